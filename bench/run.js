@@ -1,0 +1,34 @@
+#!/usr/bin/env node
+// Runs every bench/*.bench.ts in its own process and sums up the figures. Timings
+// are noisy, so the run reports and never fails on a figure that is over.
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const dir = __dirname;
+const only = process.argv[2];
+const files = fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+  .sort();
+let ok = 0;
+let over = 0;
+let broken = 0;
+for (const file of files) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, file)], {
+    cwd: path.join(dir, '..'),
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  process.stdout.write(result.stdout);
+  if (result.status !== 0) {
+    broken++;
+    process.stderr.write(`bench ${file} failed:\n${result.stderr}\n`);
+  }
+  for (const line of result.stdout.split('\n')) {
+    if (/^bench .*\) ok$/.test(line)) ok++;
+    else if (/^bench .*\) over$/.test(line)) over++;
+  }
+}
+console.log(`bench: ${ok} ok, ${over} over${broken ? `, ${broken} failed to run` : ''}`);
+process.exit(broken ? 1 : 0);
