@@ -1,0 +1,58 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+
+import { getKeyValueStore } from '../store/kv';
+import { DEFAULT_THEME, isThemeKey, THEMES, type ThemeColors, type ThemeKey } from './themes';
+
+/** Global (not per user): the bare key text of the chosen theme. */
+export const THEME_STORAGE_KEY = 'zt_theme_v1';
+
+export interface ThemeContextValue {
+  themeKey: ThemeKey;
+  colors: ThemeColors;
+  setTheme: (key: ThemeKey) => void;
+}
+
+const fallback: ThemeContextValue = {
+  themeKey: DEFAULT_THEME,
+  colors: THEMES[DEFAULT_THEME].colors,
+  setTheme: () => {},
+};
+
+const ThemeContext = createContext<ThemeContextValue>(fallback);
+
+export function ThemeProvider({ children }: { children: ReactNode }) {
+  const [themeKey, setThemeKey] = useState<ThemeKey>(DEFAULT_THEME);
+
+  useEffect(() => {
+    let alive = true;
+    getKeyValueStore()
+      .getItem(THEME_STORAGE_KEY)
+      .then(
+        (stored) => {
+          if (alive && isThemeKey(stored)) setThemeKey(stored);
+        },
+        () => {},
+      );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const setTheme = useCallback((key: ThemeKey) => {
+    setThemeKey(key);
+    // A failed write only means the choice is forgotten at the next start.
+    getKeyValueStore()
+      .setItem(THEME_STORAGE_KEY, key)
+      .catch(() => {});
+  }, []);
+
+  const value = useMemo(
+    () => ({ themeKey, colors: THEMES[themeKey].colors, setTheme }),
+    [themeKey, setTheme],
+  );
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+export function useTheme(): ThemeContextValue {
+  return useContext(ThemeContext);
+}
