@@ -1,0 +1,51 @@
+import { Stack } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { log } from '../../platform/log';
+import { getAuth } from '../../store';
+import { ThemeProvider } from '../../theme';
+import AlertHost from './AlertHost';
+import { installGlobalErrorHandlers, platformErrorUtils, platformRejectionHost } from './errorHandlers';
+
+let handlersInstalled = false;
+
+export default function RootLayout() {
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    if (!handlersInstalled) {
+      handlersInstalled = true;
+      installGlobalErrorHandlers(log, platformErrorUtils(), platformRejectionHost());
+    }
+    let alive = true;
+    // The account itself is not needed here; the first read only has to finish. A
+    // store that cannot be read must not keep the app from starting: screens then
+    // meet the same failure where they can report it.
+    getAuth()
+      .catch(() => null)
+      .then(() => {
+        if (alive) setReady(true);
+      });
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  if (!ready) return null;
+  return (
+    <ThemeProvider>
+      <GestureHandlerRootView style={styles.root}>
+        <Stack screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="login" />
+          <Stack.Screen name="register" />
+          <Stack.Screen name="(tabs)" />
+        </Stack>
+        <AlertHost />
+      </GestureHandlerRootView>
+    </ThemeProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

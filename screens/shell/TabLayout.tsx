@@ -1,0 +1,57 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Tabs } from 'expo-router';
+import type { ComponentProps } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+// The tab bar keeps these colours whatever theme is chosen.
+export const TAB_BAR = {
+  background: '#0B0F16',
+  border: '#1D2A3F',
+  active: '#2F6BFF',
+  inactive: '#7E8AA3',
+} as const;
+
+export const TABS: readonly { name: string; title: string; focused: IconName; idle: IconName }[] = [
+  { name: 'home', title: 'Home', focused: 'thermometer', idle: 'thermometer-outline' },
+  { name: 'add', title: 'Add', focused: 'add-circle', idle: 'add-circle-outline' },
+  { name: 'history', title: 'History', focused: 'analytics', idle: 'analytics-outline' },
+  { name: 'settings', title: 'Settings', focused: 'settings', idle: 'settings-outline' },
+];
+
+export default function TabLayout() {
+  const insets = useSafeAreaInsets();
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: TAB_BAR.active,
+        tabBarInactiveTintColor: TAB_BAR.inactive,
+        tabBarStyle: {
+          backgroundColor: TAB_BAR.background,
+          borderTopColor: TAB_BAR.border,
+          borderTopWidth: 1,
+          height: 60 + insets.bottom,
+          paddingBottom: Math.max(insets.bottom, 10),
+          paddingTop: 8,
+        },
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '800', marginBottom: 2 },
+      }}
+    >
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.title,
+            tabBarAccessibilityLabel: tab.title,
+            tabBarIcon: ({ focused, color, size }) => (
+              <Ionicons name={focused ? tab.focused : tab.idle} size={size} color={color} />
+            ),
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

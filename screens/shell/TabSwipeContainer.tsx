@@ -1,0 +1,59 @@
+import { useRouter, useSegments } from 'expo-router';
+import { useCallback, useMemo, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import { getCurrentTab, neighbourRoute, SWIPE, swipeDirection } from './tabNavigation';
+
+export { getCurrentTab } from './tabNavigation';
+
+/**
+ * Wraps a tab's whole content. Two transparent 40-wide strips at the screen edges
+ * take the touches that start on them and move to the neighbouring tab on a swipe.
+ */
+export default function TabSwipeContainer({ children }: { children: ReactNode }) {
+  const segments = useSegments();
+  const router = useRouter();
+  const currentTab = getCurrentTab(segments);
+
+  const navigateTo = useCallback(
+    (direction: -1 | 1) => {
+      const route = neighbourRoute(currentTab ? ['(tabs)', currentTab] : [], direction);
+      if (route) router.replace(route as never);
+    },
+    [currentTab, router],
+  );
+
+  // Rebuilt whenever the tab changes, so it always starts from the tab shown.
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .runOnJS(true)
+        .activeOffsetX([-SWIPE.activeOffsetX, SWIPE.activeOffsetX])
+        .failOffsetY([-SWIPE.failOffsetY, SWIPE.failOffsetY])
+        .onEnd((event) => {
+          const direction = swipeDirection(event.translationX, event.translationY);
+          if (direction !== null) setTimeout(() => navigateTo(direction), 0);
+        }),
+    [navigateTo],
+  );
+
+  return (
+    <View style={styles.root}>
+      {children}
+      <GestureDetector gesture={pan}>
+        <View style={[styles.strip, styles.left]} testID="swipe-edge-left" />
+      </GestureDetector>
+      <GestureDetector gesture={pan}>
+        <View style={[styles.strip, styles.right]} testID="swipe-edge-right" />
+      </GestureDetector>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  strip: { position: 'absolute', top: 0, bottom: 0, width: SWIPE.edgeWidth, backgroundColor: 'transparent' },
+  left: { left: 0 },
+  right: { right: 0 },
+});
