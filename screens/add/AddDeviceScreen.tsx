@@ -1,0 +1,136 @@
+import { useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ScannedDevice } from '../../device/bleService';
+import { useTheme, type ThemeColors } from '../../theme';
+import TabSwipeContainer from '../shell/TabSwipeContainer';
+import { deviceDetail, type AddDeviceDeps } from './addController';
+import { useAddDevice } from './useAddDevice';
+
+export default function AddDeviceScreen({ deps }: { deps?: Partial<AddDeviceDeps> }) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const { state, controller } = useAddDevice(deps);
+  const { devices, status, scanning } = state;
+
+  const renderRow = ({ item }: { item: ScannedDevice }) => (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Add ${item.name}`}
+      onPress={() => void controller.addDevice(item)}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      testID={`add-row-${item.id}`}
+    >
+      <View style={styles.rowText}>
+        <Text style={styles.rowName} numberOfLines={1}>
+          {item.name}
+        </Text>
+        <Text style={styles.rowDetail} numberOfLines={1}>
+          {deviceDetail(item)}
+        </Text>
+      </View>
+      <Text style={styles.rowHint}>Add</Text>
+    </Pressable>
+  );
+
+  return (
+    <TabSwipeContainer>
+      <SafeAreaView style={styles.container} edges={['top']}>
+        <View style={styles.header}>
+          <Text style={styles.title} accessibilityRole="header">
+            Add
+          </Text>
+          <Text style={styles.status} testID="add-status" accessibilityLiveRegion="polite">
+            {status}
+          </Text>
+        </View>
+
+        <View style={styles.card}>
+          <View style={styles.cardHeader}>
+            <Text style={styles.cardTitle}>Nearby devices</Text>
+            <View style={[styles.badge, scanning ? styles.badgeOn : styles.badgeOff]} testID="add-indicator">
+              <Text style={[styles.badgeText, scanning ? styles.badgeTextOn : styles.badgeTextOff]}>
+                {scanning ? 'SCANNING' : 'STOPPED'}
+              </Text>
+            </View>
+          </View>
+          <FlatList
+            data={devices}
+            keyExtractor={(item) => item.id}
+            renderItem={renderRow}
+            ItemSeparatorComponent={() => <View style={styles.separator} />}
+            ListEmptyComponent={
+              <Text style={styles.empty}>
+                {scanning ? 'Scanning… make sure the device is on and nearby.' : 'No devices found.'}
+              </Text>
+            }
+            keyboardShouldPersistTaps="handled"
+          />
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={scanning ? 'Stop scan' : 'Rescan'}
+          onPress={() => controller.pressMainButton()}
+          style={({ pressed }) => [
+            styles.button,
+            scanning ? styles.buttonDim : styles.buttonOn,
+            pressed && styles.buttonPressed,
+          ]}
+          testID="add-main-button"
+        >
+          <Text style={[styles.buttonText, scanning ? styles.buttonTextDim : styles.buttonTextOn]}>
+            {scanning ? 'Stop scan' : 'Rescan'}
+          </Text>
+        </Pressable>
+      </SafeAreaView>
+    </TabSwipeContainer>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.bg, paddingHorizontal: 16 },
+    header: { paddingTop: 16, paddingBottom: 12 },
+    title: { fontSize: 24, fontWeight: '800', color: colors.textPrimary },
+    status: { marginTop: 4, fontSize: 14, color: colors.textSecondary },
+    card: {
+      flex: 1,
+      backgroundColor: colors.card,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: 14,
+      padding: 12,
+    },
+    cardHeader: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      marginBottom: 8,
+    },
+    cardTitle: { fontSize: 16, fontWeight: '700', color: colors.textPrimary },
+    badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 3, borderWidth: 1 },
+    badgeOn: { backgroundColor: colors.accent, borderColor: colors.accent },
+    badgeOff: { backgroundColor: colors.inputBg, borderColor: colors.border },
+    badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
+    badgeTextOn: { color: '#FFFFFF' },
+    badgeTextOff: { color: colors.textMuted },
+    row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
+    rowPressed: { opacity: 0.6 },
+    rowText: { flex: 1, marginRight: 12 },
+    rowName: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    rowDetail: { marginTop: 2, fontSize: 12, color: colors.textMuted },
+    rowHint: { fontSize: 14, fontWeight: '700', color: colors.accent },
+    separator: { height: 1, backgroundColor: colors.border },
+    empty: { paddingVertical: 16, textAlign: 'center', color: colors.textMuted },
+    button: { marginVertical: 16, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
+    buttonOn: { backgroundColor: colors.accent },
+    buttonDim: { backgroundColor: colors.accentDim },
+    buttonPressed: { opacity: 0.8 },
+    buttonText: { fontSize: 16, fontWeight: '800' },
+    // The dimmed accent is light in the light themes, so its label takes the text colour.
+    buttonTextOn: { color: '#FFFFFF' },
+    buttonTextDim: { color: colors.textPrimary },
+  });
+}

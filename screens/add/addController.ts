@@ -1,0 +1,231 @@
+// State and flows of the Add tab: scanning for advertisers and adding one to the paired devices.
+import type { AlertButton, Alerts } from '../../platform/alertTypes';
+import type { ScannedDevice } from '../../device/bleService';
+
+/** How long one scan runs before the screen stops it on its own. */
+export const SCAN_WINDOW_MS = 9000;
+
+export const PERMISSION_ALERT_TITLE = 'Bluetooth / Nearby Devices required';
+export const PERMISSION_ALERT_MESSAGE =
+  'Bluetooth or Nearby Devices permission is required to scan nearby thermometers. Please allow it in Settings.';
+
+export const STATUS_READY = 'Ready';
+export const STATUS_SCANNING = 'Scanning…';
+export const STATUS_TAP_TO_ADD = 'Tap a device to add.';
+
+/** What the screen needs of the BLE service. */
+export interface AddScanService {
+  startScan(onDevice: (device: ScannedDevice) => void, onError?: (message: string) => void): Promise<void>;
+  stopScan(): void | Promise<void>;
+}
+
+export interface AddDeviceDeps {
+  ble: () => AddScanService;
+  addPaired: (id: string, name: string) => Promise<void>;
+  alerts: Alerts;
+  openAppSettings: () => Promise<void>;
+}
+
+export interface AddDeviceState {
+  /** Every device reported since the last start, in the order first seen. */
+  readonly devices: readonly ScannedDevice[];
+  readonly status: string;
+  readonly scanning: boolean;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
+    return (error as { message: string }).message;
+  }
+  return String(error);
+}
+
+/** The second line of a row: the id, and the signal strength when the report had one. */
+export function deviceDetail(device: ScannedDevice): string {
+  return device.rssi == null ? device.id : `${device.id}   ${device.rssi} dBm`;
+}
+
+// The real collaborators are loaded on first use, so that tests that pass their own never load the BLE stack.
+function defaultDeps(): AddDeviceDeps {
+  return {
+    ble: () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { getBle } = require('../../device/bleService') as typeof import('../../device/bleService');
+      return getBle();
+    },
+    addPaired: (id, name) => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { addPaired } = require('../../store') as typeof import('../../store');
+      return addPaired(id, name);
+    },
+    alerts: {
+      alert: (title, message, buttons) => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const { alerts } = require('../../platform/alert') as typeof import('../../platform/alert');
+        alerts.alert(title, message, buttons);
+      },
+    },
+    openAppSettings: () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { linking } = require('../../platform/linking') as typeof import('../../platform/linking');
+      return linking.openAppSettings();
+    },
+  };
+}
+
+export class AddDeviceController {
+  private readonly deps: AddDeviceDeps;
+  private readonly found = new Map<string, ScannedDevice>();
+  private state: AddDeviceState = { devices: [], status: STATUS_READY, scanning: false };
+  private readonly listeners = new Set<() => void>();
+  /** Number of the latest start; callbacks and windows of older starts see a different one. */
+  private scanId = 0;
+  private windowTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The start whose `startScan` has not returned yet (0: none). */
+  private startingId = 0;
+  /** That start was stopped before its `startScan` returned. */
+  private stoppedWhileStarting = 0;
+  /** A `startScan` of this screen returned and no `stopScan` followed yet. */
+  private scanOpen = false;
+
+  constructor(deps: Partial<AddDeviceDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  getState = (): AddDeviceState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The tab gained focus. */
+  focus(): void {
+    void this.startScan();
+  }
+
+  /** The tab lost focus: the scan ends, the list and the status stay. */
+  blur(): void {
+    this.stopScan();
+  }
+
+  /** "Stop scan" while scanning, "Rescan" otherwise. */
+  pressMainButton(): void {
+    if (this.state.scanning) {
+      this.stopScan();
+      this.update({ status: STATUS_TAP_TO_ADD });
+    } else {
+      void this.startScan();
+    }
+  }
+
+  async startScan(): Promise<void> {
+    const id = ++this.scanId;
+    this.cancelWindow();
+    this.found.clear();
+    this.update({ devices: [], scanning: true, status: STATUS_SCANNING });
+
+    let alerted = false;
+    const onDevice = (device: ScannedDevice) => {
+      if (id !== this.scanId) return;
+      this.found.set(device.id, device);
+      this.update({ devices: [...this.found.values()] });
+    };
+    const onError = (message: string) => {
+      if (id !== this.scanId) return;
+      this.update({ status: `Scan error: ${message}`, scanning: false });
+      if (!alerted && message.toLowerCase().includes('denied')) {
+        alerted = true;
+        this.showPermissionAlert();
+      }
+    };
+
+    let ble: AddScanService;
+    this.startingId = id;
+    try {
+      ble = this.deps.ble();
+      // After a scan error the service still counts the old scan as running and would ignore this start.
+      if (this.scanOpen) this.callStopScan(ble);
+      await ble.startScan(onDevice, onError);
+    } catch (error) {
+      if (this.startingId === id) this.startingId = 0;
+      if (id !== this.scanId) return;
+      this.update({ status: `Scan start failed: ${errorText(error)}`, scanning: false });
+      return;
+    }
+
+    if (this.startingId === id) this.startingId = 0;
+    if (id !== this.scanId) return;
+    if (this.stoppedWhileStarting === id) {
+      // Stopped (blur, "Stop scan") while the start was still asking for permissions: the scan that has
+      // just begun would otherwise run on with nothing left to end it.
+      this.stoppedWhileStarting = 0;
+      this.callStopScan(ble);
+      return;
+    }
+    this.scanOpen = true;
+    this.windowTimer = setTimeout(() => {
+      this.windowTimer = null;
+      this.stopScan();
+      this.update({ status: STATUS_TAP_TO_ADD });
+    }, SCAN_WINDOW_MS);
+  }
+
+  stopScan(): void {
+    if (this.startingId !== 0 && this.startingId === this.scanId) this.stoppedWhileStarting = this.scanId;
+    this.cancelWindow();
+    this.callStopScan();
+    this.update({ scanning: false });
+  }
+
+  /** Adds a listed device to the paired devices; the scan and the list go on untouched. */
+  async addDevice(device: Pick<ScannedDevice, 'id' | 'name'>): Promise<void> {
+    try {
+      await this.deps.addPaired(device.id, device.name);
+      this.update({ status: `Added: ${device.name}` });
+    } catch (error) {
+      this.update({ status: `Add failed: ${errorText(error)}` });
+    }
+  }
+
+  private showPermissionAlert(): void {
+    const buttons: AlertButton[] = [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Open settings',
+        // Nothing more can be done when the settings page will not open.
+        onPress: () => void this.deps.openAppSettings().catch(() => {}),
+      },
+    ];
+    this.deps.alerts.alert(PERMISSION_ALERT_TITLE, PERMISSION_ALERT_MESSAGE, buttons);
+  }
+
+  private callStopScan(ble?: AddScanService): void {
+    this.scanOpen = false;
+    try {
+      const result = (ble ?? this.deps.ble()).stopScan();
+      if (result) result.catch(() => {});
+    } catch {
+      // A failed stop leaves nothing the screen could mend.
+    }
+  }
+
+  private cancelWindow(): void {
+    if (this.windowTimer !== null) {
+      clearTimeout(this.windowTimer);
+      this.windowTimer = null;
+    }
+  }
+
+  private update(patch: Partial<AddDeviceState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of this.listeners) listener();
+  }
+}
