@@ -1,0 +1,77 @@
+// What every browser test needs: the web build and a fresh stand-in service on one
+// loopback origin, and a headless Chromium page on it.
+import path from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { startStandInService } from '../sim/service';
+
+export type StandIn = Awaited<ReturnType<typeof startStandInService>>;
+
+export interface AppSession {
+  baseUrl: string;
+  service: StandIn;
+  browser: Browser;
+  page: Page;
+  /** Errors the page threw or logged, for tests that want a clean run. */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Key-value entries put into the page's storage before the app starts. */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+}
+
+const DIST = process.env.E2E_DIST ?? path.join(__dirname, '..', 'dist');
+
+export async function startApp(options: StartOptions = {}): Promise<AppSession> {
+  const service = await startStandInService({ port: 0, staticDir: DIST });
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath) throw new Error('CHROMIUM_PATH is not set: run the browser tests with `npm run e2e`.');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  if (options.storage) {
+    await page.addInitScript((entries: Record<string, string>) => {
+      // Only before the first load of this page, so the app's own writes survive reloads.
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  return {
+    baseUrl: service.url,
+    service,
+    browser,
+    page,
+    pageErrors,
+    async close() {
+      await browser.close().catch(() => {});
+      await service.close();
+    },
+  };
+}
+
+/** A horizontal drag from (x0, y) by dx, dy, in small steps as a finger would move. */
+export async function swipe(page: Page, x0: number, y: number, dx: number, dy = 0): Promise<void> {
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (dx * i) / steps, y + (dy * i) / steps);
+  await page.mouse.up();
+}

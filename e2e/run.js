@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// The browser tests: builds the web app once (served from the same origin as the
+// stand-in service), makes sure Chromium is there, then runs every e2e/*.e2e.ts.
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { ensureChromium } = require('./chromium');
+const { buildWeb } = require('../scripts/buildWeb');
+
+const root = path.join(__dirname, '..');
+let chromium;
+try {
+  chromium = ensureChromium();
+} catch (error) {
+  console.error(`e2e: ${error.message}`);
+  process.exit(1);
+}
+if (!process.env.E2E_SKIP_BUILD) buildWeb();
+
+const only = process.argv.slice(2);
+const files = fs
+  .readdirSync(__dirname)
+  .filter((f) => f.endsWith('.e2e.ts') && (only.length === 0 || only.some((o) => f.includes(o))))
+  .sort()
+  .map((f) => path.join('e2e', f));
+if (files.length === 0) {
+  console.error('e2e: no browser tests found');
+  process.exit(1);
+}
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: path.join(root, 'dist') },
+});
+process.exit(result.status ?? 1);

@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startApp, swipe, type AppSession } from './lib';
+
+describe('shell', () => {
+  let app: AppSession;
+  before(async () => {
+    app = await startApp();
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  const path = () => new URL(app.page.url()).pathname;
+
+  it('starts on the Home tab', async () => {
+    await app.page.goto(app.baseUrl);
+    await app.page.waitForURL(/\/home$/);
+    assert.equal(path(), '/home');
+  });
+
+  it('changes tabs with the tab bar', async () => {
+    await app.page.getByRole('tab', { name: 'History' }).click();
+    await app.page.waitForURL(/\/history$/);
+    await app.page.getByRole('tab', { name: 'Home' }).click();
+    await app.page.waitForURL(/\/home$/);
+  });
+
+  it('changes tabs with an edge swipe, without wrapping around', async () => {
+    const { width, height } = app.page.viewportSize()!;
+    const y = height / 2;
+    // Right on Home: nothing before Home.
+    await swipe(app.page, 10, y, 150);
+    await app.page.waitForTimeout(300);
+    assert.equal(path(), '/home');
+    // Left from the right edge: next tab.
+    await swipe(app.page, width - 10, y, -150);
+    await app.page.waitForURL(/\/add$/);
+    // A swipe that starts mid-screen is not an edge swipe.
+    await swipe(app.page, width / 2, y, -150);
+    await app.page.waitForTimeout(300);
+    assert.equal(path(), '/add');
+    // Too short.
+    await swipe(app.page, width - 10, y, -50);
+    await app.page.waitForTimeout(300);
+    assert.equal(path(), '/add');
+    await swipe(app.page, 10, y, 150);
+    await app.page.waitForURL(/\/home$/);
+  });
+
+  it('does not go past the last tab', async () => {
+    await app.page.getByRole('tab', { name: 'Settings' }).click();
+    await app.page.waitForURL(/\/settings$/);
+    const { width, height } = app.page.viewportSize()!;
+    await swipe(app.page, width - 10, height / 2, -150);
+    await app.page.waitForTimeout(300);
+    assert.equal(path(), '/settings');
+  });
+
+  it('shows the not-found screen for an unknown path, whose link leads Home', async () => {
+    await app.page.goto(`${app.baseUrl}/no/such/screen`);
+    await app.page.getByText("This screen doesn't exist.").waitFor();
+    await app.page.getByText('Go to home screen!').click();
+    await app.page.waitForURL(/\/home$/);
+  });
+
+  it('ran without page errors', () => {
+    assert.deepEqual(app.pageErrors, []);
+  });
+});
