@@ -1,3 +1,4 @@
+import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -41,7 +42,7 @@ async function renderAdd(deps: Partial<AddDeviceDeps>) {
   const Add = () => <AddDeviceScreen deps={deps} />;
   const Other = () => <Text>Other tab</Text>;
   const result = renderRouter(
-    { '(tabs)/_layout': require('expo-router').Tabs, '(tabs)/add': Add, '(tabs)/other': Other },
+    { '(tabs)/_layout': Tabs, '(tabs)/add': Add, '(tabs)/other': Other },
     { initialUrl: '/add' },
   );
   await act(async () => {});
@@ -122,7 +123,6 @@ describe('AddDeviceScreen', () => {
     const { getPathname } = await renderAdd({ ble: () => scanner });
     act(() => scanner.onDevice?.(device('AA:01', 'ZT-Therm')));
 
-    const { router } = require('expo-router');
     await act(async () => router.navigate('/other'));
     expect(getPathname()).toBe('/other');
     expect(scanner.stops).toBeGreaterThanOrEqual(1);
