@@ -28,6 +28,7 @@ export default function TabSwipeContainer({ children }: { children: ReactNode })
   const pan = useMemo(
     () =>
       Gesture.Pan()
+        .withTestId('tab-swipe')
         .runOnJS(true)
         .activeOffsetX([-SWIPE.activeOffsetX, SWIPE.activeOffsetX])
         .failOffsetY([-SWIPE.failOffsetY, SWIPE.failOffsetY])
