@@ -1,0 +1,202 @@
+// The one place that talks to the vendor's web service: four exchanges, no session, no
+// state. The HTTP status is never looked at; only the body decides. Nothing here logs:
+// the bodies carry the account's password.
+import { serviceUrl } from './config';
+import {
+  asText,
+  isGiven,
+  isSuccessValue,
+  jsonUserId,
+  member,
+  normalizeServerRecords,
+  parseLoginResponse,
+  readLoginAnswer,
+} from './read';
+import type {
+  HistoryResult,
+  LoginAnswer,
+  RegistrationBody,
+  ServerRecord,
+  ServiceResult,
+  UploadBody,
+} from './types';
+import { WhatwgURLSearchParams } from './whatwg';
+
+export type { HistoryResult, LoginAnswer, RegistrationBody, ServerRecord, ServiceResult, UploadBody };
+export { isSuccessValue, parseLoginResponse, readLoginAnswer, toNumber } from './read';
+
+export const UPLOAD_PATH = '/request-for-imput.php';
+export const REGISTRATION_PATH = '/product_reqiastration.php';
+export const LOGIN_PATH = '/mobile-login.php';
+export const ONLINE_PATH = '/';
+export const ONLINE_TIMEOUT_MS = 3000;
+export const PRODUCT_TYPE = 'ZentavoTypeA';
+
+/** The upload body of one measurement, fields in the order the service expects. */
+export function makeUploadBody(productId: number, userId: number, tempC: number, atEnd: number): UploadBody {
+  return {
+    ItemType: productId,
+    user_id: userId,
+    TempValue: tempC,
+    MeasuredAt: new Date(atEnd).toISOString(),
+    AvgBrTime: 0,
+    tempvec: [],
+    timevec: [],
+  };
+}
+
+/** The registration body of one living, fields in the order the service expects. */
+export function makeRegistrationBody(
+  email: string,
+  password: string,
+  relationship: string,
+): RegistrationBody {
+  return { email, password, relationship, Type: PRODUCT_TYPE };
+}
+
+// The bodies are rebuilt field by field so the order on the wire never depends on how a
+// caller happened to build its object.
+function uploadJson(body: UploadBody): string {
+  return JSON.stringify({
+    ItemType: body.ItemType,
+    user_id: body.user_id,
+    TempValue: body.TempValue,
+    MeasuredAt: body.MeasuredAt,
+    AvgBrTime: body.AvgBrTime,
+    tempvec: body.tempvec,
+    timevec: body.timevec,
+  });
+}
+
+function registrationJson(body: RegistrationBody): string {
+  return JSON.stringify({
+    email: body.email,
+    password: body.password,
+    relationship: body.relationship,
+    Type: body.Type,
+  });
+}
+
+/** The login and history form: e-mail trimmed, password as typed, URL-standard form encoding. */
+export function loginForm(email: string, password: string): string {
+  return new WhatwgURLSearchParams([
+    ['email', email.trim()],
+    ['password', password],
+  ]).toString();
+}
+
+function tryJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+async function postJson(path: string, json: string): Promise<string> {
+  const response = await fetch(serviceUrl(path), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: json,
+  });
+  return response.text();
+}
+
+function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: string): ServiceResult {
+  const data = tryJson(raw);
+  const success =
+    isSuccessValue(member(data, 'success')) ||
+    (acceptRegistration && isSuccessValue(member(data, 'registration')));
+  if (success) {
+    const message = member(data, 'message');
+    return { success, message: message === undefined ? undefined : asText(message), data, raw };
+  }
+  const error = member(data, 'error');
+  const message = member(data, 'message');
+  const text = isGiven(error) ? asText(error) : isGiven(message) ? asText(message) : raw || fallback;
+  return { success: false, message: text, data, raw };
+}
+
+/** Uploads one measurement. A transport failure rejects; the caller records its text. */
+export async function uploadMeasurement(body: UploadBody): Promise<ServiceResult> {
+  const raw = await postJson(UPLOAD_PATH, uploadJson(body));
+  return readServiceAnswer(raw, false, 'Upload failed.');
+}
+
+/** Registers a living as a product. A transport failure rejects, as for uploads. */
+export async function registerProduct(body: RegistrationBody): Promise<ServiceResult> {
+  const raw = await postJson(REGISTRATION_PATH, registrationJson(body));
+  return readServiceAnswer(raw, true, 'Registration failed.');
+}
+
+async function postLogin(email: string, password: string): Promise<string> {
+  const response = await fetch(serviceUrl(LOGIN_PATH), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: loginForm(email, password),
+  });
+  return response.text();
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return asText(error);
+}
+
+/** The user's history. Never rejects: a transport failure gives an unsuccessful result. */
+export async function fetchUserHistory(email: string, password: string): Promise<HistoryResult> {
+  try {
+    const raw = parseLoginResponse(await postLogin(email, password));
+    const message = member(raw, 'message');
+    const result: HistoryResult = {
+      success: isSuccessValue(member(raw, 'success')),
+      records: normalizeServerRecords(raw),
+      raw,
+    };
+    const userId = jsonUserId(member(raw, 'user_id'));
+    if (userId !== undefined) result.userId = userId;
+    if (message !== undefined) result.message = asText(message);
+    return result;
+  } catch (error) {
+    return { success: false, records: [], message: failureText(error) };
+  }
+}
+
+/**
+ * The login screen's request: the same exchange as the history, read without looking for
+ * JSON inside other text. A transport failure rejects (the screen shows "Login failed: ...").
+ */
+export async function requestLogin(email: string, password: string): Promise<LoginAnswer> {
+  const raw = readLoginAnswer(await postLogin(email, password));
+  const answer: LoginAnswer = { success: isSuccessValue(member(raw, 'success')), raw };
+  const userId = jsonUserId(member(raw, 'user_id'));
+  if (userId !== undefined) answer.userId = userId;
+  return answer;
+}
+
+/** Whether the service answers at all within the time limit. Never rejects. */
+export async function checkOnline(timeoutMs: number = ONLINE_TIMEOUT_MS): Promise<boolean> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The timer settles the race itself too, so a platform fetch that ignores the abort
+  // signal still cannot hold the caller past the limit.
+  const timedOut = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve(false);
+    }, timeoutMs);
+  });
+  const answered = (async () => {
+    try {
+      await fetch(serviceUrl(ONLINE_PATH), { method: 'HEAD', signal: controller.signal });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  try {
+    return await Promise.race([answered, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

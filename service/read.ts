@@ -1,0 +1,199 @@
+// Tolerant reading of the service's answers. Everything here is pure and never throws,
+// whatever the body holds: the service's answers are loosely formatted and the callers
+// must not lose measurements over a stray character.
+import type { ServerRecord } from './types';
+
+type Obj = Record<string, unknown>;
+
+function isObject(value: unknown): value is Obj {
+  return typeof value === 'object' && value !== null;
+}
+
+/** An own member of a JSON object; never something inherited from the prototype. */
+export function member(value: unknown, key: string): unknown {
+  return isObject(value) && !Array.isArray(value) && Object.prototype.hasOwnProperty.call(value, key)
+    ? value[key]
+    : undefined;
+}
+
+function tryJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The success test of every answer: the JSON true, or a text that lower-cased is "true". */
+export function isSuccessValue(value: unknown): boolean {
+  return value === true || (typeof value === 'string' && value.toLowerCase() === 'true');
+}
+
+/**
+ * Number conversion of a JSON value. `Number()` does the work for texts, but a JSON
+ * object or a list holding one can carry members named toString/valueOf that make
+ * `Number()` throw, so objects are "not a number" without being touched, and a list is
+ * read as the text of its elements joined by commas.
+ */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === null) return 0;
+  if (typeof value === 'string') return Number(value);
+  if (!Array.isArray(value)) return Number.NaN;
+  // Two or more elements join with a comma, which no number holds; one element is its own
+  // text (unwrapped without recursion, so a deeply nested list cannot overflow the stack).
+  let inner: unknown = value;
+  while (Array.isArray(inner) && inner.length === 1) inner = inner[0];
+  if (Array.isArray(inner)) return inner.length === 0 ? 0 : Number.NaN;
+  if (inner === null || inner === undefined) return 0;
+  if (typeof inner === 'string') return Number(inner);
+  if (typeof inner === 'number') return Number(String(inner));
+  return Number.NaN;
+}
+
+/** A JSON value written as text. */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null || value === undefined) {
+    return String(value);
+  }
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** "Present and not null, false, 0 or the empty text". */
+export function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** Lines of a key and a value: the key is the first word, the value the rest, single-spaced. */
+export function parseKeyValueLines(text: string): Obj {
+  const result: Obj = {};
+  for (const line of text.split('\n')) {
+    const words = line.trim().split(/\s+/);
+    if (words[0] === '') continue;
+    // defineProperty so that a key such as "__proto__" becomes a plain member, as JSON.parse does.
+    Object.defineProperty(result, words[0], {
+      value: words.slice(1).join(' '),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return result;
+}
+
+/** The history reading: whole JSON, else the outermost braces as JSON, else key-value lines. */
+export function parseLoginResponse(text: string): unknown {
+  const whole = tryJson(text);
+  if (whole.ok) return whole.value;
+  const open = text.indexOf('{');
+  const close = text.lastIndexOf('}');
+  if (open >= 0 && close > open) {
+    const inner = tryJson(text.slice(open, close + 1));
+    if (inner.ok) return inner.value;
+  }
+  return parseKeyValueLines(text);
+}
+
+/**
+ * The login screen's reading of the same answer: whole JSON, else key-value lines. It has
+ * no middle stage, so JSON embedded in other text never logs in.
+ */
+export function readLoginAnswer(text: string): unknown {
+  const whole = tryJson(text);
+  return whole.ok ? whole.value : parseKeyValueLines(text);
+}
+
+/** A finite JSON number, else absent. */
+export function jsonUserId(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+const WHOLE_NUMBER = /^[0-9]+$/;
+
+/** A record list: a list as it is, or an object's member values, whole-number names first. */
+function recordList(value: unknown): unknown[] | undefined {
+  if (Array.isArray(value)) return value;
+  if (!isObject(value)) return undefined;
+  const keys = Object.keys(value);
+  const numbered = keys.filter((k) => WHOLE_NUMBER.test(k)).sort((a, b) => Number(a) - Number(b));
+  const named = keys.filter((k) => !WHOLE_NUMBER.test(k));
+  return [...numbered, ...named].map((k) => value[k]);
+}
+
+function firstRecordList(answer: unknown, keys: readonly string[]): unknown[] {
+  for (const key of keys) {
+    const list = recordList(member(answer, key));
+    if (list) return list;
+  }
+  return [];
+}
+
+/** The records of a history answer: the top-level list, or when it is empty the one in `average_values`. */
+export function pickRecordList(answer: unknown): unknown[] {
+  const top = firstRecordList(answer, ['AllRecords', 'allrecords', 'records']);
+  if (top.length > 0) return top;
+  return firstRecordList(member(answer, 'average_values'), ['AllRecords', 'allrecords']);
+}
+
+function readData(data: unknown): unknown {
+  if (typeof data !== 'string') return undefined;
+  const direct = tryJson(data);
+  if (direct.ok) return direct.value;
+  const trimmed = data.trim();
+  if (trimmed.length >= 2 && trimmed.startsWith("'") && trimmed.endsWith("'")) {
+    const quoted = tryJson(trimmed.slice(1, -1));
+    if (quoted.ok) return quoted.value;
+  }
+  return undefined;
+}
+
+function optionalText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function optionalList(value: unknown): unknown[] | undefined {
+  return Array.isArray(value) ? value : undefined;
+}
+
+/** One history record normalised, or null when it has no finite product id. */
+export function normalizeServerRecord(element: unknown): ServerRecord | null {
+  const productId = toNumber(member(element, 'product_id'));
+  if (!Number.isFinite(productId)) return null;
+  const data = readData(member(element, 'data'));
+  const id = member(element, 'id');
+  const familyMemberId = member(element, 'family_member_id');
+  const record: ServerRecord = {
+    id: id === undefined || id === null ? '' : asText(id),
+    productId,
+    createdAt: optionalText(member(element, 'created_at')),
+    relationship: optionalText(member(element, 'relationship')),
+    familyMemberId: isGiven(familyMemberId) ? asText(familyMemberId) : undefined,
+    productType: optionalText(member(element, 'product_type')),
+    tempValue: toNumber(member(data, 'TempValue')),
+    avgBrTime: toNumber(member(data, 'AvgBrTime')),
+    tempvec: optionalList(member(data, 'tempvec')),
+    timevec: optionalList(member(data, 'timevec')),
+    measuredAt: optionalText(member(data, 'MeasuredAt')),
+  };
+  // Optional fields are left out rather than set to undefined, so records compare and cache cleanly.
+  for (const key of Object.keys(record) as (keyof ServerRecord)[]) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
+}
+
+/** All records of a history answer, malformed ones dropped one by one. */
+export function normalizeServerRecords(answer: unknown): ServerRecord[] {
+  const records: ServerRecord[] = [];
+  for (const element of pickRecordList(answer)) {
+    const record = normalizeServerRecord(element);
+    if (record) records.push(record);
+  }
+  return records;
+}
