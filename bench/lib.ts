@@ -20,7 +20,13 @@ export async function medianMs(fn: () => unknown | Promise<unknown>, runs = 30, 
 /** Prints `bench <name>: <measured> <unit> (goal <op> <value>) ok|over`. */
 export function report(name: string, measured: number, unit: string, op: GoalOp, goal: number): boolean {
   const ok =
-    op === '<=' ? measured <= goal : op === '<' ? measured < goal : op === '>=' ? measured >= goal : measured > goal;
+    op === '<='
+      ? measured <= goal
+      : op === '<'
+        ? measured < goal
+        : op === '>='
+          ? measured >= goal
+          : measured > goal;
   const shown = Number(measured.toPrecision(4));
   console.log(`bench ${name}: ${shown} ${unit} (goal ${op} ${goal}) ${ok ? 'ok' : 'over'}`);
   return ok;

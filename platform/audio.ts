@@ -15,7 +15,6 @@ export interface AudioOutput {
   createBeepPlayer(): BeepPlayer | null;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const BEEP = require('../assets/sounds/beep.wav');
 
 export const audio = {

@@ -8,7 +8,14 @@ const root = path.join(__dirname, '..');
 function buildWeb() {
   execFileSync(
     process.execPath,
-    [require.resolve('expo/bin/cli', { paths: [root] }), 'export', '--platform', 'web', '--output-dir', 'dist'],
+    [
+      require.resolve('expo/bin/cli', { paths: [root] }),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      'dist',
+    ],
     {
       cwd: root,
       stdio: 'inherit',

@@ -30,7 +30,13 @@ try {
     {
       cwd: work,
       stdio: 'inherit',
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_UNSTABLE_HEADLESS: '1', CI: '1' },
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_UNSTABLE_HEADLESS: '1',
+        CI: '1',
+      },
     },
   );
   const manifest = fs.readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
@@ -38,10 +44,12 @@ try {
   const find = (name) => uses.find((u) => u.includes(`android:name="android.permission.${name}"`));
   const problems = [];
   const scan = find('BLUETOOTH_SCAN');
-  if (!scan || !scan.includes('neverForLocation')) problems.push('BLUETOOTH_SCAN with neverForLocation missing');
+  if (!scan || !scan.includes('neverForLocation'))
+    problems.push('BLUETOOTH_SCAN with neverForLocation missing');
   if (!find('BLUETOOTH_CONNECT')) problems.push('BLUETOOTH_CONNECT missing');
   const fine = find('ACCESS_FINE_LOCATION');
-  if (!fine || !fine.includes('android:maxSdkVersion="30"')) problems.push('ACCESS_FINE_LOCATION up to API 30 missing');
+  if (!fine || !fine.includes('android:maxSdkVersion="30"'))
+    problems.push('ACCESS_FINE_LOCATION up to API 30 missing');
   for (const unwanted of UNWANTED) {
     const u = find(unwanted);
     if (u && !u.includes('tools:node="remove"')) problems.push(`${unwanted} should not be asked for`);

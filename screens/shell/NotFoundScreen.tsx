@@ -23,7 +23,13 @@ export default function NotFoundScreen() {
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    container: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, backgroundColor: colors.bg },
+    container: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 20,
+      backgroundColor: colors.bg,
+    },
     title: { fontSize: 26, fontWeight: '800', color: colors.textPrimary, marginBottom: 8 },
     text: { fontSize: 18, fontWeight: '600', color: colors.textSecondary },
     link: { marginTop: 16, paddingVertical: 15 },

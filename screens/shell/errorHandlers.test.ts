@@ -13,7 +13,11 @@ function setup(previous?: (error: unknown, isFatal?: boolean) => void) {
   let rejection: ((reason: unknown) => void) | undefined;
   const host: RejectionHost = { setUnhandledRejectionHandler: (h) => (rejection = h) };
   installGlobalErrorHandlers(log, errorUtils, host);
-  return { lines, fire: (e: unknown, fatal?: boolean) => global?.(e, fatal), reject: (r: unknown) => rejection?.(r) };
+  return {
+    lines,
+    fire: (e: unknown, fatal?: boolean) => global?.(e, fatal),
+    reject: (r: unknown) => rejection?.(r),
+  };
 }
 
 describe('installGlobalErrorHandlers', () => {
