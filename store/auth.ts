@@ -1,0 +1,165 @@
+// The account, the user ids and the user scope, with the move of data out of the
+// older unscoped layout.
+import { getBackendVersion, getKeyValueStore, getSecureStore, withKeyQueue } from './kv';
+import { isObject, parseJson, parseList } from './json';
+import {
+  AUTH_KEY,
+  LIVINGS_KEY,
+  LIVING_KEY_NAMES,
+  SERVER_USER_ID_KEY,
+  USER_ID_KEY,
+  livingKey,
+  scopeIdForEmail,
+  scopedKey,
+} from './keys';
+import { readDecimalText } from './numbers';
+
+export interface AuthRecord {
+  email: string;
+  password: string;
+}
+
+/** Queue of the account entry: reads that may move the legacy key, setAuth, clearAuth. */
+const AUTH_QUEUE = 'zt_auth_v1';
+/** Queue of the livings list of every scope; the migration runs on it too. */
+export const LIVINGS_QUEUE = 'zt_livings_v1';
+
+// The account as last read or written, for the backend version it came from. A
+// secure-store read is slow on phones and every scoped operation needs the scope,
+// so the record is kept here; it stays exact because setAuth and clearAuth are the
+// only writers and update it only once their writes have succeeded.
+let cached: { version: number; record: AuthRecord | null } | null = null;
+let pendingRead: { version: number; promise: Promise<AuthRecord | null> } | null = null;
+
+function toAuthRecord(value: unknown): AuthRecord | null {
+  if (!isObject(value)) return null;
+  const { email, password } = value;
+  return typeof email === 'string' && typeof password === 'string' ? { email, password } : null;
+}
+
+function copy(record: AuthRecord | null): AuthRecord | null {
+  return record && { email: record.email, password: record.password };
+}
+
+async function readAuthFromStores(): Promise<AuthRecord | null> {
+  const secure = getSecureStore();
+  const fromSecure = toAuthRecord(parseJson(await secure.getItem(AUTH_KEY)));
+  if (fromSecure) return fromSecure;
+  // Earlier versions kept the account in plain in the key-value store: move it once.
+  const kv = getKeyValueStore();
+  const plain = await kv.getItem(AUTH_KEY);
+  if (plain === null || plain === '') return null;
+  const legacy = toAuthRecord(parseJson(plain));
+  if (legacy) await secure.setItem(AUTH_KEY, JSON.stringify(legacy));
+  await kv.removeItem(AUTH_KEY);
+  return legacy;
+}
+
+/** The stored account, or null. */
+export async function getAuth(): Promise<AuthRecord | null> {
+  const version = getBackendVersion();
+  if (cached?.version === version) return copy(cached.record);
+  if (pendingRead?.version !== version) {
+    const promise = withKeyQueue(AUTH_QUEUE, async () => {
+      // A setAuth or clearAuth queued before this read has settled the answer already.
+      if (cached?.version === version) return cached.record;
+      const record = await readAuthFromStores();
+      if (getBackendVersion() === version) cached = { version, record };
+      return record;
+    });
+    const entry = { version, promise };
+    pendingRead = entry;
+    const done = () => {
+      if (pendingRead === entry) pendingRead = null;
+    };
+    promise.then(done, done);
+  }
+  return copy(await pendingRead!.promise);
+}
+
+/** Stores the account (e-mail trimmed) and moves legacy data into its scope if that scope is unused. */
+export async function setAuth(email: string, password: string): Promise<void> {
+  const record: AuthRecord = { email: email.trim(), password };
+  await withKeyQueue(AUTH_QUEUE, async () => {
+    const version = getBackendVersion();
+    cached = null;
+    await getSecureStore().setItem(AUTH_KEY, JSON.stringify({ email: record.email, password }));
+    // A plain account left by an older version would otherwise keep an old
+    // password in the clear next to the new secure entry.
+    await getKeyValueStore().removeItem(AUTH_KEY);
+    if (getBackendVersion() === version) cached = { version, record };
+  });
+  await migrateLegacyToScopeIfNeeded(scopeIdForEmail(record.email));
+}
+
+/** Removes the account; the scope becomes "guest" and no data is deleted. */
+export async function clearAuth(): Promise<void> {
+  await withKeyQueue(AUTH_QUEUE, async () => {
+    const version = getBackendVersion();
+    cached = null;
+    await getSecureStore().deleteItem(AUTH_KEY);
+    await getKeyValueStore().removeItem(AUTH_KEY);
+    if (getBackendVersion() === version) cached = { version, record: null };
+  });
+}
+
+/** The current scope id: "user:<normalised e-mail>" when logged in, else "guest". */
+export async function getScopeId(): Promise<string> {
+  return scopeIdForEmail((await getAuth())?.email);
+}
+
+export async function getUserId(): Promise<string | null> {
+  const value = await getKeyValueStore().getItem(USER_ID_KEY);
+  return value === null || value === '' ? null : value;
+}
+
+export async function setUserId(userId: string): Promise<void> {
+  await getKeyValueStore().setItem(USER_ID_KEY, userId);
+}
+
+export async function clearUserId(): Promise<void> {
+  await getKeyValueStore().removeItem(USER_ID_KEY);
+}
+
+/** The user id the web service last reported, when it reads as a finite number above 0. */
+export async function getServerUserId(): Promise<number | null> {
+  const value = readDecimalText(await getKeyValueStore().getItem(SERVER_USER_ID_KEY));
+  return value !== null && Number.isFinite(value) && value > 0 ? value : null;
+}
+
+export async function setServerUserId(userId: number): Promise<void> {
+  await getKeyValueStore().setItem(SERVER_USER_ID_KEY, String(userId));
+}
+
+/**
+ * Moves the older unscoped livings and their records into `scopeId`, unless that
+ * scope already holds a livings list. Must run on LIVINGS_QUEUE.
+ */
+export async function migrateLegacyUnqueued(scopeId: string): Promise<void> {
+  const kv = getKeyValueStore();
+  const scopedLivings = await kv.getItem(scopedKey(scopeId, LIVINGS_KEY));
+  if (scopedLivings !== null && scopedLivings !== '') return;
+  const legacy = await kv.getItem(LIVINGS_KEY);
+  if (legacy === null || legacy === '') return;
+  // Written first: should a later step fail, the scope counts as in use and the
+  // move is not tried again over half-moved data.
+  await kv.setItem(scopedKey(scopeId, LIVINGS_KEY), legacy);
+  const toRemove: string[] = [LIVINGS_KEY];
+  for (const entry of parseList(legacy)) {
+    if (!isObject(entry) || entry.id === undefined || entry.id === null) continue;
+    const id = String(entry.id);
+    if (id === '') continue;
+    const keys = LIVING_KEY_NAMES.map((name) => livingKey(id, name));
+    const values = await Promise.all(keys.map((key) => kv.getItem(key)));
+    for (let i = 0; i < keys.length; i++) {
+      const value = values[i];
+      if (value !== null && value !== '') await kv.setItem(scopedKey(scopeId, keys[i]), value);
+    }
+    toRemove.push(...keys);
+  }
+  await kv.multiRemove(toRemove);
+}
+
+export function migrateLegacyToScopeIfNeeded(scopeId: string): Promise<void> {
+  return withKeyQueue(LIVINGS_QUEUE, () => migrateLegacyUnqueued(scopeId));
+}

@@ -1,0 +1,43 @@
+// Tolerant readers of stored JSON: a damaged value reads as absent, never throws.
+
+export type JsonObject = Record<string, unknown>;
+
+/** The parsed value, or undefined for an absent, empty or unparsable text. */
+export function parseJson(text: string | null): unknown {
+  if (text === null || text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A stored list: anything that is not a JSON array reads as the empty list. */
+export function parseList(text: string | null): unknown[] {
+  const value = parseJson(text);
+  return Array.isArray(value) ? value : [];
+}
+
+/** A stored record: anything that is not a JSON object reads as null. */
+export function parseObject(text: string | null): JsonObject | null {
+  const value = parseJson(text);
+  return isObject(value) ? value : null;
+}
+
+/**
+ * A copy with `fields` first, in that order, then any other fields as they were,
+ * so records are written in their documented field order. Fields holding
+ * undefined are left out by JSON.stringify.
+ */
+export function ordered<T extends object>(record: T, fields: readonly string[]): T {
+  const source = record as JsonObject;
+  const entries: [string, unknown][] = [];
+  for (const field of fields) if (source[field] !== undefined) entries.push([field, source[field]]);
+  for (const field of Object.keys(source)) if (!fields.includes(field)) entries.push([field, source[field]]);
+  // fromEntries defines own fields, so a stored "__proto__" field stays plain data.
+  return Object.fromEntries(entries) as T;
+}
