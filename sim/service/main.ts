@@ -1,0 +1,41 @@
+// Runs the stand-in web service on 127.0.0.1 until interrupted.
+//   npm run sim:service [-- <port>]     port also from PORT; default 8787
+//   DEMO_EMAIL / DEMO_PASSWORD          the demo account
+//   FIRMWARE_VERSION / FIRMWARE_SIZE    the published firmware
+//   STATIC_DIR                          a web build to serve from the same origin
+import { ADMIN_PREFIX, DEFAULT_DEMO_ACCOUNT, startStandInService } from './standIn';
+
+function numberSetting(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`Not a whole number: "${text}"`);
+  return value;
+}
+
+async function main(): Promise<void> {
+  const port = numberSetting(process.argv[2] ?? process.env.PORT, 8787);
+  const service = await startStandInService({
+    port,
+    host: '127.0.0.1',
+    staticDir: process.env.STATIC_DIR || undefined,
+    demoAccount: {
+      email: process.env.DEMO_EMAIL || DEFAULT_DEMO_ACCOUNT.email,
+      password: process.env.DEMO_PASSWORD || DEFAULT_DEMO_ACCOUNT.password,
+    },
+    firmware: {
+      ...(process.env.FIRMWARE_VERSION ? { version: process.env.FIRMWARE_VERSION } : {}),
+      ...(process.env.FIRMWARE_SIZE ? { size: numberSetting(process.env.FIRMWARE_SIZE, 1000) } : {}),
+    },
+  });
+  console.log(`Stand-in web service at ${service.url}`);
+  console.log(`Demo account: ${service.demoAccount.email} / ${service.demoAccount.password}`);
+  console.log(`Admin interface under ${service.url}${ADMIN_PREFIX}`);
+  const stop = () => void service.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
