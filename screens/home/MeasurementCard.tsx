@@ -1,0 +1,198 @@
+import { useMemo, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme, type ThemeColors } from '../../theme';
+import { HOLD_MS, STABLE_MIN_C, type HomeState } from './homeController';
+import { BELOW_THRESHOLD_BLUE, baselineColor, fmtTemp, formatRxTime } from './format';
+
+export interface MeasurementCardProps {
+  state: HomeState;
+  /** Shown under "RX:" while a device is connected: the firmware line. */
+  fwLine?: ReactNode;
+  onDisconnect(): void;
+}
+
+const HOLD_S = HOLD_MS / 1000;
+
+export default function MeasurementCard({ state, fwLine, onDisconnect }: MeasurementCardProps) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const {
+    sessionMaxC,
+    realtimeC,
+    baselineC,
+    countdownS,
+    savedHolding,
+    stable,
+    holdElapsedS,
+    lastMax,
+    connectedId,
+    connectedName,
+    sessionLivingName,
+    lastRxAt,
+    wifiUploadStatus,
+  } = state;
+  const selectedName = state.livings.find((l) => l.id === state.selectedLivingId)?.name ?? null;
+  const name = sessionLivingName ?? selectedName;
+
+  let left: ReactNode = null;
+  if (savedHolding) {
+    left = (
+      <Text style={[styles.bigIndicator, { color: colors.statusGreen }]} testID="home-hold-seconds">
+        {String(Math.min(HOLD_S, holdElapsedS))}
+      </Text>
+    );
+  } else if (sessionMaxC !== null && sessionMaxC >= STABLE_MIN_C && countdownS !== null) {
+    left = (
+      <Text style={[styles.bigIndicator, { color: colors.statusRed }]} testID="home-countdown">
+        {String(countdownS)}
+      </Text>
+    );
+  }
+
+  let right: ReactNode = null;
+  if (sessionMaxC !== null) {
+    const ok = sessionMaxC >= STABLE_MIN_C && (savedHolding || stable);
+    const color =
+      sessionMaxC < STABLE_MIN_C ? BELOW_THRESHOLD_BLUE : ok ? colors.statusGreen : colors.statusRed;
+    right = (
+      <Text style={[styles.smallIndicator, { color }]} testID="home-ready-indicator">
+        {ok ? 'OK' : 'WAIT'}
+      </Text>
+    );
+  }
+
+  const ringEdge = savedHolding ? { borderColor: colors.statusGreen } : null;
+
+  return (
+    <View style={styles.card} testID="home-card">
+      <View style={styles.row}>
+        <View style={styles.side}>
+          <View style={styles.indicatorSlot}>{left}</View>
+          <Text style={styles.label}>Last MAX</Text>
+          <Text style={styles.sideValue} testID="home-last-max">
+            {`${fmtTemp(lastMax?.maxTempC)}°`}
+          </Text>
+          <Text style={styles.hint}>stored</Text>
+        </View>
+
+        <View style={styles.centre}>
+          <View style={[styles.ringOuter, ringEdge]} testID="home-ring">
+            <View style={[styles.ringInner, ringEdge]}>
+              <Text style={styles.ringLabel}>SESSION MAX</Text>
+              <Text
+                style={[styles.ringValue, { color: baselineColor(sessionMaxC, baselineC, colors) }]}
+                testID="home-session-max"
+              >
+                {fmtTemp(sessionMaxC)}
+              </Text>
+              <Text style={styles.ringUnit}>°C</Text>
+            </View>
+          </View>
+          <Text style={styles.info} numberOfLines={1}>
+            {`Name: ${name ?? '(none)'}`}
+          </Text>
+          <Text style={styles.info} numberOfLines={1}>
+            {`Device: ${connectedName ?? '(none)'}`}
+          </Text>
+          <Text style={styles.info} numberOfLines={1} testID="home-rx">
+            {`RX: ${lastRxAt !== null ? formatRxTime(lastRxAt, state.locale, state.timeZone) : '(no data)'}`}
+          </Text>
+          {connectedId !== null ? fwLine : null}
+        </View>
+
+        <View style={styles.side}>
+          <View style={styles.indicatorSlot}>{right}</View>
+          <Text style={styles.label}>Realtime</Text>
+          <Text
+            style={[styles.sideValue, { color: baselineColor(realtimeC, baselineC, colors) }]}
+            testID="home-realtime"
+          >
+            {`${fmtTemp(realtimeC)}°`}
+          </Text>
+          <Text style={styles.hint}>temp</Text>
+        </View>
+      </View>
+
+      {wifiUploadStatus ? (
+        <Text
+          style={[styles.wifi, { color: wifiUploadStatus.ok ? colors.statusGreen : colors.statusRed }]}
+          testID="home-wifi-upload"
+        >
+          {wifiUploadStatus.msg}
+        </Text>
+      ) : null}
+
+      {connectedId !== null && !savedHolding ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Disconnect"
+          onPress={onDisconnect}
+          style={({ pressed }) => [styles.disconnect, pressed && styles.pressed]}
+          testID="home-disconnect"
+        >
+          <Text style={styles.disconnectText}>Disconnect</Text>
+        </Pressable>
+      ) : (
+        <Text style={styles.note} testID="home-not-connected">
+          Not connected - select a name and tap a device below
+        </Text>
+      )}
+    </View>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    card: {
+      backgroundColor: colors.card,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: 16,
+      padding: 12,
+    },
+    row: { flexDirection: 'row', alignItems: 'flex-start' },
+    side: { width: 76, alignItems: 'center' },
+    indicatorSlot: { height: 44, justifyContent: 'center', alignItems: 'center' },
+    bigIndicator: { fontSize: 34, fontWeight: '900' },
+    smallIndicator: { fontSize: 18, fontWeight: '900', letterSpacing: 1 },
+    label: { fontSize: 11, fontWeight: '700', color: colors.textSecondary, marginTop: 4 },
+    sideValue: { fontSize: 20, fontWeight: '800', color: colors.textPrimary, marginTop: 2 },
+    hint: { fontSize: 11, color: colors.textMuted },
+    centre: { flex: 1, alignItems: 'center' },
+    ringOuter: {
+      width: 164,
+      height: 164,
+      borderRadius: 82,
+      borderWidth: 3,
+      borderColor: colors.border,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    ringInner: {
+      width: 140,
+      height: 140,
+      borderRadius: 70,
+      borderWidth: 2,
+      borderColor: colors.border,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: colors.inputBg,
+    },
+    ringLabel: { fontSize: 11, fontWeight: '800', color: colors.textSecondary, letterSpacing: 1 },
+    ringValue: { fontSize: 38, fontWeight: '900', color: colors.textPrimary },
+    ringUnit: { fontSize: 13, color: colors.textMuted },
+    info: { fontSize: 12, color: colors.textSecondary, marginTop: 4 },
+    wifi: { marginTop: 10, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+    disconnect: {
+      marginTop: 12,
+      borderRadius: 12,
+      paddingVertical: 12,
+      alignItems: 'center',
+      backgroundColor: colors.statusRed,
+    },
+    disconnectText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+    pressed: { opacity: 0.8 },
+    note: { marginTop: 12, textAlign: 'center', fontSize: 13, color: colors.textMuted },
+  });
+}

@@ -1,0 +1,201 @@
+// The two choice dialogs of the Home tab: the living ("name") and the thermometer.
+import { useMemo, type ReactNode } from 'react';
+import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme, type ThemeColors } from '../../theme';
+import { LONG_PRESS_MS, type DeviceListEntry, type LivingLike } from './homeController';
+
+function PickerFrame({
+  title,
+  visible,
+  onClose,
+  testID,
+  children,
+}: {
+  title: string;
+  visible: boolean;
+  onClose(): void;
+  testID: string;
+  children: ReactNode;
+}) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet} testID={testID}>
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          {children}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={onClose}
+            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+          >
+            <Text style={styles.closeText}>Close</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export function LivingPicker({
+  visible,
+  livings,
+  selectedLivingId,
+  onSelect,
+  onClose,
+}: {
+  visible: boolean;
+  livings: readonly LivingLike[];
+  selectedLivingId: string | null;
+  onSelect(livingId: string): void;
+  onClose(): void;
+}) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  return (
+    <PickerFrame title="Select name" visible={visible} onClose={onClose} testID="home-living-picker">
+      <FlatList
+        data={livings}
+        keyExtractor={(item) => item.id}
+        style={styles.list}
+        ListEmptyComponent={<Text style={styles.empty}>No names added. Add one in Settings.</Text>}
+        renderItem={({ item }) => {
+          const selected = item.id === selectedLivingId;
+          return (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Choose ${item.name}`}
+              accessibilityState={{ selected }}
+              onPress={() => onSelect(item.id)}
+              style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.pressed]}
+              testID={`home-living-${item.id}`}
+            >
+              <Text style={styles.rowName} numberOfLines={1}>
+                {item.name}
+              </Text>
+              <Text style={[styles.rowEnd, selected && styles.rowEndSelected]}>
+                {selected ? 'Selected' : 'Tap'}
+              </Text>
+            </Pressable>
+          );
+        }}
+      />
+    </PickerFrame>
+  );
+}
+
+export function DevicePicker({
+  visible,
+  devices,
+  connectedId,
+  onPick,
+  onForget,
+  onClose,
+}: {
+  visible: boolean;
+  devices: readonly DeviceListEntry[];
+  connectedId: string | null;
+  onPick(entry: DeviceListEntry): void;
+  onForget(entry: DeviceListEntry): void;
+  onClose(): void;
+}) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  return (
+    <PickerFrame title="Select device" visible={visible} onClose={onClose} testID="home-device-picker">
+      <FlatList
+        data={devices}
+        keyExtractor={(item) => item.id}
+        style={styles.list}
+        ListEmptyComponent={<Text style={styles.empty}>No paired devices.</Text>}
+        renderItem={({ item }) => {
+          const connected = item.id === connectedId;
+          return (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Connect to ${item.name}`}
+              accessibilityHint="Long press to forget this device"
+              onPress={() => onPick(item)}
+              onLongPress={() => onForget(item)}
+              delayLongPress={LONG_PRESS_MS}
+              style={({ pressed }) => [
+                styles.row,
+                connected && styles.rowSelected,
+                pressed && styles.pressed,
+              ]}
+              testID={`home-device-${item.id}`}
+            >
+              <View style={styles.rowText}>
+                <Text style={styles.rowName} numberOfLines={1}>
+                  {item.name}{' '}
+                  <Text style={{ color: item.active ? colors.statusGreen : colors.textMuted }}>
+                    {item.active ? 'ACTIVE' : 'OFFLINE'}
+                  </Text>
+                </Text>
+                <Text style={styles.rowDetail} numberOfLines={1}>
+                  {item.rssi !== null ? `${item.id}   ${item.rssi} dBm` : item.id}
+                </Text>
+              </View>
+              <Text style={[styles.rowEnd, connected && styles.rowEndSelected]}>
+                {connected ? 'Connected' : 'Tap'}
+              </Text>
+            </Pressable>
+          );
+        }}
+      />
+    </PickerFrame>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    backdrop: {
+      flex: 1,
+      backgroundColor: 'rgba(0,0,0,0.6)',
+      justifyContent: 'center',
+      padding: 20,
+    },
+    sheet: {
+      maxHeight: '80%',
+      backgroundColor: colors.card,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: 16,
+      padding: 16,
+    },
+    title: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, marginBottom: 10 },
+    list: { flexGrow: 0 },
+    empty: { paddingVertical: 16, textAlign: 'center', color: colors.textMuted },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingVertical: 12,
+      paddingHorizontal: 12,
+      marginBottom: 8,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.inputBg,
+    },
+    rowSelected: { borderColor: colors.accent },
+    rowText: { flex: 1, marginRight: 12 },
+    rowName: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    rowDetail: { marginTop: 2, fontSize: 12, color: colors.textMuted },
+    rowEnd: { fontSize: 13, fontWeight: '700', color: colors.textMuted },
+    rowEndSelected: { color: colors.accent },
+    pressed: { opacity: 0.7 },
+    close: {
+      marginTop: 8,
+      borderRadius: 12,
+      paddingVertical: 12,
+      alignItems: 'center',
+      backgroundColor: colors.accent,
+    },
+    closeText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+  });
+}
