@@ -138,9 +138,10 @@ async function postLogin(email: string, password: string): Promise<string> {
   return response.text();
 }
 
+// Read by shape, not instanceof: fetch may throw errors from another realm.
 function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return asText(error);
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : asText(error);
 }
 
 /** The user's history. Never rejects: a transport failure gives an unsuccessful result. */
