@@ -28,13 +28,17 @@ export const LIVINGS_QUEUE = 'zt_livings_v1';
 // secure-store read is slow on phones and every scoped operation needs the scope,
 // so the record is kept here; it stays exact because setAuth and clearAuth are the
 // only writers and update it only once their writes have succeeded.
-let cached: { version: number; record: AuthRecord | null } | null = null;
+let cached: { version: number; record: AuthRecord | null; scopeId: string } | null = null;
 let pendingRead: { version: number; promise: Promise<AuthRecord | null> } | null = null;
 
 function toAuthRecord(value: unknown): AuthRecord | null {
   if (!isObject(value)) return null;
   const { email, password } = value;
   return typeof email === 'string' && typeof password === 'string' ? { email, password } : null;
+}
+
+function remember(version: number, record: AuthRecord | null): void {
+  cached = { version, record, scopeId: scopeIdForEmail(record?.email) };
 }
 
 function copy(record: AuthRecord | null): AuthRecord | null {
@@ -64,7 +68,7 @@ export async function getAuth(): Promise<AuthRecord | null> {
       // A setAuth or clearAuth queued before this read has settled the answer already.
       if (cached?.version === version) return cached.record;
       const record = await readAuthFromStores();
-      if (getBackendVersion() === version) cached = { version, record };
+      if (getBackendVersion() === version) remember(version, record);
       return record;
     });
     const entry = { version, promise };
@@ -87,7 +91,7 @@ export async function setAuth(email: string, password: string): Promise<void> {
     // A plain account left by an older version would otherwise keep an old
     // password in the clear next to the new secure entry.
     await getKeyValueStore().removeItem(AUTH_KEY);
-    if (getBackendVersion() === version) cached = { version, record };
+    if (getBackendVersion() === version) remember(version, record);
   });
   await migrateLegacyToScopeIfNeeded(scopeIdForEmail(record.email));
 }
@@ -99,13 +103,43 @@ export async function clearAuth(): Promise<void> {
     cached = null;
     await getSecureStore().deleteItem(AUTH_KEY);
     await getKeyValueStore().removeItem(AUTH_KEY);
-    if (getBackendVersion() === version) cached = { version, record: null };
+    if (getBackendVersion() === version) remember(version, null);
   });
 }
 
 /** The current scope id: "user:<normalised e-mail>" when logged in, else "guest". */
 export async function getScopeId(): Promise<string> {
-  return scopeIdForEmail((await getAuth())?.email);
+  const now = knownScopeId();
+  return now ?? scopeIdForEmail((await getAuth())?.email);
+}
+
+/** The scope id without waiting, when the account is already known; else null. */
+export function knownScopeId(): string | null {
+  return cached?.version === getBackendVersion() ? cached.scopeId : null;
+}
+
+/**
+ * The scoped form of `key` for the current scope: a plain string when the account
+ * is known, so hot paths skip a wait, else a promise.
+ */
+export function currentScopedKey(key: string): string | Promise<string> {
+  const scopeId = knownScopeId();
+  if (scopeId === null) return getScopeId().then((id) => scopedKey(id, key));
+  // The same string instance each time, so the backend need not hash a new key per call.
+  const keys = scopedKeyCache.scopeId === scopeId ? scopedKeyCache.keys : resetScopedKeyCache(scopeId);
+  let full = keys.get(key);
+  if (full === undefined) {
+    full = scopedKey(scopeId, key);
+    if (keys.size < 500) keys.set(key, full);
+  }
+  return full;
+}
+
+let scopedKeyCache = { scopeId: '', keys: new Map<string, string>() };
+
+function resetScopedKeyCache(scopeId: string): Map<string, string> {
+  scopedKeyCache = { scopeId, keys: new Map() };
+  return scopedKeyCache.keys;
 }
 
 export async function getUserId(): Promise<string | null> {

@@ -1,6 +1,6 @@
 // The measurement preferences: each getter reads with its default and limits, each
 // setter stores the limited value as number text and returns it.
-import { getScopeId } from './auth';
+import { currentScopedKey } from './auth';
 import { getKeyValueStore } from './kv';
 import {
   BEEP_VOLUME_KEY,
@@ -11,7 +11,6 @@ import {
   SERVER_HISTORY_LIMIT_KEY,
   TEMP_OFFSET_KEY,
   TIMEZONE_KEY,
-  scopedKey,
 } from './keys';
 import { clampFloat, clampInt, readDecimalText } from './numbers';
 
@@ -36,10 +35,6 @@ async function readNumber(key: string): Promise<number | null> {
 async function writeNumber(key: string, value: number): Promise<number> {
   await getKeyValueStore().setItem(key, String(value));
   return value;
-}
-
-async function historyLimitKey(): Promise<string> {
-  return scopedKey(await getScopeId(), SERVER_HISTORY_LIMIT_KEY);
 }
 
 export async function getNormalWindowDays(): Promise<number> {
@@ -102,13 +97,14 @@ export function setTemperatureOffset(celsius: number): Promise<number> {
 }
 
 export async function getServerHistoryLimit(): Promise<number> {
-  const value = await readNumber(await historyLimitKey());
+  const key = currentScopedKey(SERVER_HISTORY_LIMIT_KEY);
+  const value = await readNumber(typeof key === 'string' ? key : await key);
   if (value === null) return DEFAULT_SERVER_HISTORY_LIMIT;
   return clampInt(value, SERVER_HISTORY_LIMIT_RANGE.min, SERVER_HISTORY_LIMIT_RANGE.max);
 }
 
 export async function setServerHistoryLimit(limit: number): Promise<number> {
-  const key = await historyLimitKey();
+  const key = await currentScopedKey(SERVER_HISTORY_LIMIT_KEY);
   return writeNumber(key, clampInt(limit, SERVER_HISTORY_LIMIT_RANGE.min, SERVER_HISTORY_LIMIT_RANGE.max));
 }
 
