@@ -175,7 +175,7 @@ describe('bytes on the wire', () => {
   test('upload body: field order, 24-character MeasuredAt, 37 sent as 37', async () => {
     const body = makeUploadBody(101, 7001, 37, Date.UTC(2024, 0, 2, 3, 4, 5, 6));
     // A caller's object in another order still goes out in the service's order.
-    const shuffled = { timevec: [], TempValue: 37, ...body } as typeof body;
+    const shuffled = Object.fromEntries(Object.entries(body).reverse()) as typeof body;
     await uploadMeasurement(shuffled);
     const request = lastRequest();
     expect(request.headers['content-type']).toBe('application/json');

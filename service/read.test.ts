@@ -1,6 +1,6 @@
 // The pure readers: the three reading stages, number conversion, and a fuzz run showing
 // that no answer body, however broken, makes them throw.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { loginForm } from './client';
 import { normalizeServerRecords, parseLoginResponse, readLoginAnswer, toNumber } from './read';
