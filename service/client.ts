@@ -23,7 +23,14 @@ import type {
 import { WhatwgURLSearchParams } from './whatwg';
 
 export type { HistoryResult, LoginAnswer, RegistrationBody, ServerRecord, ServiceResult, UploadBody };
-export { isSuccessValue, parseLoginResponse, readLoginAnswer, toNumber } from './read';
+export {
+  isSuccessValue,
+  normalizeServerRecord,
+  normalizeServerRecords,
+  parseLoginResponse,
+  readLoginAnswer,
+  toNumber,
+} from './read';
 
 export const UPLOAD_PATH = '/request-for-imput.php';
 export const REGISTRATION_PATH = '/product_reqiastration.php';
