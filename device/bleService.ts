@@ -1,0 +1,387 @@
+// The one Bluetooth LE link of the app: permissions, scanning, a guarded connection with
+// cleanup and two attempts, line delivery, status polling, command and raw writes.
+import { platformBle, type BleCentral, type BlePermissions, type CentralSubscription, type Peripheral } from './central';
+import {
+  RX_UUID,
+  SERVICE_UUID,
+  TX_UUID,
+  b64ToStr,
+  bytesToB64,
+  isStatusCommand,
+  norm,
+  parseLine,
+  splitFrames,
+  strToB64,
+  withLineFeed,
+  type StatusLine,
+} from './protocol';
+
+export { b64ToStr, norm, parseLine, splitFrames, strToB64, type StatusLine } from './protocol';
+
+/** One advertisement seen while scanning. */
+export interface ScannedDevice {
+  id: string;
+  name: string;
+  rssi: number | null;
+  lastSeenAt: number;
+}
+
+export type StatusHandler = (line: StatusLine, text: string) => void;
+export type RawLineListener = (text: string) => void;
+export type ProgressCallback = (text: string) => void;
+export type ErrorCallback = (message: string) => void;
+
+export const CONNECT_ATTEMPTS = 2;
+export const CONNECT_PLATFORM_TIMEOUT_MS = 20000;
+export const CONNECT_TIMEOUT_MS = 22000;
+export const MTU_BYTES = 185;
+export const MTU_TIMEOUT_MS = 5000;
+export const DISCOVERY_TIMEOUT_MS = 12000;
+export const STATUS_POLL_MS = 1000;
+const AFTER_CLEANUP_MS = 250;
+const AFTER_CLEAR_GATT_MS = 250;
+const AFTER_MTU_MS = 300;
+const AFTER_DISCOVERY_MS = 300;
+const AFTER_FAILED_ATTEMPT_MS = 900;
+const END_OF_TEARDOWN_MS = 350;
+
+export const LOCATION_RATIONALE = {
+  title: 'Location access for Bluetooth',
+  message: 'Location access is required to scan for nearby thermometers while using the app.',
+  buttonPositive: 'Allow while using app',
+};
+
+const SERVICE = norm(SERVICE_UUID);
+const RX = norm(RX_UUID);
+const TX = norm(TX_UUID);
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The failure's message, else its text. */
+export function errorMessage(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message } = error as { message: unknown };
+    if (typeof message === 'string' && message) return message;
+  }
+  return String(error);
+}
+
+/** Races `operation` against a timer; the operation itself is not cancelled. */
+export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${label} timeout after ${Math.round(ms)}ms`)), ms);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Cancels the link only when the central reports one; never fails. */
+export async function safeCancelDevice(central: BleCentral, id: string): Promise<void> {
+  let connected: boolean;
+  try {
+    connected = await central.isConnected(id);
+  } catch {
+    return;
+  }
+  if (!connected) return;
+  try {
+    await central.cancelConnection(id);
+  } catch {
+    // already gone
+  }
+}
+
+/** Android keeps stale GATT clients around; two cancels with pauses clear them reliably. */
+export async function forceClearGatt(central: BleCentral, id: string): Promise<void> {
+  await safeCancelDevice(central, id);
+  await sleep(250);
+  await safeCancelDevice(central, id);
+  await sleep(450);
+}
+
+class OperationCancelled extends Error {
+  constructor() {
+    super('Operation cancelled');
+  }
+}
+
+export class BleService {
+  readonly manager: BleCentral;
+  scanActive = false;
+  connectedDevice: Peripheral | null = null;
+  notifySub: CentralSubscription | null = null;
+  statusPollTimer: ReturnType<typeof setInterval> | null = null;
+  statusPollingPaused = false;
+  disconnecting = false;
+  rawListener: RawLineListener | null = null;
+  opToken = 0;
+
+  // Teardowns may overlap; `disconnecting` stays set until the last one has ended.
+  private teardowns = 0;
+  // The newest connection operation and, while it runs, the device it connects to.
+  private newestConnect = 0;
+  private runningConnectId: string | null = null;
+
+  constructor(
+    central: BleCentral,
+    private readonly permissions: BlePermissions = platformBle.permissions,
+  ) {
+    this.manager = central;
+  }
+
+  async ensureScanPermissions(onError?: ErrorCallback): Promise<boolean> {
+    try {
+      const level = this.permissions.apiLevel();
+      const apiLevel = typeof level === 'number' && !Number.isNaN(level) ? level : 0;
+      if (apiLevel >= 31) {
+        const wanted = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT'] as const;
+        const answers = await this.permissions.requestMultiple(wanted);
+        if (wanted.every((p) => answers[p] === true)) return true;
+        onError?.('Bluetooth permission denied');
+        return false;
+      }
+      if (await this.permissions.request('ACCESS_FINE_LOCATION', LOCATION_RATIONALE)) return true;
+      onError?.('Location permission denied');
+      return false;
+    } catch (error) {
+      onError?.(errorMessage(error));
+      return false;
+    }
+  }
+
+  async startScan(onDevice: (device: ScannedDevice) => void, onError?: ErrorCallback): Promise<void> {
+    if (this.scanActive) return;
+    if (!(await this.ensureScanPermissions(onError))) return;
+    // A second caller may have started a scan while this one waited for the permissions.
+    if (this.scanActive) return;
+    this.scanActive = true;
+    try {
+      await this.manager.startScan((error, report) => {
+        if (error) {
+          onError?.(errorMessage(error));
+          return;
+        }
+        if (!report) return;
+        onDevice({
+          id: report.id,
+          name: (report.name ?? '').trim() || (report.localName ?? '').trim() || '(no name)',
+          rssi: typeof report.rssi === 'number' ? report.rssi : null,
+          lastSeenAt: Date.now(),
+        });
+      });
+    } catch (error) {
+      // Reported like a scan error: the scan counts as active until stopScan.
+      onError?.(errorMessage(error));
+    }
+  }
+
+  stopScan(): void {
+    if (!this.scanActive) return;
+    this.scanActive = false;
+    try {
+      this.manager.stopScan().catch(() => {});
+    } catch {
+      // a scan that cannot be stopped has stopped
+    }
+  }
+
+  startStatusPolling(): void {
+    if (this.statusPollingPaused) return;
+    this.stopStatusPolling();
+    this.statusPollTimer = setInterval(() => void this.writeCommand('STATUS'), STATUS_POLL_MS);
+  }
+
+  stopStatusPolling(): void {
+    if (this.statusPollTimer === null) return;
+    clearInterval(this.statusPollTimer);
+    this.statusPollTimer = null;
+  }
+
+  pauseStatusPolling(): void {
+    this.statusPollingPaused = true;
+    this.stopStatusPolling();
+  }
+
+  resumeStatusPolling(): void {
+    this.statusPollingPaused = false;
+    if (this.connectedDevice && !this.disconnecting) this.startStatusPolling();
+  }
+
+  safeDisposeNotifySub(): void {
+    const sub = this.notifySub;
+    this.notifySub = null;
+    try {
+      sub?.remove();
+    } catch {
+      // the link's teardown ends it anyway
+    }
+  }
+
+  cancelOngoingOperation(): void {
+    this.opToken++;
+  }
+
+  async disconnectSafe(deviceId?: string | null, options: { cancelOp?: boolean } = {}): Promise<void> {
+    if (options.cancelOp !== false) this.cancelOngoingOperation();
+    this.teardowns++;
+    this.disconnecting = true;
+    try {
+      this.stopStatusPolling();
+      this.safeDisposeNotifySub();
+      const device = this.connectedDevice;
+      this.connectedDevice = null;
+      const id = deviceId || device?.id;
+      if (id) {
+        await forceClearGatt(this.manager, id);
+        await sleep(END_OF_TEARDOWN_MS);
+      }
+    } finally {
+      this.teardowns--;
+      this.disconnecting = this.teardowns > 0;
+    }
+  }
+
+  async subscribeStatus(deviceId: string, onStatus: StatusHandler, onProgress?: ProgressCallback): Promise<void> {
+    const token = ++this.opToken;
+    this.newestConnect = token;
+    this.runningConnectId = deviceId;
+    const progress = (text: string): void => onProgress?.(text);
+    // Checked after every wait: a superseded operation must not touch the link any more.
+    const check = (): void => {
+      if (this.opToken !== token) throw new OperationCancelled();
+    };
+    try {
+      progress('Cleaning previous session…');
+      await this.disconnectSafe(deviceId, { cancelOp: false });
+      this.stopScan();
+      await sleep(AFTER_CLEANUP_MS);
+
+      let failure: unknown = null;
+      for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
+        try {
+          check();
+          progress(`Connecting ${attempt}/${CONNECT_ATTEMPTS}…`);
+          await forceClearGatt(this.manager, deviceId);
+          await sleep(AFTER_CLEAR_GATT_MS);
+          check();
+          const peripheral = await withTimeout(
+            this.manager.connect(deviceId, CONNECT_PLATFORM_TIMEOUT_MS),
+            CONNECT_TIMEOUT_MS,
+            'connectToDevice',
+          );
+          check();
+          this.connectedDevice = peripheral;
+          try {
+            await withTimeout(this.manager.requestMtu(deviceId, MTU_BYTES), MTU_TIMEOUT_MS, 'requestMTU');
+          } catch {
+            // the link goes on with the MTU it has
+          }
+          await sleep(AFTER_MTU_MS);
+          check();
+          progress('Discovering…');
+          await withTimeout(this.manager.discoverAll(deviceId), DISCOVERY_TIMEOUT_MS, 'discoverAllServices');
+          check();
+          await sleep(AFTER_DISCOVERY_MS);
+          check();
+          progress('Subscribing TX notify…');
+          this.safeDisposeNotifySub();
+          this.notifySub = this.manager.monitor(deviceId, SERVICE, TX, (error, value) => {
+            if (this.opToken !== token) return;
+            if (error) {
+              progress(`Notify error: ${errorMessage(error)}`);
+              return;
+            }
+            if (!value) return;
+            for (const line of splitFrames(b64ToStr(value))) {
+              // A handler may end the link while this notification is still being read.
+              if (this.opToken !== token) return;
+              onStatus(parseLine(line), line);
+              this.rawListener?.(line);
+            }
+          });
+          await this.writeCommand('STATUS');
+          check();
+          this.startStatusPolling();
+          progress('Connected');
+          return;
+        } catch (error) {
+          failure = error;
+          progress(`Attempt ${attempt} failed: ${errorMessage(error)}`);
+          await this.teardownAttempt(deviceId, token);
+          await sleep(AFTER_FAILED_ATTEMPT_MS);
+        }
+      }
+      if (failure instanceof Error && failure.message) throw failure;
+      const text = failure == null ? '' : errorMessage(failure);
+      throw new Error(text || 'Failed to connect');
+    } finally {
+      if (this.newestConnect === token) this.runningConnectId = null;
+    }
+  }
+
+  /**
+   * Closes what a failed attempt left. Once a newer connection operation has started, the
+   * shared link state is that operation's: only a link of our own to another device, or
+   * one nobody holds any more, is closed.
+   */
+  private async teardownAttempt(deviceId: string, token: number): Promise<void> {
+    if (this.newestConnect === token) {
+      await this.disconnectSafe(deviceId, { cancelOp: false });
+      return;
+    }
+    if (this.runningConnectId === deviceId || this.connectedDevice?.id === deviceId) return;
+    await forceClearGatt(this.manager, deviceId);
+  }
+
+  setRawListener(listener: RawLineListener | null): void {
+    this.rawListener = listener;
+  }
+
+  /** Sends one command line; a command that cannot go out is dropped without a word. */
+  async writeCommand(text: string): Promise<void> {
+    const device = this.connectedDevice;
+    if (this.disconnecting || !device) return;
+    if (this.statusPollingPaused && isStatusCommand(text)) return;
+    try {
+      if (!(await this.manager.isConnected(device.id))) return;
+    } catch {
+      return;
+    }
+    if (this.disconnecting || this.connectedDevice !== device) return;
+    const value = strToB64(withLineFeed(text));
+    try {
+      await this.manager.writeWithResponse(device.id, SERVICE, RX, value);
+    } catch {
+      try {
+        await this.manager.writeWithoutResponse(device.id, SERVICE, RX, value);
+      } catch {
+        // lost, as the protocol allows: nothing waits for an acknowledgement
+      }
+    }
+  }
+
+  /** Writes bytes as they are, with response; a failed write fails the call. */
+  async writeRawBytes(bytes: Uint8Array): Promise<void> {
+    const device = this.connectedDevice;
+    if (this.disconnecting || !device) return;
+    await this.manager.writeWithResponse(device.id, SERVICE, RX, bytesToB64(bytes));
+  }
+}
+
+let instance: BleService | null = null;
+
+/** The app's one BleService, made on first use with the platform's central. */
+export function getBle(): BleService {
+  if (!instance) instance = new BleService(platformBle.createCentral(), platformBle.permissions);
+  return instance;
+}

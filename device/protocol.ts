@@ -1,0 +1,178 @@
+// The thermometer's line protocol over the Nordic UART Service: identifiers, text and
+// byte encoding, how a notification is cut into lines, how a line is read, and one
+// builder per command. Pure functions only; the transport lives in bleService.ts.
+import { Base64 } from 'js-base64';
+
+export const SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+export const RX_UUID = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
+export const TX_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+export const ZENTAVO_NAME = 'ZENTAVO';
+
+/** Identifiers go to the BLE central in lower case. */
+export function norm(text: string | null | undefined): string {
+  return (text ?? '').toLowerCase();
+}
+
+/** Text as UTF-8 bytes in base64. */
+export function strToB64(text: string): string {
+  return Base64.encode(text);
+}
+
+/** Base64 to bytes read as UTF-8; bytes that are not UTF-8 become U+FFFD. */
+export function b64ToStr(b64: string): string {
+  return Base64.decode(b64);
+}
+
+export function bytesToB64(bytes: Uint8Array): string {
+  return Base64.fromUint8Array(bytes);
+}
+
+export function b64ToBytes(b64: string): Uint8Array {
+  return Base64.toUint8Array(b64);
+}
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+/** One line from the thermometer. Every field but `raw` is null when absent or of another JSON type. */
+export interface StatusLine {
+  mode: JsonValue | null;
+  meas: JsonValue | null;
+  temp: number | null;
+  max: number | null;
+  hold: number | null;
+  last: number | null;
+  vbat: number | null;
+  uptime_ms: number | null;
+  fw: string | null;
+  event: string | null;
+  pct: number | null;
+  msg: string | null;
+  ssid: string | null;
+  offset: number | null;
+  raw: string;
+}
+
+function emptyLine(raw: string): StatusLine {
+  return {
+    mode: null,
+    meas: null,
+    temp: null,
+    max: null,
+    hold: null,
+    last: null,
+    vbat: null,
+    uptime_ms: null,
+    fw: null,
+    event: null,
+    pct: null,
+    msg: null,
+    ssid: null,
+    offset: null,
+    raw,
+  };
+}
+
+/**
+ * Cuts one notification into lines. Nothing carries over between notifications: the
+ * firmware sends each object whole, sometimes two back to back or padded with NUL.
+ */
+export function splitFrames(text: string): string[] {
+  const cleaned = text.replace(/\u0000/g, '').trim();
+  if (!cleaned) return [];
+  const lines: string[] = [];
+  for (const piece of cleaned.replace(/\}\s*\{/g, '}\n{').split(/\r\n|\r|\n/)) {
+    const line = piece.trim();
+    if (line) lines.push(line);
+  }
+  return lines;
+}
+
+const num = (v: unknown): number | null => (typeof v === 'number' ? v : null);
+const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+export function parseLine(line: string | null | undefined): StatusLine {
+  const raw = (line ?? '').trim();
+  const result = emptyLine(raw);
+  if (!raw) return result;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return result;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return result;
+  const o = value as Record<string, JsonValue | undefined>;
+  result.mode = o.mode ?? null;
+  result.meas = o.meas ?? null;
+  result.temp = num(o.temp);
+  result.max = num(o.max);
+  result.hold = num(o.hold);
+  result.last = num(o.last);
+  result.vbat = num(o.vbat);
+  result.uptime_ms = num(o.uptime_ms);
+  result.fw = str(o.fw);
+  result.event = str(o.event);
+  result.pct = num(o.pct);
+  result.msg = str(o.msg);
+  result.ssid = str(o.ssid);
+  result.offset = num(o.offset);
+  return result;
+}
+
+/** A command goes out as one line: the text, then a line feed unless it already ends with one. */
+export function withLineFeed(text: string): string {
+  return text.endsWith('\n') ? text : `${text}\n`;
+}
+
+/** Polling holds "STATUS" back while paused; the comparison ignores case and blanks. */
+export function isStatusCommand(text: string): boolean {
+  return text.trim().toUpperCase() === 'STATUS';
+}
+
+// The protocol has no quoting or escaping: a line break or NUL inside an argument would
+// end the command early and start a second one on the device.
+function arg(name: string, value: string): string {
+  if (/[\n\r\u0000]/.test(value)) {
+    throw new Error(`${name} must not contain a line feed, carriage return or NUL`);
+  }
+  return value;
+}
+
+export const statusCommand = (): string => 'STATUS';
+
+/** The captured maximum with exactly two decimals: 37.4 -> "SETMAX 37.40". */
+export const setMaxCommand = (max: number): string => `SETMAX ${max.toFixed(2)}`;
+
+export const measHoldCommand = (): string => 'MEAS HOLD';
+
+export const pwrOffCommand = (): string => 'PWR OFF';
+
+export const otaCommand = (url: string): string => `OTA ${arg('url', url)}`;
+
+export const otaBleCommand = (length: number): string => `OTA BLE ${String(length)}`;
+
+export const wifiScanCommand = (): string => 'WIFI SCAN';
+
+export const wifiListCommand = (): string => 'WIFI LIST';
+
+/** An empty password still leaves the separating space: the command then ends in a space. */
+export const wifiAddCommand = (ssid: string, password: string): string =>
+  `WIFI ADD ${arg('ssid', ssid)} ${arg('password', password)}`;
+
+export const wifiDelCommand = (ssid: string): string => `WIFI DEL ${arg('ssid', ssid)}`;
+
+export const authCommand = (email: string, password: string): string =>
+  `AUTH ${arg('email', email)} ${arg('password', password)}`;
+
+export const prodCommand = (productId: number, userId: number): string =>
+  `PROD ${String(productId)} ${String(userId)}`;
+
+export const modeWifiCommand = (): string => 'MODE WIFI';
+
+export const modeBleCommand = (): string => 'MODE BLE';
+
+export const OFFSET_LIMIT_C = 5;
+
+/** Clamped to -5..5 and written in its shortest form: 0.5, -1.25, 2. */
+export const offsetCommand = (offset: number): string =>
+  `OFFSET ${String(Math.min(OFFSET_LIMIT_C, Math.max(-OFFSET_LIMIT_C, offset)))}`;
