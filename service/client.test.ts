@@ -41,6 +41,8 @@ describe('upload and registration answers', () => {
   test.each([
     ['text TRUE', '{"success":"TRUE","message":"Saved"}', true, 'Saved'],
     ['true without message', '{"success":true}', true, undefined],
+    ['a null message is absent', '{"success":true,"message":null}', true, undefined],
+    ['a number message as text', '{"success":true,"message":5}', true, '5'],
     [
       'error before message',
       '{"success":false,"error":"Unknown product","message":"Try again"}',

@@ -116,7 +116,12 @@ function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: s
     (acceptRegistration && isSuccessValue(member(data, 'registration')));
   if (success) {
     const message = member(data, 'message');
-    return { success, message: message === undefined ? undefined : asText(message), data, raw };
+    return {
+      success,
+      message: message === undefined || message === null ? undefined : asText(message),
+      data,
+      raw,
+    };
   }
   const error = member(data, 'error');
   const message = member(data, 'message');
@@ -163,7 +168,7 @@ export async function fetchUserHistory(email: string, password: string): Promise
     };
     const userId = jsonUserId(member(raw, 'user_id'));
     if (userId !== undefined) result.userId = userId;
-    if (message !== undefined) result.message = asText(message);
+    if (message !== undefined && message !== null) result.message = asText(message);
     return result;
   } catch (error) {
     return { success: false, records: [], message: failureText(error) };
