@@ -11,6 +11,7 @@ import {
   normalizeServerRecords,
   parseLoginResponse,
   readLoginAnswer,
+  tryJson,
 } from './read';
 import type {
   HistoryResult,
@@ -92,25 +93,19 @@ export function loginForm(email: string, password: string): string {
   ]).toString();
 }
 
-function tryJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-async function postJson(path: string, json: string): Promise<string> {
+/** One POST with exactly one header, its answer body read as text. */
+async function post(path: string, contentType: string, body: string): Promise<string> {
   const response = await fetch(serviceUrl(path), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: json,
+    headers: { 'Content-Type': contentType },
+    body,
   });
   return response.text();
 }
 
 function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: string): ServiceResult {
-  const data = tryJson(raw);
+  const parsed = tryJson(raw);
+  const data = parsed.ok ? parsed.value : undefined;
   const success =
     isSuccessValue(member(data, 'success')) ||
     (acceptRegistration && isSuccessValue(member(data, 'registration')));
@@ -131,23 +126,18 @@ function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: s
 
 /** Uploads one measurement. A transport failure rejects; the caller records its text. */
 export async function uploadMeasurement(body: UploadBody): Promise<ServiceResult> {
-  const raw = await postJson(UPLOAD_PATH, uploadJson(body));
+  const raw = await post(UPLOAD_PATH, 'application/json', uploadJson(body));
   return readServiceAnswer(raw, false, 'Upload failed.');
 }
 
 /** Registers a living as a product. A transport failure rejects, as for uploads. */
 export async function registerProduct(body: RegistrationBody): Promise<ServiceResult> {
-  const raw = await postJson(REGISTRATION_PATH, registrationJson(body));
+  const raw = await post(REGISTRATION_PATH, 'application/json', registrationJson(body));
   return readServiceAnswer(raw, true, 'Registration failed.');
 }
 
-async function postLogin(email: string, password: string): Promise<string> {
-  const response = await fetch(serviceUrl(LOGIN_PATH), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: loginForm(email, password),
-  });
-  return response.text();
+function postLogin(email: string, password: string): Promise<string> {
+  return post(LOGIN_PATH, 'application/x-www-form-urlencoded', loginForm(email, password));
 }
 
 // Read by shape, not instanceof: fetch may throw errors from another realm.

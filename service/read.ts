@@ -16,7 +16,7 @@ export function member(value: unknown, key: string): unknown {
     : undefined;
 }
 
-function tryJson(text: string): { ok: true; value: unknown } | { ok: false } {
+export function tryJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch {
