@@ -176,7 +176,7 @@ export class ServiceState {
     const form = new URLSearchParams(body);
     const account = this.authenticate(form.get('email'), form.get('password'));
     if (!account) return json({ success: false, message: 'Invalid email or password' });
-    const form_ = this.historyForm;
+    const shape = this.historyForm;
     const products = new Map(this.productList.map((p) => [p.productId, p]));
     const records = this.uploadList
       .filter((u) => u.userId === account.userId)
@@ -190,8 +190,8 @@ export class ServiceState {
           MeasuredAt: u.measuredAt,
         });
         const odd = index % 2 === 1;
-        const textId = form_.productId === 'text' || (form_.productId === 'mixed' && odd);
-        const quoted = form_.data === 'quoted' || (form_.data === 'mixed' && odd);
+        const textId = shape.productId === 'text' || (shape.productId === 'mixed' && odd);
+        const quoted = shape.data === 'quoted' || (shape.data === 'mixed' && odd);
         return {
           id: u.id,
           product_id: textId ? String(u.productId) : u.productId,
@@ -203,9 +203,9 @@ export class ServiceState {
         };
       });
     const allRecords =
-      form_.allRecords === 'list' ? records : Object.fromEntries(records.map((r) => [String(r.id), r]));
+      shape.allRecords === 'list' ? records : Object.fromEntries(records.map((r) => [String(r.id), r]));
     return json({
-      success: form_.success === 'text' ? 'true' : true,
+      success: shape.success === 'text' ? 'true' : true,
       message: 'Login successful',
       user_id: account.userId,
       AllRecords: allRecords,
