@@ -113,6 +113,18 @@ export async function getScopeId(): Promise<string> {
   return now ?? scopeIdForEmail((await getAuth())?.email);
 }
 
+/**
+ * The scope at the moment of the call, for an operation that runs later on a queue.
+ * A failure surfaces where the operation awaits it, not as an unhandled rejection.
+ */
+export function scopeAtCall(): Promise<string> {
+  const known = knownScopeId();
+  if (known !== null) return Promise.resolve(known);
+  const pending = getScopeId();
+  pending.catch(() => undefined);
+  return pending;
+}
+
 /** The scope id without waiting, when the account is already known; else null. */
 export function knownScopeId(): string | null {
   return cached?.version === getBackendVersion() ? cached.scopeId : null;

@@ -78,3 +78,24 @@ export function withKeyQueue<T>(key: string, task: () => Promise<T>): Promise<T>
   });
   return run;
 }
+
+/**
+ * Runs `task` once it holds the queues of all `keys`. Every queue is joined at the
+ * moment of the call, so tasks still run in call order on each key, and no two
+ * multi-key tasks can wait on each other.
+ */
+export function withKeysQueue<T>(keys: readonly string[], task: () => Promise<T>): Promise<T> {
+  const unique = [...new Set(keys)];
+  let release!: () => void;
+  const finished = new Promise<void>((resolve) => (release = resolve));
+  const held = unique.map(
+    (key) =>
+      new Promise<void>((entered) => {
+        void withKeyQueue(key, () => {
+          entered();
+          return finished;
+        });
+      }),
+  );
+  return Promise.all(held).then(task).finally(release);
+}

@@ -1,0 +1,77 @@
+// How the record operations reach one stored value: its queue (so read-modify-writes
+// of one value run in call order) and its key (scoped ones resolved at call time).
+import { scopeAtCall } from './auth';
+import { getKeyValueStore, withKeyQueue } from './kv';
+import { parseList, parseObject, type JsonObject } from './json';
+import { deviceKey, livingKey, scopedKey, type DeviceKeyName, type LivingKeyName } from './keys';
+
+export interface Target {
+  queue: string;
+  key: Promise<string>;
+}
+
+/** All records of one living share one queue, in every scope. */
+export function livingQueue(livingId: string): string {
+  return `living:${livingId}`;
+}
+
+export function deviceQueue(deviceId: string): string {
+  return `device:${deviceId}`;
+}
+
+export function livingTarget(livingId: string, name: LivingKeyName): Target {
+  const key = livingKey(livingId, name);
+  const full = scopeAtCall().then((scopeId) => scopedKey(scopeId, key));
+  full.catch(() => undefined); // reported where the queued task awaits it
+  return { queue: livingQueue(livingId), key: full };
+}
+
+export function deviceTarget(deviceId: string, name: DeviceKeyName): Target {
+  return { queue: deviceQueue(deviceId), key: Promise.resolve(deviceKey(deviceId, name)) };
+}
+
+export function readText(key: string): Promise<string | null> {
+  return getKeyValueStore().getItem(key);
+}
+
+export function writeJson(key: string, value: unknown): Promise<void> {
+  return getKeyValueStore().setItem(key, JSON.stringify(value));
+}
+
+export function readListAt(target: Target): Promise<unknown[]> {
+  return withKeyQueue(target.queue, async () => parseList(await readText(await target.key)));
+}
+
+export function readObjectAt(target: Target): Promise<JsonObject | null> {
+  return withKeyQueue(target.queue, async () => parseObject(await readText(await target.key)));
+}
+
+export function writeAt(target: Target, value: unknown): Promise<void> {
+  return withKeyQueue(target.queue, async () => writeJson(await target.key, value));
+}
+
+/** Read-modify-write of a list; `change` returns the list to write, or null to write nothing. */
+export function updateListAt<R>(
+  target: Target,
+  change: (list: unknown[]) => { write: unknown[] | null; result: R },
+): Promise<R> {
+  return withKeyQueue(target.queue, async () => {
+    const key = await target.key;
+    const { write, result } = change(parseList(await readText(key)));
+    if (write) await writeJson(key, write);
+    return result;
+  });
+}
+
+/** Read-modify-write of a record. */
+export function updateObjectAt<R>(
+  target: Target,
+  change: (record: JsonObject | null) => { write: unknown | null; result: R },
+): Promise<R> {
+  return withKeyQueue(target.queue, async () => {
+    const key = await target.key;
+    const { write, result } = change(parseObject(await readText(key)));
+    if (write !== null) await writeJson(key, write);
+    return result;
+  });
+}

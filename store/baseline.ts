@@ -1,0 +1,121 @@
+// A living's usual temperature: plausible readings of the normal window, fever
+// readings left out, then the mean of the densest cluster of close readings.
+import { loadLivings } from './livings';
+import {
+  DAY_MS,
+  getLivingRegistration,
+  loadLivingMeasurements,
+  loadMeasurementsWindow,
+} from './measurements';
+import { mean, parseTimestamp, toFiniteNumber } from './numbers';
+import { getMeasurementLogMaxC, getMeasurementLogMinC, getNormalWindowDays } from './preferences';
+import { loadServerRecords } from './serverRecords';
+import type { BaselineRange } from './types';
+
+export const BASELINE_FLOOR_C = 35.5;
+export const BASELINE_CEILING_C = 43;
+export const FEVER_MARGIN_C = 1;
+export const CLUSTER_GAP_C = 0.35;
+
+/** The logging limits put in order and cut to 35.5..43; min may end above max. */
+export async function getConfiguredBaselineRange(): Promise<BaselineRange> {
+  const [low, high] = await Promise.all([getMeasurementLogMinC(), getMeasurementLogMaxC()]);
+  return {
+    min: Math.max(BASELINE_FLOOR_C, Math.min(low, high)),
+    max: Math.min(BASELINE_CEILING_C, Math.max(low, high)),
+  };
+}
+
+/**
+ * The cluster of close temperatures (neighbours at most 0.35 apart, compared
+ * unrounded) with the most values; ties go to the narrower, then the lower one.
+ */
+export function selectBaselineCluster(temperatures: readonly number[]): number[] {
+  if (temperatures.length === 0) return [];
+  const sorted = [...temperatures].sort((a, b) => a - b);
+  let best: { values: number[]; span: number; mean: number } | null = null;
+  let start = 0;
+  for (let i = 1; i <= sorted.length; i++) {
+    if (i < sorted.length && sorted[i] - sorted[i - 1] <= CLUSTER_GAP_C) continue;
+    const values = sorted.slice(start, i);
+    const candidate = { values, span: values[values.length - 1] - values[0], mean: mean(values)! };
+    if (
+      !best ||
+      values.length > best.values.length ||
+      (values.length === best.values.length &&
+        (candidate.span < best.span || (candidate.span === best.span && candidate.mean < best.mean)))
+    ) {
+      best = candidate;
+    }
+    start = i;
+  }
+  return best!.values;
+}
+
+function withinRange(values: readonly number[], range: BaselineRange): number[] {
+  return values.filter((value) => value >= range.min && value <= range.max);
+}
+
+function clusterMean(values: readonly number[]): number | null {
+  return mean(selectBaselineCluster(values)) ?? mean(values);
+}
+
+/** The baseline of a living from its stored measurements and its cached service records, or null. */
+export async function getLivingBaselineTempC(livingId: string): Promise<number | null> {
+  const [days, range, measurements, registration, records, livings] = await Promise.all([
+    getNormalWindowDays(),
+    getConfiguredBaselineRange(),
+    loadLivingMeasurements(livingId),
+    getLivingRegistration(livingId),
+    loadServerRecords(),
+    loadLivings(),
+  ]);
+  const productId = registration ? toFiniteNumber(registration.productId) : null;
+  const name = livings.find((living) => living.id === livingId)?.name ?? '';
+
+  const times: number[] = [];
+  const temps: number[] = [];
+  for (const entry of measurements) {
+    const time: unknown = entry.atEnd;
+    const temp: unknown = Number.isFinite(entry.sessionMaxC) ? entry.sessionMaxC : entry.rawSessionMaxC;
+    if (typeof time === 'number' && !Number.isNaN(time) && typeof temp === 'number' && !Number.isNaN(temp)) {
+      times.push(time);
+      temps.push(temp);
+    }
+  }
+  for (const record of records) {
+    const ours =
+      (name !== '' && record.relationship === name) ||
+      (productId !== null && productId !== 0 && record.productId === productId);
+    if (!ours || !Number.isFinite(record.tempValue)) continue;
+    const time = parseTimestamp(record.measuredAt) ?? parseTimestamp(record.createdAt);
+    if (time === null) continue;
+    times.push(time);
+    temps.push(record.tempValue);
+  }
+  if (temps.length === 0) return null;
+
+  const start = Date.now() - days * DAY_MS;
+  let recent = temps.filter((_, i) => times[i] >= start);
+  if (recent.length === 0) recent = temps;
+  const plausible = withinRange(recent, range);
+  if (plausible.length === 0) return null;
+  if (plausible.length <= 2) return mean(plausible);
+
+  const feverLimit = mean(plausible)! + FEVER_MARGIN_C;
+  const afebrile = plausible.filter((value) => value <= feverLimit);
+  return clusterMean(afebrile.length >= 2 ? afebrile : plausible);
+}
+
+/** The older per-device baseline: window, range and cluster, without fever trimming. */
+export async function getBaselineTempC(deviceId: string): Promise<number | null> {
+  const [measurements, range] = await Promise.all([
+    loadMeasurementsWindow(deviceId),
+    getConfiguredBaselineRange(),
+  ]);
+  const values = withinRange(
+    measurements.map((entry) => entry.sessionMaxC).filter((value) => Number.isFinite(value)),
+    range,
+  );
+  return values.length === 0 ? null : clusterMean(values);
+}

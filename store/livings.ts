@@ -1,0 +1,127 @@
+// The livings of the current user's scope.
+import { livingQueue, writeJson } from './access';
+import { LIVINGS_QUEUE, migrateLegacyUnqueued, scopeAtCall } from './auth';
+import { getKeyValueStore, withKeysQueue } from './kv';
+import { isObject, parseList } from './json';
+import { LIVINGS_KEY, LIVING_KEY_NAMES, livingKey, scopedKey } from './keys';
+import { loadLivingMeasurementCount } from './measurements';
+import type { Living, WithCount } from './types';
+
+export const UNNAMED = '(unnamed)';
+
+const ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** "lv_", the time in base 36, "_", six random base-36 characters. */
+export function makeLivingId(now: number = Date.now()): string {
+  let suffix = '';
+  for (let i = 0; i < 6; i++) suffix += ID_ALPHABET[Math.floor(Math.random() * ID_ALPHABET.length)];
+  return `lv_${now.toString(36)}_${suffix}`;
+}
+
+/** A name as addLiving stores it. */
+export function livingNameOf(name: unknown): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  return trimmed === '' ? UNNAMED : trimmed;
+}
+
+function toLiving(entry: unknown, now: number): Living | null {
+  if (!isObject(entry) || typeof entry.id !== 'string') return null;
+  return {
+    id: entry.id,
+    name: typeof entry.name === 'string' ? entry.name : UNNAMED,
+    createdAt: typeof entry.createdAt === 'number' ? entry.createdAt : now,
+  };
+}
+
+/** The livings of `scopeId`, oldest first, after the legacy move. Must run on LIVINGS_QUEUE. */
+async function readLivings(scopeId: string): Promise<Living[]> {
+  const kv = getKeyValueStore();
+  const key = scopedKey(scopeId, LIVINGS_KEY);
+  let text = await kv.getItem(key);
+  // A scope that already holds a list is never migrated into; only an unused one is.
+  if (text === null || text === '') {
+    await migrateLegacyUnqueued(scopeId);
+    text = await kv.getItem(key);
+  }
+  const now = Date.now();
+  const livings: Living[] = [];
+  for (const entry of parseList(text)) {
+    const living = toLiving(entry, now);
+    if (living) livings.push(living);
+  }
+  // Array sort is stable: equal times keep their stored order.
+  return livings.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+}
+
+function onLivings<T>(task: (scopeId: string) => Promise<T>, extraQueues: string[] = []): Promise<T> {
+  const scope = scopeAtCall();
+  return withKeysQueue([LIVINGS_QUEUE, ...extraQueues], async () => task(await scope));
+}
+
+export function loadLivings(): Promise<Living[]> {
+  return onLivings(readLivings);
+}
+
+export function addLiving(name: string): Promise<Living> {
+  return onLivings(async (scopeId) => {
+    const livings = await readLivings(scopeId);
+    const now = Date.now();
+    const living: Living = { id: makeLivingId(now), name: livingNameOf(name), createdAt: now };
+    livings.push(living);
+    await writeJson(scopedKey(scopeId, LIVINGS_KEY), livings);
+    return { ...living };
+  });
+}
+
+/** Renames the living (blank names keep the old one); an unknown id changes nothing. */
+export function renameLiving(livingId: string, name: string): Promise<void> {
+  return onLivings(async (scopeId) => {
+    const livings = await readLivings(scopeId);
+    const living = livings.find((entry) => entry.id === livingId);
+    if (!living) return;
+    const trimmed = typeof name === 'string' ? name.trim() : '';
+    if (trimmed !== '') living.name = trimmed;
+    await writeJson(scopedKey(scopeId, LIVINGS_KEY), livings);
+  });
+}
+
+function livingKeys(scopeId: string, livingId: string): string[] {
+  return LIVING_KEY_NAMES.map((name) => scopedKey(scopeId, livingKey(livingId, name)));
+}
+
+/** Drops the living and its highest temperature, measurements and registration. */
+export function removeLiving(livingId: string): Promise<void> {
+  return onLivings(
+    async (scopeId) => {
+      const livings = await readLivings(scopeId);
+      await writeJson(
+        scopedKey(scopeId, LIVINGS_KEY),
+        livings.filter((entry) => entry.id !== livingId),
+      );
+      await getKeyValueStore().multiRemove(livingKeys(scopeId, livingId));
+    },
+    [livingQueue(livingId)],
+  );
+}
+
+/** Removes the current scope's livings and their records; the service history cache stays. */
+export function clearCurrentUserData(): Promise<void> {
+  return onLivings(async (scopeId) => {
+    const livings = await readLivings(scopeId);
+    const keys = [scopedKey(scopeId, LIVINGS_KEY), ...livings.flatMap((l) => livingKeys(scopeId, l.id))];
+    await withKeysQueue(
+      livings.map((l) => livingQueue(l.id)),
+      () => getKeyValueStore().multiRemove(keys),
+    );
+  });
+}
+
+/** The livings that hold stored measurements, in order, each with its count. */
+export async function loadLivingsWithMeasurements(): Promise<WithCount<Living>[]> {
+  const result: WithCount<Living>[] = [];
+  for (const living of await loadLivings()) {
+    const count = await loadLivingMeasurementCount(living.id);
+    if (count > 0) result.push({ ...living, count });
+  }
+  return result;
+}

@@ -1,0 +1,205 @@
+// Measurements, highest temperatures and registrations of livings, and the older
+// per-device measurement list.
+import {
+  deviceTarget,
+  livingTarget,
+  readListAt,
+  readObjectAt,
+  updateListAt,
+  updateObjectAt,
+  writeAt,
+  type Target,
+} from './access';
+import { isObject, ordered, type JsonObject } from './json';
+import { toFiniteNumber } from './numbers';
+import { getNormalWindowDays } from './preferences';
+import {
+  LIVING_MEASUREMENT_FIELDS,
+  REGISTRATION_FIELDS,
+  UPLOAD_STATE_FIELDS,
+  type DeviceMeasurement,
+  type LivingMeasurement,
+  type LivingRegistration,
+  type MaxRecord,
+  type NewLivingMeasurement,
+  type UploadState,
+} from './types';
+
+export const MEASUREMENT_CAP = 2000;
+export const DAY_MS = 86_400_000;
+
+/** The entries of a stored list that can be measurements at all (objects), as stored. */
+function entriesOf<T>(list: unknown[]): T[] {
+  return list.filter(isObject) as T[];
+}
+
+function keepLast(list: unknown[], cap: number): unknown[] {
+  return list.length > cap ? list.slice(Math.max(0, list.length - cap)) : list;
+}
+
+/** Entries whose atEnd lies in the last `days` days; all entries when none does. */
+function inWindow<T extends { atEnd?: unknown }>(list: T[], days: number): T[] {
+  if (list.length === 0) return [];
+  const start = Date.now() - days * DAY_MS;
+  const inside = list.filter((entry) => typeof entry.atEnd === 'number' && entry.atEnd >= start);
+  return inside.length > 0 ? inside : list;
+}
+
+// Highest temperature, per living (scoped) and per device (global).
+
+function loadMaxAt(target: Target): Promise<MaxRecord | null> {
+  return readObjectAt(target) as Promise<MaxRecord | null>;
+}
+
+function updateMaxAt(target: Target, temperatureC: number, at: number): Promise<MaxRecord> {
+  return updateObjectAt(target, (stored) => {
+    // A stored record whose maximum is not a number is kept as it is.
+    if (stored && !(typeof stored.maxTempC === 'number' && temperatureC > stored.maxTempC)) {
+      return { write: null, result: stored as unknown as MaxRecord };
+    }
+    const record: MaxRecord = { maxTempC: temperatureC, at };
+    return { write: record, result: record };
+  });
+}
+
+export function loadLivingMax(livingId: string): Promise<MaxRecord | null> {
+  return loadMaxAt(livingTarget(livingId, 'max'));
+}
+
+export function loadMax(deviceId: string): Promise<MaxRecord | null> {
+  return loadMaxAt(deviceTarget(deviceId, 'max'));
+}
+
+export function updateLivingMaxIfHigher(
+  livingId: string,
+  temperatureC: number,
+  at: number,
+): Promise<MaxRecord> {
+  return updateMaxAt(livingTarget(livingId, 'max'), temperatureC, at);
+}
+
+export function updateMaxIfHigher(deviceId: string, temperatureC: number, at: number): Promise<MaxRecord> {
+  return updateMaxAt(deviceTarget(deviceId, 'max'), temperatureC, at);
+}
+
+// Measurements of a living.
+
+function orderedUpload(upload: UploadState): UploadState {
+  return ordered(upload, UPLOAD_STATE_FIELDS);
+}
+
+/** Appends at the end (stored as pending without an upload state); keeps the last `cap` entries. */
+export function appendLivingMeasurement(
+  livingId: string,
+  record: NewLivingMeasurement,
+  cap: number = MEASUREMENT_CAP,
+): Promise<void> {
+  return updateListAt(livingTarget(livingId, 'measurements_v1'), (list) => {
+    const upload = record.upload ?? { status: 'pending', updatedAt: Date.now() };
+    list.push(ordered({ ...record, upload: orderedUpload(upload) }, LIVING_MEASUREMENT_FIELDS));
+    return { write: keepLast(list, cap), result: undefined };
+  });
+}
+
+export async function loadLivingMeasurements(livingId: string): Promise<LivingMeasurement[]> {
+  return entriesOf<LivingMeasurement>(await readListAt(livingTarget(livingId, 'measurements_v1')));
+}
+
+export async function loadLivingMeasurementCount(livingId: string): Promise<number> {
+  return (await loadLivingMeasurements(livingId)).length;
+}
+
+/** The stored entries not marked "uploaded" (also those without an upload state), in stored order. */
+export async function loadLivingPendingMeasurements(livingId: string): Promise<LivingMeasurement[]> {
+  const list = await loadLivingMeasurements(livingId);
+  return list.filter((entry) => {
+    const upload: unknown = entry.upload;
+    return !isObject(upload) || upload.status !== 'uploaded';
+  });
+}
+
+/** Replaces the upload state of the first entry with this atEnd; nothing is written when there is none. */
+export function setLivingMeasurementUploadStatus(
+  livingId: string,
+  atEnd: number,
+  upload: UploadState | null | undefined,
+): Promise<void> {
+  if (!upload) return Promise.resolve();
+  const state = orderedUpload(upload);
+  return updateListAt(livingTarget(livingId, 'measurements_v1'), (list) => {
+    const index = list.findIndex((entry) => isObject(entry) && entry.atEnd === atEnd);
+    if (index < 0) return { write: null, result: undefined };
+    list[index] = { ...(list[index] as JsonObject), upload: state };
+    return { write: list, result: undefined };
+  });
+}
+
+/** Drops every entry with this atEnd. */
+export function removeLivingMeasurementByAtEnd(livingId: string, atEnd: number): Promise<void> {
+  return updateListAt(livingTarget(livingId, 'measurements_v1'), (list) => ({
+    write: list.filter((entry) => !(isObject(entry) && entry.atEnd === atEnd)),
+    result: undefined,
+  }));
+}
+
+export async function loadLivingMeasurementsWindow(livingId: string): Promise<LivingMeasurement[]> {
+  const [days, list] = await Promise.all([getNormalWindowDays(), loadLivingMeasurements(livingId)]);
+  return inWindow(list, days);
+}
+
+// Measurements of a device, older layout: no upload state.
+
+export function appendMeasurement(
+  deviceId: string,
+  record: DeviceMeasurement,
+  cap: number = MEASUREMENT_CAP,
+): Promise<void> {
+  return updateListAt(deviceTarget(deviceId, 'measurements_v1'), (list) => {
+    list.push({ ...record });
+    return { write: keepLast(list, cap), result: undefined };
+  });
+}
+
+export async function loadMeasurements(deviceId: string): Promise<DeviceMeasurement[]> {
+  return entriesOf<DeviceMeasurement>(await readListAt(deviceTarget(deviceId, 'measurements_v1')));
+}
+
+export async function loadMeasurementCount(deviceId: string): Promise<number> {
+  return (await loadMeasurements(deviceId)).length;
+}
+
+export async function loadMeasurementsWindow(deviceId: string): Promise<DeviceMeasurement[]> {
+  const [days, list] = await Promise.all([getNormalWindowDays(), loadMeasurements(deviceId)]);
+  return inWindow(list, days);
+}
+
+// Registration of a living.
+
+/** A product, family or user id as stored: a number, else its number conversion when finite. */
+function readId(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  return toFiniteNumber(value) ?? undefined;
+}
+
+export function toLivingRegistration(stored: JsonObject | null): LivingRegistration | null {
+  if (!stored || typeof stored.registered !== 'boolean' || typeof stored.updatedAt !== 'number') return null;
+  return ordered(
+    {
+      registered: stored.registered,
+      productId: readId(stored.productId),
+      famId: readId(stored.famId),
+      userId: readId(stored.userId),
+      lastError: typeof stored.lastError === 'string' ? stored.lastError : undefined,
+      updatedAt: stored.updatedAt,
+    },
+    REGISTRATION_FIELDS,
+  );
+}
+
+export async function getLivingRegistration(livingId: string): Promise<LivingRegistration | null> {
+  return toLivingRegistration(await readObjectAt(livingTarget(livingId, 'registration_v1')));
+}
+
+export function setLivingRegistration(livingId: string, registration: LivingRegistration): Promise<void> {
+  return writeAt(livingTarget(livingId, 'registration_v1'), ordered(registration, REGISTRATION_FIELDS));
+}

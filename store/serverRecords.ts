@@ -1,0 +1,173 @@
+// The user's history as last fetched from the web service, and the two
+// reconciliations of the livings with it.
+import { getServerUserId, scopeAtCall } from './auth';
+import { readText, writeJson } from './access';
+import { withKeyQueue } from './kv';
+import { isObject, ordered, parseList } from './json';
+import { SERVER_RECORDS_KEY, scopedKey } from './keys';
+import { addLiving, livingNameOf, loadLivings, renameLiving } from './livings';
+import { getLivingRegistration, setLivingRegistration } from './measurements';
+import { parseTimestamp, toFiniteNumber } from './numbers';
+import type { Living, ServerRecord } from './types';
+
+const SERVER_RECORDS_QUEUE = SERVER_RECORDS_KEY;
+const SERVER_RECORD_FIELDS = [
+  'id',
+  'productId',
+  'createdAt',
+  'relationship',
+  'familyMemberId',
+  'productType',
+  'tempValue',
+  'avgBrTime',
+  'tempvec',
+  'timevec',
+  'measuredAt',
+] as const;
+
+/** A number stays, a numeric text is converted, anything else is NaN (never 0). */
+function measuredNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+/** One cached entry read back; null when it has no finite product id. */
+export function toServerRecord(entry: unknown): ServerRecord | null {
+  if (!isObject(entry)) return null;
+  const productId = toFiniteNumber(entry.productId);
+  if (productId === null) return null;
+  // Fields are added in their written order; those without a value are left out.
+  const record = {
+    id: entry.id === undefined || entry.id === null ? '' : String(entry.id),
+    productId,
+  } as ServerRecord;
+  const { createdAt, relationship, familyMemberId, productType, tempvec, timevec, measuredAt } = entry;
+  if (typeof createdAt === 'string') record.createdAt = createdAt;
+  if (typeof relationship === 'string') record.relationship = relationship;
+  if (familyMemberId !== undefined && familyMemberId !== null && familyMemberId !== '') {
+    record.familyMemberId = String(familyMemberId);
+  }
+  if (typeof productType === 'string') record.productType = productType;
+  record.tempValue = measuredNumber(entry.tempValue);
+  record.avgBrTime = measuredNumber(entry.avgBrTime);
+  if (Array.isArray(tempvec)) record.tempvec = tempvec;
+  if (Array.isArray(timevec)) record.timevec = timevec;
+  if (typeof measuredAt === 'string') record.measuredAt = measuredAt;
+  return record;
+}
+
+/** The cached history of the current scope, in stored order. */
+export function loadServerRecords(): Promise<ServerRecord[]> {
+  const scope = scopeAtCall();
+  return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
+    const records: ServerRecord[] = [];
+    for (const entry of parseList(await readText(scopedKey(await scope, SERVER_RECORDS_KEY)))) {
+      const record = toServerRecord(entry);
+      if (record) records.push(record);
+    }
+    return records;
+  });
+}
+
+export function saveServerRecords(records: readonly ServerRecord[]): Promise<void> {
+  const scope = scopeAtCall();
+  return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
+    const list = records.map((record) => ordered(record, SERVER_RECORD_FIELDS));
+    await writeJson(scopedKey(await scope, SERVER_RECORDS_KEY), list);
+  });
+}
+
+/** When a service record was measured: its measuredAt, else its createdAt, else 0. */
+export function serverRecordTime(record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>): number {
+  return parseTimestamp(record.measuredAt) ?? parseTimestamp(record.createdAt) ?? 0;
+}
+
+interface NewestName {
+  productId: number;
+  name: string;
+  time: number;
+  /** Position of the product id's first record in the list. */
+  firstSeen: number;
+}
+
+/** For each product, the relationship of its latest record (a later equal time wins). */
+function newestNamePerProduct(records: readonly ServerRecord[]): NewestName[] {
+  const firstSeen = new Map<number, number>();
+  const newest = new Map<number, NewestName>();
+  records.forEach((record, index) => {
+    if (!firstSeen.has(record.productId)) firstSeen.set(record.productId, index);
+    if (!record.relationship) return;
+    const time = serverRecordTime(record);
+    const known = newest.get(record.productId);
+    if (!known || time >= known.time) {
+      newest.set(record.productId, {
+        productId: record.productId,
+        name: record.relationship,
+        time,
+        firstSeen: firstSeen.get(record.productId)!,
+      });
+    }
+  });
+  return [...newest.values()];
+}
+
+/** The registered product id of a living, when it converts to a finite number. */
+async function registeredProductId(livingId: string): Promise<number | null> {
+  const registration = await getLivingRegistration(livingId);
+  return registration ? toFiniteNumber(registration.productId) : null;
+}
+
+/** Gives each registered living the newest name its product carries at the service. */
+export async function syncLivingNamesFromServerRecords(): Promise<void> {
+  const records = await loadServerRecords();
+  if (records.length === 0) return;
+  const names = new Map(newestNamePerProduct(records).map((entry) => [entry.productId, entry.name]));
+  const livings = await loadLivings();
+  for (const living of livings) {
+    const productId = await registeredProductId(living.id);
+    if (productId === null || productId === 0) continue;
+    const name = names.get(productId);
+    if (name !== undefined && name !== living.name) await renameLiving(living.id, name);
+  }
+}
+
+/**
+ * Creates a living for every name in the history that has none, and registers each
+ * with the product of its newest record, oldest products first.
+ */
+export async function ensureLivingsFromServerRecords(): Promise<void> {
+  const records = await loadServerRecords();
+  if (records.length === 0) return;
+  const serverUserId = await getServerUserId();
+  const byName = new Map<string, Living>();
+  // Oldest first, so where names repeat the one created last stays in the index.
+  for (const living of await loadLivings()) byName.set(living.name, living);
+
+  const products = newestNamePerProduct(records).sort((a, b) =>
+    a.time !== b.time ? (a.time < b.time ? -1 : 1) : a.firstSeen - b.firstSeen,
+  );
+  for (const { productId, name } of products) {
+    const stored = livingNameOf(name);
+    let living = byName.get(stored);
+    if (!living) {
+      living = await addLiving(name);
+      byName.set(living.name, living);
+    }
+    const registration = await getLivingRegistration(living.id);
+    const current = registration ? toFiniteNumber(registration.productId) : null;
+    const stale =
+      !registration ||
+      !registration.registered ||
+      current !== productId ||
+      (serverUserId !== null && serverUserId !== registration.userId);
+    if (!stale) continue;
+    await setLivingRegistration(living.id, {
+      registered: true,
+      productId,
+      famId: registration?.famId,
+      userId: serverUserId ?? registration?.userId,
+      updatedAt: Date.now(),
+    });
+  }
+}
