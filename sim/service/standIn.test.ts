@@ -104,6 +104,10 @@ describe('manifests and the firmware image', () => {
     );
     expect(image).toHaveLength(1000);
     expect(image).toEqual(service.admin.firmwareImage());
+    // It names its version for the simulated thermometer.
+    const marker = `FWVER=${manifest.version}\0`;
+    expect(Buffer.from(image.subarray(0, marker.length)).toString('latin1')).toBe(marker);
+    expect(image[500]).toBe((500 * 31 + 7) & 0xff);
   });
 
   test('version, size and url are configurable, in-process and over HTTP', async () => {

@@ -127,10 +127,16 @@ const DEFAULT_NOT_JSON = '<html><body><h1>503 Service Temporarily Unavailable</h
 const DEFAULT_BEFORE = 'Notice: Undefined index: device in /var/www/html/api.php on line 12\n';
 const DEFAULT_AFTER = '\n<!-- served in 0.012 s -->';
 
-/** A deterministic image: byte i is (i * 31 + 7) mod 256. */
-export function firmwareBytes(size: number): Uint8Array {
+/**
+ * A deterministic image of exactly `size` bytes: byte i is (i * 31 + 7) mod 256, except that
+ * it opens with "FWVER={version}" and a NUL when that fits, so the simulated thermometer
+ * restarts with the published version after an update.
+ */
+export function firmwareBytes(size: number, version: string): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
+  const marker = Buffer.from(`FWVER=${version}\0`, 'latin1');
+  if (marker.length <= size) bytes.set(marker, 0);
   return bytes;
 }
 
@@ -198,7 +204,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 
   let state = new ServiceState();
   let firmware: Required<Omit<FirmwareOptions, 'url'>> & { url?: string } = { ...DEFAULT_FIRMWARE };
-  let image = firmwareBytes(0);
+  let image: Uint8Array = new Uint8Array(0);
   let appManifest: AppManifestOptions = { ...DEFAULT_APP };
   let faults = new Map<string, Fault>();
   let requests: LoggedRequest[] = [];
@@ -206,7 +212,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
 
   const applyFirmware = (next: FirmwareOptions) => {
     firmware = { ...firmware, ...next };
-    image = firmwareBytes(Math.max(0, Math.floor(firmware.size)));
+    image = firmwareBytes(Math.max(0, Math.floor(firmware.size)), firmware.version);
   };
   const initialise = () => {
     state = new ServiceState();
