@@ -36,7 +36,10 @@ export default function TabLayout() {
           paddingBottom: Math.max(insets.bottom, 10),
           paddingTop: 8,
         },
-        tabBarLabelStyle: { fontSize: 11, fontWeight: '800', marginBottom: 2 },
+        tabBarLabelStyle: { fontSize: 11, fontWeight: '800', marginBottom: 2, flexShrink: 0 },
+        // Without an inset the bar leaves 41 for icon and label; let the icon's box
+        // (28, taller than the glyph) take 24 so the label is not squeezed out of sight.
+        tabBarIconStyle: { height: 24 },
       }}
     >
       {TABS.map((tab) => (
