@@ -42,7 +42,7 @@ async function renderAdd(deps: Partial<AddDeviceDeps>) {
   const Add = () => <AddDeviceScreen deps={deps} />;
   const Other = () => <Text>Other tab</Text>;
   const result = renderRouter(
-    { '(tabs)/_layout': Tabs, '(tabs)/add': Add, '(tabs)/other': Other },
+    { '(tabs)/_layout': () => <Tabs />, '(tabs)/add': Add, '(tabs)/other': Other },
     { initialUrl: '/add' },
   );
   await act(async () => {});

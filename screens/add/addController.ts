@@ -134,7 +134,9 @@ export class AddDeviceController {
 
     let alerted = false;
     const onDevice = (device: ScannedDevice) => {
-      if (id !== this.scanId) return;
+      // While this screen scans, an older start's callbacks may still be the ones the service keeps
+      // (a start is ignored while a scan runs); their reports are just as current.
+      if (id !== this.scanId && !this.state.scanning) return;
       this.found.set(device.id, device);
       this.update({ devices: [...this.found.values()] });
     };
