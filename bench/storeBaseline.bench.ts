@@ -1,0 +1,82 @@
+// The baseline of a living with 2000 stored measurements and 1000 cached service
+// records, against only reading and parsing the values it needs.
+import { report } from './lib';
+import { getLivingBaselineTempC, setStoreBackends } from '../store';
+import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
+
+const SCOPE = 'zt_scope_v1:guest:';
+const KEYS = {
+  measurements: `${SCOPE}living:L:measurements_v1`,
+  records: `${SCOPE}zt_server_records_v1`,
+  livings: `${SCOPE}zt_livings_v1`,
+  registration: `${SCOPE}living:L:registration_v1`,
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+async function main(): Promise<void> {
+  const kv = new MemoryKeyValueStore();
+  setStoreBackends({ kv, secure: new MemorySecureStore() });
+  const now = Date.now();
+  const measurements = Array.from({ length: 2000 }, (_, i) => ({
+    atStart: now - i * 3_600_000 - 60_000,
+    atEnd: now - i * 3_600_000,
+    sessionMaxC: 36 + ((i * 7) % 25) / 10,
+    rawSessionMaxC: 36.1 + ((i * 7) % 25) / 10,
+    deviceId: 'AA:BB:CC:DD:EE:FF',
+    deviceName: 'ZT-1000',
+    upload: { status: 'pending', updatedAt: now },
+  }));
+  const records = Array.from({ length: 1000 }, (_, i) => ({
+    id: String(100_000 + i),
+    productId: i % 2 ? 5 : 6,
+    createdAt: new Date(now - i * 7_200_000).toISOString().replace('T', ' ').slice(0, 19),
+    relationship: i % 2 ? 'Bob' : 'Ann',
+    familyMemberId: '12',
+    productType: 'ZentavoTypeA',
+    tempValue: 36 + ((i * 3) % 30) / 10,
+    avgBrTime: 0,
+    tempvec: [],
+    timevec: [],
+    measuredAt: new Date(now - i * 7_200_000).toISOString(),
+  }));
+  await kv.setItem(KEYS.measurements, JSON.stringify(measurements));
+  await kv.setItem(KEYS.records, JSON.stringify(records));
+  await kv.setItem(KEYS.livings, JSON.stringify([{ id: 'L', name: 'Bob', createdAt: 1 }]));
+  await kv.setItem(
+    KEYS.registration,
+    JSON.stringify({ registered: true, productId: 5, userId: 9, updatedAt: 1 }),
+  );
+
+  const readAndParse = async () => {
+    const start = performance.now();
+    const texts = await Promise.all(Object.values(KEYS).map((key) => kv.getItem(key)));
+    for (const text of texts) JSON.parse(text ?? 'null');
+    return performance.now() - start;
+  };
+  const baseline = async () => {
+    const start = performance.now();
+    await getLivingBaselineTempC('L');
+    return performance.now() - start;
+  };
+
+  const bare: number[] = [];
+  const full: number[] = [];
+  for (let round = 0; round < 65; round++) {
+    const b = await readAndParse();
+    const f = await baseline();
+    if (round >= 5) {
+      bare.push(b);
+      full.push(f);
+    }
+  }
+  const [b, f] = [median(bare), median(full)];
+  console.log(`  (read and parse ${b.toFixed(3)} ms, getLivingBaselineTempC ${f.toFixed(3)} ms)`);
+  report('storeBaseline baseline/read-and-parse, 2000 + 1000 records', f / b, 'x', '<=', 2);
+}
+
+void main();
