@@ -12,8 +12,9 @@ module.exports = defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    // Test fakes named use* (useMemoryStores) are installers, not React hooks.
-    files: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: { 'react-hooks/rules-of-hooks': 'off' },
+    // Test fakes named use* (useMemoryStores) are installers, not React hooks; and
+    // fast-check is used through its default export, as its own documentation does.
+    files: ['**/*.test.ts', '**/*.test.tsx', '**/*Rig.ts', '**/testing/**', 'bench/**', 'e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'import/no-named-as-default-member': 'off' },
   },
 ]);
