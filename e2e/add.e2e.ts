@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEFAULT_DEVICES } from '../sim/thermometer';
+import { startApp, type AppSession } from './lib';
+
+const status = (page: Page) => page.getByTestId('add-status');
+
+/** Ids of the listed rows, top to bottom. */
+async function rowIds(page: Page): Promise<string[]> {
+  const testIds = await page
+    .locator('[data-testid^="add-row-"]')
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
+  return testIds.map((t) => t.slice('add-row-'.length));
+}
+
+describe('Add tab', () => {
+  let app: AppSession;
+  before(async () => {
+    app = await startApp();
+    await app.page.goto(app.baseUrl);
+    await app.page.waitForURL(/\/home$/);
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  const paired = DEFAULT_DEVICES[1];
+
+  it('lists every simulated advertiser while scanning, in the order first seen', async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: 'Add' }).click();
+    await page.waitForURL(/\/add$/);
+    await page.getByText('SCANNING', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Stop scan' }).waitFor();
+    assert.equal(await status(page).textContent(), 'Scanning…');
+
+    await page.getByTestId(`add-row-${DEFAULT_DEVICES[DEFAULT_DEVICES.length - 1].id}`).waitFor();
+    assert.deepEqual(
+      await rowIds(page),
+      DEFAULT_DEVICES.map((d) => d.id),
+    );
+    // The unnamed advertiser, and the one named only in its advertisement data.
+    const unnamed = page.getByTestId(`add-row-${DEFAULT_DEVICES[3].id}`);
+    assert.match((await unnamed.textContent()) ?? '', /^\(no name\)5A:3C:99:10:20:30 {3}-\d+ dBmAdd$/);
+    assert.match(
+      (await page.getByTestId(`add-row-${DEFAULT_DEVICES[2].id}`).textContent()) ?? '',
+      /^ZENTAVO/,
+    );
+  });
+
+  it('adds the tapped device and stays on the tab, still scanning', async () => {
+    const { page } = app;
+    await page.getByTestId(`add-row-${paired.id}`).click();
+    await page.getByText(`Added: ${paired.name}`, { exact: true }).waitFor();
+    assert.equal(new URL(page.url()).pathname, '/add');
+    assert.equal(await page.getByText('SCANNING', { exact: true }).count(), 1);
+  });
+
+  it('"Stop scan" keeps the list and "Rescan" starts over', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Stop scan' }).click();
+    await page.getByText('STOPPED', { exact: true }).waitFor();
+    assert.equal(await status(page).textContent(), 'Tap a device to add.');
+    assert.equal((await rowIds(page)).length, DEFAULT_DEVICES.length);
+
+    await page.getByRole('button', { name: 'Rescan' }).click();
+    await page.getByText('SCANNING', { exact: true }).waitFor();
+    await page.getByTestId(`add-row-${paired.id}`).waitFor();
+  });
+
+  it('ends the scan by itself after its window', async () => {
+    const { page } = app;
+    await page.getByText('Tap a device to add.', { exact: true }).waitFor({ timeout: 12000 });
+    await page.getByText('STOPPED', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Rescan' }).waitFor();
+  });
+
+  it("makes the added device a choice of the Home tab's device picker", async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.waitForURL(/\/home$/);
+    await page.getByTestId('home-select-device').click();
+    const row = page.getByTestId(`home-device-${paired.id}`);
+    await row.waitFor();
+    assert.equal(await row.getAttribute('aria-label'), `Connect to ${paired.name}`);
+    // Only the device that was added.
+    assert.equal(await page.locator('[aria-label^="Connect to "]').count(), 1);
+  });
+
+  it('ran without page errors', () => {
+    assert.deepEqual(app.pageErrors, []);
+  });
+});
