@@ -1,6 +1,8 @@
 // State and flows of the Add tab: scanning for advertisers and adding one to the paired devices.
-import type { AlertButton, Alerts } from '../../platform/alertTypes';
-import type { ScannedDevice } from '../../device/bleService';
+import { errorMessage, getBle, type ScannedDevice } from '../../device/bleService';
+import { alerts, type AlertButton, type Alerts } from '../../platform/alert';
+import { linking } from '../../platform/linking';
+import { addPaired } from '../../store';
 
 /** How long one scan runs before the screen stops it on its own. */
 export const SCAN_WINDOW_MS = 9000;
@@ -33,50 +35,17 @@ export interface AddDeviceState {
   readonly scanning: boolean;
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    typeof error === 'object' &&
-    error !== null &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 /** The second line of a row: the id, and the signal strength when the report had one. */
 export function deviceDetail(device: ScannedDevice): string {
   return device.rssi == null ? device.id : `${device.id}   ${device.rssi} dBm`;
 }
 
-// The real collaborators are loaded on first use, so that tests that pass their own never load the BLE stack.
-function defaultDeps(): AddDeviceDeps {
-  return {
-    ble: () => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { getBle } = require('../../device/bleService') as typeof import('../../device/bleService');
-      return getBle();
-    },
-    addPaired: (id, name) => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { addPaired } = require('../../store') as typeof import('../../store');
-      return addPaired(id, name);
-    },
-    alerts: {
-      alert: (title, message, buttons) => {
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        const { alerts } = require('../../platform/alert') as typeof import('../../platform/alert');
-        alerts.alert(title, message, buttons);
-      },
-    },
-    openAppSettings: () => {
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { linking } = require('../../platform/linking') as typeof import('../../platform/linking');
-      return linking.openAppSettings();
-    },
-  };
-}
+const defaultDeps = (): AddDeviceDeps => ({
+  ble: getBle,
+  addPaired,
+  alerts,
+  openAppSettings: () => linking.openAppSettings(),
+});
 
 export class AddDeviceController {
   private readonly deps: AddDeviceDeps;
@@ -159,7 +128,7 @@ export class AddDeviceController {
     } catch (error) {
       if (this.startingId === id) this.startingId = 0;
       if (id !== this.scanId) return;
-      this.update({ status: `Scan start failed: ${errorText(error)}`, scanning: false });
+      this.update({ status: `Scan start failed: ${errorMessage(error)}`, scanning: false });
       return;
     }
 
@@ -193,7 +162,7 @@ export class AddDeviceController {
       await this.deps.addPaired(device.id, device.name);
       this.update({ status: `Added: ${device.name}` });
     } catch (error) {
-      this.update({ status: `Add failed: ${errorText(error)}` });
+      this.update({ status: `Add failed: ${errorMessage(error)}` });
     }
   }
 
