@@ -22,7 +22,11 @@ function entry(i: number) {
     deviceName: 'ZT-1000',
     productId: 1234,
     userId: 5678,
-    upload: { status: 'pending', lastError: 'Not registered', updatedAt: 1_700_000_030_000 + i * 60_000 },
+    upload: {
+      status: 'pending' as const,
+      lastError: 'Not registered',
+      updatedAt: 1_700_000_030_000 + i * 60_000,
+    },
   };
 }
 

@@ -80,22 +80,15 @@ export function withKeyQueue<T>(key: string, task: () => Promise<T>): Promise<T>
 }
 
 /**
- * Runs `task` once it holds the queues of all `keys`. Every queue is joined at the
- * moment of the call, so tasks still run in call order on each key, and no two
- * multi-key tasks can wait on each other.
+ * Runs `task` while it holds the queues of all `keys`, taken one after another in
+ * the order given. The first is joined at the moment of the call, so call order
+ * holds on it. Callers list keys in one fixed order (a list's queue before the
+ * queues of its entries), and a task holding an entry's queue never asks for the
+ * list's, so no two tasks can wait on each other.
  */
 export function withKeysQueue<T>(keys: readonly string[], task: () => Promise<T>): Promise<T> {
   const unique = [...new Set(keys)];
-  let release!: () => void;
-  const finished = new Promise<void>((resolve) => (release = resolve));
-  const held = unique.map(
-    (key) =>
-      new Promise<void>((entered) => {
-        void withKeyQueue(key, () => {
-          entered();
-          return finished;
-        });
-      }),
-  );
-  return Promise.all(held).then(task).finally(release);
+  const hold = (index: number): Promise<T> =>
+    index === unique.length ? task() : withKeyQueue(unique[index], () => hold(index + 1));
+  return hold(0);
 }

@@ -194,3 +194,20 @@ describe('clearCurrentUserData', () => {
     expect(getScoped(kv, 'zt_livings_v1', 'user:u@b.c')).toEqual([userLiving]);
   });
 });
+
+describe('overlapping operations on the livings list', () => {
+  it('never wait on each other for ever', async () => {
+    const a = await addLiving('A');
+    await appendLivingMeasurement(a.id, measurement(1));
+    kv.latencyMs = 1;
+    const all = Promise.all([
+      clearCurrentUserData(),
+      removeLiving(a.id),
+      appendLivingMeasurement(a.id, measurement(2)),
+      addLiving('B'),
+    ]);
+    const timeout = new Promise((_, reject) => setTimeout(() => reject(new Error('stuck')), 1000));
+    await expect(Promise.race([all, timeout])).resolves.toBeDefined();
+    expect((await loadLivings()).map((l) => l.name)).toEqual(['B']);
+  });
+});

@@ -109,10 +109,8 @@ export function clearCurrentUserData(): Promise<void> {
   return onLivings(async (scopeId) => {
     const livings = await readLivings(scopeId);
     const keys = [scopedKey(scopeId, LIVINGS_KEY), ...livings.flatMap((l) => livingKeys(scopeId, l.id))];
-    await withKeysQueue(
-      livings.map((l) => livingQueue(l.id)),
-      () => getKeyValueStore().multiRemove(keys),
-    );
+    const queues = livings.map((l) => livingQueue(l.id)).sort();
+    await withKeysQueue(queues, () => getKeyValueStore().multiRemove(keys));
   });
 }
 
