@@ -1,11 +1,12 @@
 // The stored layout as a whole: which keys each operation writes, through the
 // public entry point the app uses.
 import * as store from './index';
-import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
+import { useMemoryStores, type MemoryKeyValueStore, type MemorySecureStore } from './memoryKv';
 
 let kv: MemoryKeyValueStore;
+let secure: MemorySecureStore;
 beforeEach(() => {
-  ({ kv } = useMemoryStores());
+  ({ kv, secure } = useMemoryStores());
 });
 
 async function writeOneOfEverything(): Promise<string> {
@@ -72,5 +73,44 @@ describe('the key layout', () => {
 
   it('exports the theme key the theme holder stores its choice under', () => {
     expect(store.THEME_KEY).toBe('zt_theme_v1');
+  });
+});
+
+describe('failures of the key-value store', () => {
+  const error = new Error('storage unavailable');
+  it.each<[string, 'getItem' | 'setItem' | 'multiRemove', () => Promise<unknown>]>([
+    ['loadLivings', 'getItem', () => store.loadLivings()],
+    ['addLiving', 'setItem', () => store.addLiving('A')],
+    ['removeLiving', 'multiRemove', () => store.removeLiving('x')],
+    ['clearCurrentUserData', 'multiRemove', () => store.clearCurrentUserData()],
+    ['loadLivingPendingMeasurements', 'getItem', () => store.loadLivingPendingMeasurements('x')],
+    ['removeLivingMeasurementByAtEnd', 'setItem', () => store.removeLivingMeasurementByAtEnd('x', 1)],
+    ['getLivingRegistration', 'getItem', () => store.getLivingRegistration('x')],
+    ['savePairedDevice', 'setItem', () => store.savePairedDevice('D', 'n')],
+    ['forgetDevice', 'multiRemove', () => store.forgetDevice('D')],
+    ['loadServerRecords', 'getItem', () => store.loadServerRecords()],
+    ['ensureLivingsFromServerRecords', 'getItem', () => store.ensureLivingsFromServerRecords()],
+    ['loadDeviceWifiNetworks', 'getItem', () => store.loadDeviceWifiNetworks('D')],
+    ['getServerHistoryLimit', 'getItem', () => store.getServerHistoryLimit()],
+  ])('reach the caller of %s', async (_name, op, run) => {
+    kv.failNext(op, { error });
+    await expect(run()).rejects.toBe(error);
+  });
+
+  it('of the secure store reach the caller of a scoped operation', async () => {
+    secure.failNext('getItem', { error });
+    await expect(store.appendLivingMeasurement('L', { atStart: 1, atEnd: 2, sessionMaxC: 37 })).rejects.toBe(
+      error,
+    );
+    await expect(store.loadLivingMeasurementCount('L')).resolves.toBe(0);
+  });
+
+  it('leave the queue of the value usable', async () => {
+    kv.failNext('setItem', { error });
+    await expect(store.appendLivingMeasurement('L', { atStart: 1, atEnd: 2, sessionMaxC: 37 })).rejects.toBe(
+      error,
+    );
+    await store.appendLivingMeasurement('L', { atStart: 1, atEnd: 3, sessionMaxC: 37 });
+    await expect(store.loadLivingMeasurementCount('L')).resolves.toBe(1);
   });
 });
