@@ -3,7 +3,8 @@ import { useMemo, type ReactNode } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '../../theme';
-import { LONG_PRESS_MS, type DeviceListEntry, type LivingLike } from './homeController';
+import type { Living } from '../../store';
+import { LONG_PRESS_MS, type DeviceListEntry } from './homeController';
 
 function PickerFrame({
   title,
@@ -50,7 +51,7 @@ export function LivingPicker({
   onClose,
 }: {
   visible: boolean;
-  livings: readonly LivingLike[];
+  livings: readonly Living[];
   selectedLivingId: string | null;
   onSelect(livingId: string): void;
   onClose(): void;

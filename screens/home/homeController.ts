@@ -1,131 +1,62 @@
 // The logic of the Home tab: the lists and preferences it shows, the presence scan, one
 // measurement session at a time (connect, status lines, capture, save, alarm, upload,
 // hold, disconnect), the pending-upload pass on focus and the firmware update.
+import type { BleService, ScannedDevice } from '../../device/bleService';
+import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '../../device/protocol';
+import type * as SessionModule from '../../device/session';
 import type { Alerts } from '../../platform/alertTypes';
 import type { AudioOutput, BeepPlayer } from '../../platform/audio';
 import type { KeepAwake } from '../../platform/keepAwake';
+import type * as ClientModule from '../../service/client';
+// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
+import type * as StoreModule from '../../store';
+// eslint-disable-next-line import/no-duplicates
+import type { Living, MaxRecord, NewLivingMeasurement, PairedDevice } from '../../store';
 import { errorText, uploadIdsOf, uploadPendingMeasurement, type PendingUploadDeps } from '../uploadGuard';
-import type { UploadBody } from '../../service/client';
 
 // ---------------------------------------------------------------------------------------
 // Records and collaborators
 
-export interface StatusLineLike {
-  mode: unknown;
-  temp: number | null;
-  max: number | null;
-  fw: string | null;
-  event: string | null;
-  pct: number | null;
-  msg: string | null;
-  ssid: string | null;
-  offset: number | null;
-  raw: string;
-}
-
-export interface ScannedDeviceLike {
-  id: string;
-  name: string;
-  rssi: number | null;
-  lastSeenAt: number;
-}
-
-export interface LivingLike {
-  id: string;
-  name: string;
-  createdAt: number;
-}
-
-export interface PairedDeviceLike {
-  id: string;
-  name: string;
-  lastConnectedAt: number;
-}
-
-export interface MaxRecordLike {
-  maxTempC: number;
-  at: number;
-}
-
-export interface UploadStateLike {
-  status: 'pending' | 'error' | 'uploaded';
-  lastError?: string;
-  updatedAt: number;
-}
-
-export interface LivingMeasurementLike {
-  atStart: number;
-  atEnd: number;
-  sessionMaxC: number;
-  rawSessionMaxC?: number;
-  deviceId?: string;
-  deviceName?: string;
-  productId?: number;
-  userId?: number;
-  upload?: UploadStateLike;
-}
-
-export interface RegistrationLike {
-  registered: boolean;
-  productId?: number;
-  userId?: number;
-}
-
-export interface BleSessionLike {
-  connectedId: string | null;
-  connectedName: string | null;
-  deviceMode: string | null;
-  deviceOffset: number | null;
-}
-
 /** What the tab needs of the one BLE service. */
-export interface HomeBle {
-  startScan(
-    onDevice: (device: ScannedDeviceLike) => void,
-    onError?: (message: string) => void,
-  ): Promise<void>;
-  stopScan(): void | Promise<void>;
-  subscribeStatus(
-    deviceId: string,
-    onStatus: (line: StatusLineLike, text: string) => void,
-    onProgress?: (text: string) => void,
-  ): Promise<void>;
-  cancelOngoingOperation(): void;
-  disconnectSafe(deviceId?: string | null, options?: { cancelOp?: boolean }): Promise<void>;
-  writeCommand(command: string): Promise<void>;
-  writeRawBytes(bytes: Uint8Array): Promise<void>;
-  setRawListener(listener: ((line: string) => void) | null): void;
-  pauseStatusPolling(): void;
-  resumeStatusPolling(): void;
-}
+export type HomeBle = Pick<
+  BleService,
+  | 'startScan'
+  | 'stopScan'
+  | 'subscribeStatus'
+  | 'cancelOngoingOperation'
+  | 'disconnectSafe'
+  | 'writeCommand'
+  | 'writeRawBytes'
+  | 'setRawListener'
+  | 'pauseStatusPolling'
+  | 'resumeStatusPolling'
+>;
 
 /** The store operations the tab uses. */
-export interface HomeStore {
-  loadPaired(): Promise<PairedDeviceLike[]>;
-  loadLivings(): Promise<LivingLike[]>;
-  syncLivingNamesFromServerRecords(): Promise<void>;
-  loadLivingMeasurements(livingId: string): Promise<readonly LivingMeasurementLike[]>;
-  loadLivingPendingMeasurements(livingId: string): Promise<readonly LivingMeasurementLike[]>;
-  appendLivingMeasurement(livingId: string, record: LivingMeasurementLike): Promise<void>;
-  updateLivingMaxIfHigher(livingId: string, tempC: number, at: number): Promise<unknown>;
-  setLivingMeasurementUploadStatus(livingId: string, atEnd: number, upload: UploadStateLike): Promise<void>;
-  removeLivingMeasurementByAtEnd(livingId: string, atEnd: number): Promise<void>;
-  getLivingRegistration(livingId: string): Promise<RegistrationLike | null | undefined>;
-  getLivingBaselineTempC(livingId: string): Promise<number | null | undefined>;
-  forgetDevice(deviceId: string): Promise<void>;
-  getAuth(): Promise<{ email?: string; password?: string } | null | undefined>;
-  setTemperatureOffset(offset: number): Promise<unknown>;
-  getLocale(): Promise<string>;
-  getTimeZone(): Promise<string>;
-  getBeepVolume(): Promise<number>;
-  getMeasurementLogMinC(): Promise<number>;
-  getMeasurementLogMaxC(): Promise<number>;
-}
+export type HomeStore = Pick<
+  typeof StoreModule,
+  | 'loadPaired'
+  | 'loadLivings'
+  | 'syncLivingNamesFromServerRecords'
+  | 'loadLivingMeasurements'
+  | 'loadLivingPendingMeasurements'
+  | 'appendLivingMeasurement'
+  | 'updateLivingMaxIfHigher'
+  | 'setLivingMeasurementUploadStatus'
+  | 'removeLivingMeasurementByAtEnd'
+  | 'getLivingRegistration'
+  | 'getLivingBaselineTempC'
+  | 'forgetDevice'
+  | 'getAuth'
+  | 'setTemperatureOffset'
+  | 'getLocale'
+  | 'getTimeZone'
+  | 'getBeepVolume'
+  | 'getMeasurementLogMinC'
+  | 'getMeasurementLogMaxC'
+>;
 
-export interface HomeService {
-  checkOnline(timeoutMs?: number): Promise<boolean>;
-  uploadMeasurement(body: UploadBody): Promise<{ success: boolean; message?: string }>;
-}
+export type HomeService = Pick<typeof ClientModule, 'checkOnline' | 'uploadMeasurement'>;
 
 /** The firmware manifest and image fetches. */
 export interface HomeFirmwareHttp {
@@ -137,11 +68,10 @@ export interface HomeFirmwareHttp {
   getBytes(url: string): Promise<{ ok: boolean; status: number; bytes: Uint8Array }>;
 }
 
-export interface HomeRegistry {
-  setBleSession(patch: Partial<BleSessionLike>): void;
-  getBleSession(): BleSessionLike;
-  subscribeBleSession(listener: (session: BleSessionLike) => void): () => void;
-}
+export type HomeRegistry = Pick<
+  typeof SessionModule,
+  'setBleSession' | 'getBleSession' | 'subscribeBleSession'
+>;
 
 export interface HomeDeps {
   ble: () => HomeBle;
@@ -168,6 +98,8 @@ export const STABLE_COUNTDOWN_S = 10;
 export const HOLD_MS = 30000;
 export const HOLD_TICK_MS = 500;
 export const LONG_PRESS_MS = 450;
+/** How long the end of the hold waits for "PWR OFF" to go out before closing the link. */
+export const POWER_OFF_WRITE_WAIT_MS = 2000;
 
 /** Beep times of one alarm: two per round, five rounds 1500 ms apart. */
 export const ALARM_BEEPS_MS = [0, 500, 1500, 2000, 3000, 3500, 4500, 5000, 6000, 6500];
@@ -212,8 +144,8 @@ export interface WifiUploadStatus {
 }
 
 export interface HomeState {
-  readonly pairedDevices: readonly PairedDeviceLike[];
-  readonly livings: readonly LivingLike[];
+  readonly pairedDevices: readonly PairedDevice[];
+  readonly livings: readonly Living[];
   readonly selectedLivingId: string | null;
   readonly presence: Readonly<Record<string, PresenceEntry>>;
   readonly statusText: string;
@@ -222,7 +154,7 @@ export interface HomeState {
   readonly sessionLivingName: string | null;
   readonly realtimeC: number | null;
   readonly sessionMaxC: number | null;
-  readonly lastMax: MaxRecordLike | null;
+  readonly lastMax: MaxRecord | null;
   readonly baselineC: number | null;
   readonly lastRxAt: number | null;
   readonly wifiUploadStatus: WifiUploadStatus | null;
@@ -282,7 +214,7 @@ export const INITIAL_HOME_STATE: HomeState = {
 };
 
 /** One row of the device picker. */
-export interface DeviceListEntry extends PairedDeviceLike {
+export interface DeviceListEntry extends PairedDevice {
   active: boolean;
   rssi: number | null;
 }
@@ -325,9 +257,9 @@ export class HomeController {
   private saved = false;
   private lastRoundedMax: number | null = null;
   private rawSessionMaxC: number | null = null;
-  private pendingLastMax: MaxRecordLike | null = null;
+  private pendingLastMax: MaxRecord | null = null;
   /** The last measurement this tab saved, so "Last MAX" keeps it after its upload removed it. */
-  private recentSaved: { livingId: string; max: MaxRecordLike } | null = null;
+  private recentSaved: { livingId: string; max: MaxRecord } | null = null;
   /** Settles when the live capture's record is stored (true) or could not be (false). */
   private captureSave: Promise<boolean> | null = null;
   private disconnectRun: Promise<void> | null = null;
@@ -470,8 +402,8 @@ export class HomeController {
   }
 
   /** The newest stored measurement of the living as a MaxRecord; none on failure. */
-  private async newestMax(livingId: string): Promise<MaxRecordLike | null> {
-    let stored: MaxRecordLike | null = null;
+  private async newestMax(livingId: string): Promise<MaxRecord | null> {
+    let stored: MaxRecord | null = null;
     try {
       const list = await this.deps.store.loadLivingMeasurements(livingId);
       const newest = list[list.length - 1];
@@ -528,7 +460,7 @@ export class HomeController {
     }
   }
 
-  private onAdvertisement(device: ScannedDeviceLike): void {
+  private onAdvertisement(device: ScannedDevice): void {
     const entry: PresenceEntry = { lastSeenAt: this.deps.now(), rssi: device.rssi ?? null };
     const presence = { ...this.state.presence, [device.id]: entry };
     // Only paired devices are shown; others are recorded without re-rendering the tab.
@@ -657,13 +589,13 @@ export class HomeController {
 
   // ----- status lines
 
-  private onSessionLine(token: number, line: StatusLineLike, text: string): void {
+  private onSessionLine(token: number, line: StatusLine, text: string): void {
     if (token !== this.sessionToken || this.state.connectedId === null) return;
     this.handleStatusLine(line, text);
   }
 
   /** One line of the session's device. */
-  handleStatusLine(line: StatusLineLike, _text?: string): void {
+  handleStatusLine(line: StatusLine, _text?: string): void {
     try {
       const now = this.deps.now();
       this.set({ lastRxAt: now });
@@ -692,7 +624,7 @@ export class HomeController {
     }
   }
 
-  private handleEvent(line: StatusLineLike): void {
+  private handleEvent(line: StatusLine): void {
     switch (line.event) {
       case 'upload_done':
         this.setWifiUpload(
@@ -725,7 +657,7 @@ export class HomeController {
   }
 
   /** The reading step; false when the handling of the line ends here. */
-  private takeReading(line: StatusLineLike, temp: number, now: number): boolean {
+  private takeReading(line: StatusLine, temp: number, now: number): boolean {
     const prevMax = this.state.sessionMaxC;
     const sessionMaxC =
       prevMax === null
@@ -779,7 +711,7 @@ export class HomeController {
     this.saved = true;
     const session = this.session;
     if (session?.livingId) {
-      const record: LivingMeasurementLike = {
+      const record: NewLivingMeasurement = {
         atStart: this.stableSince ?? atEnd,
         atEnd,
         sessionMaxC,
@@ -796,7 +728,7 @@ export class HomeController {
    * The background part of a live capture. Resolves once the record is stored (true) or
    * could not be (false); the upload and the hold go on after that.
    */
-  private saveCapture(token: number, livingId: string, record: LivingMeasurementLike): Promise<boolean> {
+  private saveCapture(token: number, livingId: string, record: NewLivingMeasurement): Promise<boolean> {
     const stored = this.storeMeasurement(livingId, record).then(
       () => true,
       (error: unknown) => {
@@ -816,8 +748,8 @@ export class HomeController {
       await this.afterSave(livingId, record);
       if (token !== this.sessionToken || this.disconnectRun !== null || this.destroyed) return;
       const ble = this.ble;
-      await ble.writeCommand(`SETMAX ${record.sessionMaxC.toFixed(2)}`).catch(() => {});
-      await ble.writeCommand('MEAS HOLD').catch(() => {});
+      await ble.writeCommand(setMaxCommand(record.sessionMaxC)).catch(() => {});
+      await ble.writeCommand(measHoldCommand()).catch(() => {});
       if (token !== this.sessionToken || this.disconnectRun !== null || this.destroyed) return;
       this.playAlarm();
       this.set({
@@ -833,7 +765,7 @@ export class HomeController {
   }
 
   /** Reads the registration and appends the record (the store marks it pending). */
-  private async storeMeasurement(livingId: string, record: LivingMeasurementLike): Promise<void> {
+  private async storeMeasurement(livingId: string, record: NewLivingMeasurement): Promise<void> {
     const registration = await this.deps.store.getLivingRegistration(livingId);
     const productId = Number(registration?.productId);
     const userId = Number(registration?.userId);
@@ -845,7 +777,7 @@ export class HomeController {
   }
 
   /** Max record, "Last MAX" to come, and the upload of a stored measurement. */
-  private async afterSave(livingId: string, record: LivingMeasurementLike): Promise<void> {
+  private async afterSave(livingId: string, record: NewLivingMeasurement): Promise<void> {
     // The record is stored; a failure of the per-living maximum must not hold up its upload.
     await this.deps.store.updateLivingMaxIfHigher(livingId, record.sessionMaxC, record.atEnd).catch(() => {});
     const max = { maxTempC: record.sessionMaxC, at: record.atEnd };
@@ -913,10 +845,23 @@ export class HomeController {
     this.pendingLastMax = null;
     this.set({ holdUntil: null, holdElapsedS: 0, savedHolding: false, lastMax });
     const ota = this.state.otaState;
-    if (ota === 'idle' || ota === 'done' || ota === 'error') {
-      void this.ble.writeCommand('PWR OFF').catch(() => {});
-      if (this.state.connectedId !== null) void this.disconnect({ skipFinalize: true });
-    }
+    if (ota === 'idle' || ota === 'done' || ota === 'error') void this.powerOffAndDisconnect();
+  }
+
+  /**
+   * The command has to be on its way before the teardown starts: a write still checking
+   * the link when the teardown begins is dropped, and the device would stay on.
+   */
+  private async powerOffAndDisconnect(): Promise<void> {
+    const token = this.sessionToken;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.ble.writeCommand(pwrOffCommand()).catch(() => {}),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, POWER_OFF_WRITE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (token === this.sessionToken && this.state.connectedId !== null)
+      await this.disconnect({ skipFinalize: true });
   }
 
   // ----- disconnect
@@ -992,7 +937,7 @@ export class HomeController {
       this.session = null;
       return;
     }
-    const record: LivingMeasurementLike = {
+    const record: NewLivingMeasurement = {
       atStart: session.startAt,
       atEnd,
       sessionMaxC,
@@ -1108,7 +1053,7 @@ export class HomeController {
 
   // ----- firmware update (filled in by the update flow)
 
-  private handleOtaEvent(_line: StatusLineLike): void {}
+  private handleOtaEvent(_line: StatusLine): void {}
 
   private endOtaTransfer(): void {
     this.otaTransport = null;
@@ -1143,7 +1088,7 @@ function withDefaults(deps: Partial<HomeDeps>): HomeDeps {
     ble: deps.ble ?? (() => require('../../device/bleService').getBle() as HomeBle),
     store: deps.store ?? lazy<HomeStore>(() => require('../../store')),
     service: deps.service ?? lazy<HomeService>(() => require('../../service/client')),
-    firmware: deps.firmware ?? lazy<HomeFirmwareHttp>(() => require('../../service/firmware')),
+    firmware: deps.firmware ?? lazy<HomeFirmwareHttp>(() => require('./firmwareHttp')),
     registry: deps.registry ?? lazy<HomeRegistry>(() => require('../../device/session')),
     alerts: deps.alerts ?? lazy<Alerts>(() => require('../../platform/alert').alerts),
     audio: deps.audio ?? lazy<AudioOutput>(() => require('../../platform/audio').audio),

@@ -1,0 +1,216 @@
+// For the Home tests only: a controller wired to the simulated thermometer, the real
+// store on Map-backed fakes and the stand-in service on loopback, with Jest's fake timers
+// driving the clock and real I/O allowed to complete between steps.
+import { BleService } from '../../device/bleService';
+import * as session from '../../device/session';
+import type { AlertButton } from '../../platform/alertTypes';
+import * as client from '../../service/client';
+import { setServiceBaseUrl } from '../../service/config';
+import { startStandInService, type StandInService } from '../../sim/service';
+import { createSimulatedCentral, type SimOptions, type SimulatedThermometers } from '../../sim/thermometer';
+import * as store from '../../store';
+import { useMemoryStores } from '../../store/memoryKv';
+import { HomeController, type HomeDeps, type HomeService } from './homeController';
+import * as firmwareHttp from './firmwareHttp';
+
+export interface RecordedAlert {
+  title: string;
+  message?: string;
+  buttons?: AlertButton[];
+}
+
+export const DEVICE_ID = 'D4:5F:01:00:00:01';
+export const DEVICE_NAME = 'ZENTAVO';
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export interface HomeRig {
+  controller: HomeController;
+  sim: SimulatedThermometers;
+  ble: BleService;
+  service: StandInService;
+  stores: ReturnType<typeof useMemoryStores>;
+  alerts: RecordedAlert[];
+  /** Fake times at which a beep played. */
+  beeps: number[];
+  awake: () => boolean;
+  logLines: unknown[][];
+  /** Moves fake time on in steps, letting loopback requests finish within each step. */
+  advance(ms: number, stepMs?: number): Promise<void>;
+  /** Lets running requests and the work queued behind them finish, without moving time. */
+  idle(): Promise<void>;
+  /** Advances until `check` holds (or fails after `maxMs` of fake time). */
+  until(check: () => boolean, maxMs?: number, stepMs?: number): Promise<void>;
+  /** Advances time until the promise has settled, and gives its result. */
+  settle<T>(promise: Promise<T>, maxMs?: number): Promise<T>;
+  /** Adds a living and selects it. */
+  addLiving(name: string): Promise<store.Living>;
+  /** Registers the living at the stand-in and stores its registration. */
+  register(livingId: string, name: string): Promise<{ productId: number; userId: number }>;
+  login(): Promise<void>;
+  pair(id?: string, name?: string): Promise<void>;
+  /** Connects to the device and waits for the first "Connected:" text. */
+  connect(id?: string): Promise<void>;
+  /** The stored measurements of a living. */
+  stored(livingId: string): Promise<store.LivingMeasurement[]>;
+  /** Sends one JSON line from the device, as a notification of its own. */
+  line(fields: Record<string, unknown>, id?: string): void;
+  close(): Promise<void>;
+}
+
+export async function makeHomeRig(
+  options: { sim?: SimOptions; mute?: boolean; deps?: Partial<HomeDeps> } = {},
+): Promise<HomeRig> {
+  const service = await startStandInService({ port: 0 });
+  setServiceBaseUrl(service.url);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const stores = useMemoryStores();
+  const sim = createSimulatedCentral({ quirks: false, ...options.sim });
+  if (options.mute) for (const device of sim.devices) sim.setFault(device.id, { mute: true });
+  const ble = new BleService(sim.central);
+
+  let inFlight = 0;
+  const tracked =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      inFlight++;
+      try {
+        return await fn(...args);
+      } finally {
+        inFlight--;
+      }
+    };
+  const httpService: HomeService = {
+    checkOnline: tracked(client.checkOnline),
+    uploadMeasurement: tracked(client.uploadMeasurement),
+  };
+
+  const alerts: RecordedAlert[] = [];
+  const beeps: number[] = [];
+  let awake = false;
+  const logLines: unknown[][] = [];
+
+  const controller = new HomeController({
+    ble: () => ble,
+    store,
+    service: httpService,
+    firmware: {
+      manifestUrl: firmwareHttp.manifestUrl,
+      getJsonNoStore: tracked(firmwareHttp.getJsonNoStore),
+      getBytes: tracked(firmwareHttp.getBytes),
+    },
+    registry: session,
+    alerts: { alert: (title, message, buttons) => void alerts.push({ title, message, buttons }) },
+    audio: {
+      prepare: async () => {},
+      createBeepPlayer: () => ({
+        setVolume: () => {},
+        seekToStart: async () => {},
+        play: () => void beeps.push(Date.now()),
+      }),
+    },
+    keepAwake: {
+      activate: () => (awake = true),
+      deactivate: () => (awake = false),
+    },
+    log: { error: (...parts: unknown[]) => void logLines.push(parts) },
+    openAppSettings: async () => {},
+    now: () => Date.now(),
+    ...options.deps,
+  });
+
+  const idle = async () => {
+    for (let i = 0; i < 20; i++) await turn();
+    for (let guard = 0; inFlight > 0 && guard < 20000; guard++) await turn();
+    for (let i = 0; i < 20; i++) await turn();
+  };
+
+  const advance = async (ms: number, stepMs = 50) => {
+    for (let done = 0; done < ms; done += stepMs) {
+      await jest.advanceTimersByTimeAsync(Math.min(stepMs, ms - done));
+      await idle();
+    }
+  };
+
+  const until = async (check: () => boolean, maxMs = 60000, stepMs = 50) => {
+    for (let waited = 0; !check(); waited += stepMs) {
+      if (waited > maxMs) throw new Error(`condition not met within ${maxMs} ms`);
+      await advance(stepMs, stepMs);
+    }
+  };
+
+  const settle = async <T>(promise: Promise<T>, maxMs = 60000): Promise<T> => {
+    let done = false;
+    const watched = promise.finally(() => {
+      done = true;
+    });
+    watched.catch(() => {});
+    await until(() => done, maxMs);
+    return watched;
+  };
+
+  const rig: HomeRig = {
+    controller,
+    sim,
+    ble,
+    service,
+    stores,
+    alerts,
+    beeps,
+    awake: () => awake,
+    logLines,
+    advance,
+    idle,
+    until,
+    settle,
+    async addLiving(name) {
+      const living = await store.addLiving(name);
+      await controller.refreshLivings();
+      controller.selectLiving(living.id);
+      await idle();
+      return living;
+    },
+    async register(livingId, name) {
+      const { email, password } = service.demoAccount;
+      const answer = await client.registerProduct(client.makeRegistrationBody(email, password, name));
+      const data = answer.data as { ProductID: number; UserID: number; famID: number };
+      await store.setLivingRegistration(livingId, {
+        registered: true,
+        productId: data.ProductID,
+        famId: data.famID,
+        userId: data.UserID,
+        updatedAt: Date.now(),
+      });
+      return { productId: data.ProductID, userId: data.UserID };
+    },
+    async login() {
+      await store.setAuth(service.demoAccount.email, service.demoAccount.password);
+    },
+    async pair(id = DEVICE_ID, name = DEVICE_NAME) {
+      await store.savePairedDevice(id, name);
+      await controller.refreshPaired();
+    },
+    async connect(id = DEVICE_ID) {
+      const entry = controller.deviceList().find((d) => d.id === id) ?? { id, name: DEVICE_NAME, rssi: null };
+      const done = controller.connectToDevice(entry);
+      await until(() => !controller.getState().statusText.startsWith('Starting') && isConnectedText());
+      await done;
+      function isConnectedText() {
+        const text = controller.getState().statusText;
+        return text === 'Connected' || text.startsWith('Connected:');
+      }
+    },
+    stored: (livingId) => store.loadLivingMeasurements(livingId),
+    line(fields, id = DEVICE_ID) {
+      sim.device(id)?.notify(JSON.stringify(fields));
+    },
+    async close() {
+      controller.destroy();
+      sim.dispose();
+      jest.clearAllTimers();
+      jest.useRealTimers();
+      await service.close();
+    },
+  };
+  return rig;
+}
