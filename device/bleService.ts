@@ -1,6 +1,12 @@
 // The one Bluetooth LE link of the app: permissions, scanning, a guarded connection with
 // cleanup and two attempts, line delivery, status polling, command and raw writes.
-import { platformBle, type BleCentral, type BlePermissions, type CentralSubscription, type Peripheral } from './central';
+import {
+  platformBle,
+  type BleCentral,
+  type BlePermissions,
+  type CentralSubscription,
+  type Peripheral,
+} from './central';
 import {
   RX_UUID,
   SERVICE_UUID,
@@ -243,6 +249,8 @@ export class BleService {
       const id = deviceId || device?.id;
       if (id) {
         await forceClearGatt(this.manager, id);
+        // The service forgets the device it took; a link to it must not outlive that.
+        if (device && device.id !== id) await forceClearGatt(this.manager, device.id);
         await sleep(END_OF_TEARDOWN_MS);
       }
     } finally {
@@ -251,14 +259,21 @@ export class BleService {
     }
   }
 
-  async subscribeStatus(deviceId: string, onStatus: StatusHandler, onProgress?: ProgressCallback): Promise<void> {
+  async subscribeStatus(
+    deviceId: string,
+    onStatus: StatusHandler,
+    onProgress?: ProgressCallback,
+  ): Promise<void> {
     const token = ++this.opToken;
     this.newestConnect = token;
     this.runningConnectId = deviceId;
     const progress = (text: string): void => onProgress?.(text);
-    // Checked after every wait: a superseded operation must not touch the link any more.
+    // Checked after every wait: a superseded operation must not touch the link any more,
+    // and one whose link was taken down meanwhile must not report it as connected.
+    let peripheral: Peripheral | null = null;
     const check = (): void => {
       if (this.opToken !== token) throw new OperationCancelled();
+      if (peripheral && this.connectedDevice !== peripheral) throw new Error('Link closed while connecting');
     };
     try {
       progress('Cleaning previous session…');
@@ -268,19 +283,20 @@ export class BleService {
 
       let failure: unknown = null;
       for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
+        peripheral = null;
         try {
           check();
           progress(`Connecting ${attempt}/${CONNECT_ATTEMPTS}…`);
           await forceClearGatt(this.manager, deviceId);
           await sleep(AFTER_CLEAR_GATT_MS);
           check();
-          const peripheral = await withTimeout(
+          const linked = await withTimeout(
             this.manager.connect(deviceId, CONNECT_PLATFORM_TIMEOUT_MS),
             CONNECT_TIMEOUT_MS,
             'connectToDevice',
           );
           check();
-          this.connectedDevice = peripheral;
+          this.connectedDevice = peripheral = linked;
           try {
             await withTimeout(this.manager.requestMtu(deviceId, MTU_BYTES), MTU_TIMEOUT_MS, 'requestMTU');
           } catch {
@@ -322,7 +338,7 @@ export class BleService {
         }
       }
       if (failure instanceof Error && failure.message) throw failure;
-      const text = failure == null ? '' : errorMessage(failure);
+      const text = failure instanceof Error || failure == null ? '' : errorMessage(failure);
       throw new Error(text || 'Failed to connect');
     } finally {
       if (this.newestConnect === token) this.runningConnectId = null;

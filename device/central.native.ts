@@ -22,7 +22,9 @@ function createNativeCentral(): BleCentral {
       await ble().startDeviceScan(null, { allowDuplicates: true }, (error, device) =>
         listener(
           asError(error),
-          device ? { id: device.id, name: device.name, localName: device.localName, rssi: device.rssi } : null,
+          device
+            ? { id: device.id, name: device.name, localName: device.localName, rssi: device.rssi }
+            : null,
         ),
       );
     },
@@ -45,8 +47,11 @@ function createNativeCentral(): BleCentral {
       await ble().discoverAllServicesAndCharacteristicsForDevice(id);
     },
     monitor(id, serviceUuid, characteristicUuid, listener) {
-      const subscription = ble().monitorCharacteristicForDevice(id, serviceUuid, characteristicUuid, (error, c) =>
-        listener(asError(error), c?.value ?? null),
+      const subscription = ble().monitorCharacteristicForDevice(
+        id,
+        serviceUuid,
+        characteristicUuid,
+        (error, c) => listener(asError(error), c?.value ?? null),
       );
       return { remove: () => subscription.remove() };
     },

@@ -42,9 +42,24 @@ export interface BleCentral {
   connect(id: string, timeoutMs: number): Promise<Peripheral>;
   requestMtu(id: string, mtu: number): Promise<number>;
   discoverAll(id: string): Promise<void>;
-  monitor(id: string, serviceUuid: string, characteristicUuid: string, listener: NotifyListener): CentralSubscription;
-  writeWithResponse(id: string, serviceUuid: string, characteristicUuid: string, base64: string): Promise<void>;
-  writeWithoutResponse(id: string, serviceUuid: string, characteristicUuid: string, base64: string): Promise<void>;
+  monitor(
+    id: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    listener: NotifyListener,
+  ): CentralSubscription;
+  writeWithResponse(
+    id: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    base64: string,
+  ): Promise<void>;
+  writeWithoutResponse(
+    id: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+    base64: string,
+  ): Promise<void>;
 }
 
 /** The runtime permissions scanning needs. */

@@ -14,4 +14,7 @@ export function webSimulation(): SimulatedThermometers {
   return simulation;
 }
 
-export const platformBle = { createCentral: () => webSimulation().central, permissions } satisfies PlatformBle;
+export const platformBle = {
+  createCentral: () => webSimulation().central,
+  permissions,
+} satisfies PlatformBle;

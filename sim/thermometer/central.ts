@@ -105,6 +105,10 @@ class SimulatedCentral implements BleCentral {
   }
 
   async stopScan(): Promise<void> {
+    this.halt();
+  }
+
+  halt(): void {
     this.stopTimer();
     this.scanListener = null;
   }
@@ -136,7 +140,9 @@ class SimulatedCentral implements BleCentral {
     return new Promise<Peripheral>((resolve, reject) => {
       const device = this.device(id);
       if (!device) {
-        this.timers.after(this.settings.connectDelayMs, () => reject(new Error(`Device ${id} is not available`)));
+        this.timers.after(this.settings.connectDelayMs, () =>
+          reject(new Error(`Device ${id} is not available`)),
+        );
         return;
       }
       if (device.connected) {
@@ -206,13 +212,28 @@ class SimulatedCentral implements BleCentral {
     });
   }
 
-  private characteristic(device: SimThermometer, service: string, characteristic: string, wanted: string): void {
-    if (!device.discovered || !device.thermometer || !same(service, SERVICE_UUID) || !same(characteristic, wanted)) {
+  private characteristic(
+    device: SimThermometer,
+    service: string,
+    characteristic: string,
+    wanted: string,
+  ): void {
+    if (
+      !device.discovered ||
+      !device.thermometer ||
+      !same(service, SERVICE_UUID) ||
+      !same(characteristic, wanted)
+    ) {
       throw new Error(`Characteristic ${characteristic} not found`);
     }
   }
 
-  monitor(id: string, service: string, characteristic: string, listener: NotifyListener): CentralSubscription {
+  monitor(
+    id: string,
+    service: string,
+    characteristic: string,
+    listener: NotifyListener,
+  ): CentralSubscription {
     let live = true;
     let unsubscribe = (): void => {};
     const fail = (message: string): void => {
@@ -234,7 +255,13 @@ class SimulatedCentral implements BleCentral {
     };
   }
 
-  private async write(id: string, service: string, characteristic: string, b64: string, withResponse: boolean) {
+  private async write(
+    id: string,
+    service: string,
+    characteristic: string,
+    b64: string,
+    withResponse: boolean,
+  ) {
     const device = this.linked(id);
     this.characteristic(device, service, characteristic, RX_UUID);
     if (device.faults.writeFail || (withResponse && device.faults.writeWithResponseFail)) {
@@ -282,7 +309,11 @@ export interface SimulatedThermometers {
 
 export function createSimulatedCentral(options: SimOptions = {}): SimulatedThermometers {
   const { devices: deviceOptions = DEFAULT_DEVICES, seed = 1, ...knobs } = options;
-  const settings: SimSettings = { ...DEFAULT_SETTINGS, ...knobs, wifiAround: [...(knobs.wifiAround ?? DEFAULT_SETTINGS.wifiAround)] };
+  const settings: SimSettings = {
+    ...DEFAULT_SETTINGS,
+    ...knobs,
+    wifiAround: [...(knobs.wifiAround ?? DEFAULT_SETTINGS.wifiAround)],
+  };
   const timers = new SimTimers();
   const random = seededRandom(seed);
   const devices = deviceOptions.map((o) => new SimThermometer(o, settings, timers, random));
@@ -301,7 +332,8 @@ export function createSimulatedCentral(options: SimOptions = {}): SimulatedTherm
     setFault(id, patch) {
       const d = device(id);
       const merged: Record<string, unknown> = { ...d.faults, ...patch };
-      for (const key of Object.keys(merged)) if (merged[key] === false || merged[key] === undefined) delete merged[key];
+      for (const key of Object.keys(merged))
+        if (merged[key] === false || merged[key] === undefined) delete merged[key];
       d.faults = merged as SimFaults;
     },
     clearFaults(id) {
@@ -318,7 +350,7 @@ export function createSimulatedCentral(options: SimOptions = {}): SimulatedTherm
     },
     dispose() {
       timers.cancelAll();
-      void central.stopScan();
+      central.halt();
     },
   };
 }

@@ -302,7 +302,8 @@ export class SimThermometer {
         if (this.settings.quirks && i + 1 < texts.length && this.random() < 0.35) {
           text += ['', '\n', ' ', '\r\n'][Math.floor(this.random() * 4)] + texts[++i];
         }
-        if (this.settings.quirks && this.random() < 0.15) text += '\u0000'.repeat(1 + Math.floor(this.random() * 4));
+        if (this.settings.quirks && this.random() < 0.15)
+          text += '\u0000'.repeat(1 + Math.floor(this.random() * 4));
         this.notify(text);
       }
     });
@@ -386,7 +387,11 @@ export class SimThermometer {
   private wifi(sub: string, args: string): boolean {
     switch (sub) {
       case 'SCAN': {
-        const found = this.settings.wifiAround.map((n) => ({ ssid: n.ssid, rssi: n.rssi ?? -70, enc: n.enc ?? 0 }));
+        const found = this.settings.wifiAround.map((n) => ({
+          ssid: n.ssid,
+          rssi: n.rssi ?? -70,
+          enc: n.enc ?? 0,
+        }));
         this.send([...found, { wifi_scan_count: found.length }], 1200);
         return true;
       }
@@ -538,7 +543,11 @@ function versionInImage(image: Uint8Array): string | null {
     for (let j = 0; j < marker.length; j++) if (image[i + j] !== marker[j]) continue outer;
     let end = i + marker.length;
     let version = '';
-    while (end < image.length && version.length < 32 && /[0-9A-Za-z.\-]/.test(String.fromCharCode(image[end]))) {
+    while (
+      end < image.length &&
+      version.length < 32 &&
+      /[0-9A-Za-z.\-]/.test(String.fromCharCode(image[end]))
+    ) {
       version += String.fromCharCode(image[end++]);
     }
     return version || null;
