@@ -3,6 +3,36 @@
 
 export type GoalOp = '<=' | '>=' | '<' | '>';
 
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Times two sides of a ratio in alternation, after a common warm-up, so drift and
+ * the JIT favour neither. Each side returns its own measured time in ms; the result
+ * is the median of each.
+ */
+export async function alternate(
+  rounds: number,
+  warmup: number,
+  a: () => Promise<number>,
+  b: () => Promise<number>,
+): Promise<[number, number]> {
+  const aTimes: number[] = [];
+  const bTimes: number[] = [];
+  for (let round = 0; round < rounds + warmup; round++) {
+    const ta = await a();
+    const tb = await b();
+    if (round >= warmup) {
+      aTimes.push(ta);
+      bTimes.push(tb);
+    }
+  }
+  return [median(aTimes), median(bTimes)];
+}
+
 /** Runs `fn` `runs` times (after `warmup` unmeasured runs) and returns the median in ms. */
 export async function medianMs(fn: () => unknown | Promise<unknown>, runs = 30, warmup = 5): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();
@@ -12,9 +42,7 @@ export async function medianMs(fn: () => unknown | Promise<unknown>, runs = 30, 
     await fn();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  const mid = Math.floor(times.length / 2);
-  return times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2;
+  return median(times);
 }
 
 /** Prints `bench <name>: <measured> <unit> (goal <op> <value>) ok|over`. */

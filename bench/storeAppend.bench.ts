@@ -1,16 +1,10 @@
 // Appending to a living that holds 2000 measurements, against the bare work any
 // append must do: read, parse, push, stringify and write the same list.
-import { report } from './lib';
+import { alternate, report } from './lib';
 import { appendLivingMeasurement, setStoreBackends } from '../store';
 import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
 
 const KEY = 'zt_scope_v1:guest:living:L:measurements_v1';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 function entry(i: number) {
   return {
@@ -51,18 +45,7 @@ async function main(): Promise<void> {
     return performance.now() - start;
   };
 
-  // Alternate the two sides after a common warm-up so that drift favours neither.
-  const bareTimes: number[] = [];
-  const appendTimes: number[] = [];
-  for (let round = 0; round < 65; round++) {
-    const b = await bare();
-    const a = await append();
-    if (round >= 5) {
-      bareTimes.push(b);
-      appendTimes.push(a);
-    }
-  }
-  const [b, a] = [median(bareTimes), median(appendTimes)];
+  const [b, a] = await alternate(60, 5, bare, append);
   console.log(
     `  (bare read-parse-push-write ${b.toFixed(3)} ms, appendLivingMeasurement ${a.toFixed(3)} ms)`,
   );

@@ -1,6 +1,6 @@
 // The baseline of a living with 2000 stored measurements and 1000 cached service
 // records, against only reading and parsing the values it needs.
-import { report } from './lib';
+import { alternate, report } from './lib';
 import { getLivingBaselineTempC, setStoreBackends } from '../store';
 import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
 
@@ -11,12 +11,6 @@ const KEYS = {
   livings: `${SCOPE}zt_livings_v1`,
   registration: `${SCOPE}living:L:registration_v1`,
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function main(): Promise<void> {
   const kv = new MemoryKeyValueStore();
@@ -64,17 +58,7 @@ async function main(): Promise<void> {
     return performance.now() - start;
   };
 
-  const bare: number[] = [];
-  const full: number[] = [];
-  for (let round = 0; round < 65; round++) {
-    const b = await readAndParse();
-    const f = await baseline();
-    if (round >= 5) {
-      bare.push(b);
-      full.push(f);
-    }
-  }
-  const [b, f] = [median(bare), median(full)];
+  const [b, f] = await alternate(60, 5, readAndParse, baseline);
   console.log(`  (read and parse ${b.toFixed(3)} ms, getLivingBaselineTempC ${f.toFixed(3)} ms)`);
   report('storeBaseline baseline/read-and-parse, 2000 + 1000 records', f / b, 'x', '<=', 2);
 }

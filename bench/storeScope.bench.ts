@@ -1,14 +1,8 @@
 // A scoped read needs the scope id, which comes from the account in the secure
 // store (slow on phones). Kept in memory, it must cost next to nothing.
-import { report } from './lib';
+import { alternate, report } from './lib';
 import { getNormalWindowDays, getServerHistoryLimit, setAuth, setStoreBackends } from '../store';
 import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 async function run(kvLatencyMs: number): Promise<void> {
   const kv = new MemoryKeyValueStore();
@@ -26,20 +20,13 @@ async function run(kvLatencyMs: number): Promise<void> {
     for (let i = 0; i < batch; i++) await read();
     return (performance.now() - start) / batch;
   };
-  // Both sides are timed in alternation, after a common warm-up, so drift and the
-  // JIT favour neither.
-  const unscoped: number[] = [];
-  const scoped: number[] = [];
-  for (let round = 0; round < 33; round++) {
-    const u = await timeBatch(getNormalWindowDays);
-    const s = await timeBatch(getServerHistoryLimit);
-    if (round >= 3) {
-      unscoped.push(u);
-      scoped.push(s);
-    }
-  }
+  const [u, s] = await alternate(
+    30,
+    3,
+    () => timeBatch(getNormalWindowDays),
+    () => timeBatch(getServerHistoryLimit),
+  );
   const label = `kv ${kvLatencyMs} ms`;
-  const [u, s] = [median(unscoped), median(scoped)];
   console.log(`  (${label}: unscoped ${u.toPrecision(3)} ms, scoped ${s.toPrecision(3)} ms per read)`);
   report(`storeScope scoped/unscoped read, secure 5 ms, ${label}`, s / u, 'x', '<=', 1.2);
 }
