@@ -84,17 +84,17 @@ test('every operation settles, one link at most, no handler of a superseded oper
       const pending = new Set<Promise<unknown>>();
       const problems: string[] = [];
       const track = (p: Promise<unknown>): void => {
-        const settled = p.then(
+        const settled: Promise<unknown> = p.then(
           () => pending.delete(settled),
           () => pending.delete(settled),
         );
         pending.add(settled);
       };
-      // The number each connection operation got; a handler may only run while it is current.
       const invariant = (where: string): void => {
         if (ble.statusPollTimer !== null && ble.connectedDevice === null)
           problems.push(`polling without a device ${where}`);
       };
+      // The operation whose status handler ran last; the raw-line listener follows it.
       let rawFor: number | null = null;
       // The newest connect, and whether anything that may close a link came after it.
       let newest: { id: string; ok: boolean | null; undisturbed: boolean } | null = null;
@@ -122,6 +122,7 @@ test('every operation settles, one link at most, no handler of a superseded oper
                   problems.push('notify error of a superseded operation');
               },
             );
+            // subscribeStatus takes its number before its first wait; handlers may run only while it is current.
             const token = ble.opToken;
             const entry = { id: IDS[a.device], ok: null as boolean | null, undisturbed: true };
             newest = entry;
