@@ -121,7 +121,7 @@ export async function makeHomeRig(
 
   const idle = async () => {
     for (let i = 0; i < 20; i++) await turn();
-    for (let guard = 0; inFlight > 0 && guard < 20000; guard++) await turn();
+    for (let guard = 0; inFlight > 0 && guard < 2000; guard++) await turn();
     for (let i = 0; i < 20; i++) await turn();
   };
 
