@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startApp, type AppSession } from './lib';
+
+const DEVICE_ID = 'D4:5F:01:00:00:01';
+const LIVING_ID = 'lv_e2e_alice';
+const scoped = (key: string) => `zt_scope_v1:guest:${key}`;
+
+interface SimHandle {
+  settings: { riseMs: number };
+  commands(id: string): string[];
+}
+
+describe('Home tab', () => {
+  let app: AppSession;
+  let productId = 0;
+
+  before(async () => {
+    // The living is registered at the stand-in first; the page starts with it in its store.
+    app = await startApp();
+    const { email, password } = app.service.demoAccount;
+    const answer = await fetch(`${app.baseUrl}/product_reqiastration.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, relationship: 'Alice', Type: 'ZentavoTypeA' }),
+    });
+    const data = (await answer.json()) as { ProductID: number; UserID: number; famID: number };
+    productId = data.ProductID;
+    const storage: Record<string, string> = {
+      [scoped('zt_livings_v1')]: JSON.stringify([{ id: LIVING_ID, name: 'Alice', createdAt: 1 }]),
+      [scoped(`living:${LIVING_ID}:registration_v1`)]: JSON.stringify({
+        registered: true,
+        productId: data.ProductID,
+        famId: data.famID,
+        userId: data.UserID,
+        updatedAt: 1,
+      }),
+      zt_paired_devices_v2: JSON.stringify([{ id: DEVICE_ID, name: 'ZENTAVO', lastConnectedAt: 1 }]),
+    };
+    await app.page.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__home_seeded')) return;
+      sessionStorage.setItem('__home_seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, storage);
+  });
+
+  after(async () => {
+    await app?.close();
+  });
+
+  it('measures on the simulated thermometer: countdown, saved and holding, Ready, uploaded once', async () => {
+    const { page } = app;
+    await page.goto(app.baseUrl);
+    await page.waitForURL(/\/home$/);
+    await page.getByTestId('home-status').getByText('Ready').waitFor();
+    await page.getByText('Alice').first().waitFor();
+    // The device warms up faster than a real one; the capture rules stay as they are.
+    await page.waitForFunction(() => Boolean((globalThis as { __zentavoSim?: unknown }).__zentavoSim));
+    await page.evaluate(() => {
+      (globalThis as unknown as { __zentavoSim: SimHandle }).__zentavoSim.settings.riseMs = 1500;
+    });
+
+    await page.getByTestId('home-select-device').click();
+    await page.getByTestId(`home-device-${DEVICE_ID}`).click();
+    await page.getByTestId('home-status').getByText(/^Connected: Alice - ZENTAVO$/).waitFor({ timeout: 20000 });
+    await page.getByTestId('home-disconnect').waitFor();
+
+    const countdown = page.getByTestId('home-countdown');
+    await countdown.waitFor({ timeout: 20000 });
+    const first = Number(await countdown.textContent());
+    assert.ok(first >= 1 && first <= 10, `countdown shows ${first}`);
+
+    await page.getByTestId('home-status').getByText('Saved - holding').waitFor({ timeout: 20000 });
+    const hold = page.getByTestId('home-hold-seconds');
+    await page.waitForFunction(
+      () => Number(document.querySelector('[data-testid="home-hold-seconds"]')?.textContent) >= 2,
+    );
+    assert.ok(Number(await hold.textContent()) <= 30);
+    await page.getByTestId('home-not-connected').waitFor();
+
+    await page.getByTestId('home-status').getByText('Ready').waitFor({ timeout: 40000 });
+    const uploads = app.service.admin.uploads();
+    assert.equal(uploads.length, 1);
+    assert.equal(uploads[0].productId, productId);
+    const commands = await page.evaluate(
+      (id) => (globalThis as unknown as { __zentavoSim: SimHandle }).__zentavoSim.commands(id),
+      DEVICE_ID,
+    );
+    assert.ok(commands.includes('MEAS HOLD'));
+    assert.ok(commands.includes('PWR OFF'));
+    assert.ok(/^\d+\.\d$/.test((await page.getByTestId('home-last-max').textContent())!.replace('°', '')));
+  });
+
+  it('ran without page errors', () => {
+    assert.deepEqual(app.pageErrors, []);
+  });
+});
