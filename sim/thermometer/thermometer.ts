@@ -491,7 +491,7 @@ export class SimThermometer {
   /** Takes image bytes from the front of `bytes`; returns how many it took. */
   private takeOtaBytes(bytes: Uint8Array): number {
     const ota = this.ota;
-    if (!ota) return 0;
+    if (!ota || bytes.length === 0) return 0;
     const n = Math.min(bytes.length, ota.expected - ota.received);
     ota.image.set(bytes.subarray(0, n), ota.received);
     ota.received += n;
