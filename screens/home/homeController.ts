@@ -695,6 +695,8 @@ export class HomeController {
       patch.stable = false;
     }
     this.set(patch);
+    // A session being ended by hand is saved by the disconnect; a capture now would save it twice.
+    if (capture && this.disconnectRun !== null) return true;
     return capture ? this.captureLive(now) : true;
   }
 
