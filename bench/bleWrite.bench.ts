@@ -4,7 +4,7 @@
 import { BleService } from '../device/bleService';
 import { RX_UUID, SERVICE_UUID, bytesToB64, norm } from '../device/protocol';
 import { createSimulatedCentral } from '../sim/thermometer';
-import { medianMs, report } from './lib';
+import { alternate, report } from './lib';
 
 const SLICE = 180;
 const SLICES_PER_RUN = 2000;
@@ -29,20 +29,23 @@ async function main(): Promise<void> {
   const service = norm(SERVICE_UUID);
   const rx = norm(RX_UUID);
 
-  const throughService = await medianMs(
-    async () => {
-      for (let i = 0; i < SLICES_PER_RUN; i++) await ble.writeRawBytes(slices[i & 63]);
-    },
+  const timed = async (fn: () => Promise<void>): Promise<number> => {
+    const start = performance.now();
+    await fn();
+    return performance.now() - start;
+  };
+  const [throughService, centralOnly] = await alternate(
     RUNS,
     WARMUP,
-  );
-  const centralOnly = await medianMs(
-    async () => {
-      for (let i = 0; i < SLICES_PER_RUN; i++)
-        await sim.central.writeWithResponse(id, service, rx, encoded[i & 63]);
-    },
-    RUNS,
-    WARMUP,
+    () =>
+      timed(async () => {
+        for (let i = 0; i < SLICES_PER_RUN; i++) await ble.writeRawBytes(slices[i & 63]);
+      }),
+    () =>
+      timed(async () => {
+        for (let i = 0; i < SLICES_PER_RUN; i++)
+          await sim.central.writeWithResponse(id, service, rx, encoded[i & 63]);
+      }),
   );
 
   const wholeSlice = throughService / SLICES_PER_RUN;
