@@ -114,8 +114,8 @@ const LINE_LIMIT = 512;
 
 export class SimThermometer {
   readonly id: string;
-  readonly name: string | null;
-  readonly localName: string | null;
+  name: string | null;
+  localName: string | null;
   rssi: number | null;
   readonly thermometer: boolean;
   fw: string;
