@@ -303,6 +303,18 @@ describe('saving and uploading a capture', () => {
     expect(sessionStart).toBeLessThan(secondStart);
   });
 
+  it('saves once when the countdown ends while a Disconnect is saving', async () => {
+    const { living, sessionStart } = await mutedSession();
+    await feed(steady(14));
+    rig.stores.kv.latencyMs = 300;
+    const disconnected = rig.controller.disconnect();
+    rig.line({ temp: 36.6 });
+    await rig.settle(disconnected);
+    const stored = await rig.settle(rig.stored(living.id));
+    expect(stored).toHaveLength(1);
+    expect(stored[0].atStart).toBe(sessionStart);
+  });
+
   it('a Disconnect after a capture saves nothing more', async () => {
     const { living } = await mutedSession();
     await feed(steady(15));
