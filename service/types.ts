@@ -1,5 +1,7 @@
 // Records exchanged with the web service: the request bodies the app sends and the
 // results the client hands back to its callers.
+// The store caches history records as they stand, so that one shape lives with it.
+import type { ServerRecord } from '../store/types';
 
 /** The measurement upload body. Fields are always sent in this order. */
 export interface UploadBody {
@@ -37,21 +39,7 @@ export interface ServiceResult {
 }
 
 /** One record of the user's history at the service, normalised. */
-export interface ServerRecord {
-  id: string;
-  /** Always finite: records without a numeric product id are dropped. */
-  productId: number;
-  createdAt?: string;
-  relationship?: string;
-  familyMemberId?: string;
-  productType?: string;
-  /** Not-a-number when the record carries no readable temperature. */
-  tempValue: number;
-  avgBrTime: number;
-  tempvec?: unknown[];
-  timevec?: unknown[];
-  measuredAt?: string;
-}
+export type { ServerRecord };
 
 /** Result of the history request. */
 export interface HistoryResult {

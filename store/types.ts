@@ -74,6 +74,7 @@ export interface LivingRegistration {
 /** One record of the user's history at the web service, normalised. */
 export interface ServerRecord {
   id: string;
+  /** Always finite: records without a numeric product id are dropped. */
   productId: number;
   createdAt?: string;
   relationship?: string;
