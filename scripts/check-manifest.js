@@ -1,12 +1,12 @@
 #!/usr/bin/env node
 // Runs the Android prebuild into a scratch copy of the project and checks the
 // permissions of the generated manifest: only what the app uses.
-const { execFileSync } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const root = path.join(__dirname, '..');
+const { root, runExpo } = require('./expoCli');
+
 // Added by libraries but unused: the app records nothing, runs no background service, draws no overlays.
 const UNWANTED = [
   'RECORD_AUDIO',
@@ -24,21 +24,7 @@ for (const entry of ['app.json', 'package.json', 'assets']) {
 }
 fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'));
 try {
-  execFileSync(
-    process.execPath,
-    [require.resolve('expo/bin/cli', { paths: [root] }), 'prebuild', '--platform', 'android', '--no-install'],
-    {
-      cwd: work,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_UNSTABLE_HEADLESS: '1',
-        CI: '1',
-      },
-    },
-  );
+  runExpo(['prebuild', '--platform', 'android', '--no-install'], { cwd: work, env: { CI: '1' } });
   const manifest = fs.readFileSync(path.join(work, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
   const uses = [...manifest.matchAll(/<uses-permission[^>]*>/g)].map((m) => m[0]);
   const find = (name) => uses.find((u) => u.includes(`android:name="android.permission.${name}"`));

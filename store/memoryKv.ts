@@ -13,6 +13,12 @@ interface FailRule {
 class FailureSwitch {
   private rules: FailRule[] = [];
   calls: { op: KvOperation; key: string }[] = [];
+  /** Milliseconds each call waits before it runs (0: a microtask only). */
+  latencyMs = 0;
+
+  protected async pause(): Promise<void> {
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
+  }
 
   /** The next `times` calls of `op` (on `key`, when given) fail with `error`. */
   failNext(op: KvOperation, options: { key?: string; error?: Error; times?: number } = {}): void {
@@ -36,12 +42,6 @@ class FailureSwitch {
 
 export class MemoryKeyValueStore extends FailureSwitch implements KeyValueStore {
   readonly map = new Map<string, string>();
-  /** Milliseconds each call waits before it runs (0: a microtask only). */
-  latencyMs = 0;
-
-  private async pause(): Promise<void> {
-    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
-  }
 
   async getItem(key: string): Promise<string | null> {
     await this.pause();
@@ -70,12 +70,7 @@ export class MemoryKeyValueStore extends FailureSwitch implements KeyValueStore 
 
 export class MemorySecureStore extends FailureSwitch implements SecureStore {
   readonly map = new Map<string, string>();
-  latencyMs = 0;
   reads = 0;
-
-  private async pause(): Promise<void> {
-    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
-  }
 
   async getItem(key: string): Promise<string | null> {
     this.reads++;
