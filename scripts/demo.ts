@@ -4,28 +4,10 @@
 //   npm run demo -- --no-build serve the existing dist/
 import path from 'node:path';
 
-import { startStandInService } from '../sim/service';
+import { exitOnFailure, runStandIn } from '../sim/service/main';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('./buildWeb') as { buildWeb: () => void };
 
-async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) buildWeb();
-  const port = Number(process.env.PORT ?? 8090);
-  const service = await startStandInService({
-    port,
-    host: '127.0.0.1',
-    staticDir: path.join(__dirname, '..', 'dist'),
-  });
-  console.log(`Demo running at ${service.url}/  (Ctrl+C to stop)`);
-  const stop = () => {
-    void service.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (!process.argv.includes('--no-build')) buildWeb();
+runStandIn({ port: 8090, staticDir: path.join(__dirname, '..', 'dist') }).catch(exitOnFailure);

@@ -12,12 +12,17 @@ function numberSetting(text: string | undefined, fallback: number): number {
   return value;
 }
 
-async function main(): Promise<void> {
-  const port = numberSetting(process.argv[2] ?? process.env.PORT, 8787);
+/** Starts the stand-in from the settings above and keeps it up until SIGINT or SIGTERM. */
+export async function runStandIn(defaults: {
+  port: number;
+  staticDir?: string;
+  portArg?: string;
+}): Promise<void> {
+  const port = numberSetting(defaults.portArg ?? process.env.PORT, defaults.port);
   const service = await startStandInService({
     port,
     host: '127.0.0.1',
-    staticDir: process.env.STATIC_DIR || undefined,
+    staticDir: process.env.STATIC_DIR || defaults.staticDir,
     demoAccount: {
       email: process.env.DEMO_EMAIL || DEFAULT_DEMO_ACCOUNT.email,
       password: process.env.DEMO_PASSWORD || DEFAULT_DEMO_ACCOUNT.password,
@@ -27,7 +32,9 @@ async function main(): Promise<void> {
       ...(process.env.FIRMWARE_SIZE ? { size: numberSetting(process.env.FIRMWARE_SIZE, 1000) } : {}),
     },
   });
-  console.log(`Stand-in web service at ${service.url}`);
+  console.log(
+    defaults.staticDir ? `Demo running at ${service.url}/` : `Stand-in web service at ${service.url}`,
+  );
   console.log(`Demo account: ${service.demoAccount.email} / ${service.demoAccount.password}`);
   console.log(`Admin interface under ${service.url}${ADMIN_PREFIX}`);
   const stop = () => void service.close().then(() => process.exit(0));
@@ -35,7 +42,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error: unknown) => {
+export function exitOnFailure(error: unknown): never {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
-});
+}
+
+if (require.main === module) runStandIn({ port: 8787, portArg: process.argv[2] }).catch(exitOnFailure);
