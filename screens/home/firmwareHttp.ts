@@ -14,9 +14,28 @@ export async function getJsonNoStore(url: string): Promise<unknown> {
   return JSON.parse(await response.text()) as unknown;
 }
 
-/** GET read as bytes, with the status and whether it is a success status. */
+function causeText(error: unknown): string {
+  const parts: string[] = [];
+  for (let e: unknown = error; e instanceof Error && parts.length < 3; e = e.cause) {
+    if (e.message) parts.push(e.message);
+  }
+  return parts.join(': ') || String(error);
+}
+
+/**
+ * GET read as bytes, with the status and whether it is a success status. A request that
+ * gets no answer at all fails with "Network request failed" and the platform's words (the
+ * phone's own client says just that; Node and browsers word it otherwise), so that the
+ * update can tell a download problem from a device problem.
+ */
 export async function getBytes(url: string): Promise<{ ok: boolean; status: number; bytes: Uint8Array }> {
-  const response = await fetch(url, { method: 'GET' });
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'GET' });
+  } catch (error) {
+    const text = causeText(error);
+    throw new Error(/network request failed/i.test(text) ? text : `Network request failed (${text})`);
+  }
   if (!response.ok) return { ok: false, status: response.status, bytes: new Uint8Array(0) };
   return { ok: true, status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
 }

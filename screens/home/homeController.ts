@@ -2,12 +2,20 @@
 // measurement session at a time (connect, status lines, capture, save, alarm, upload,
 // hold, disconnect), the pending-upload pass on focus and the firmware update.
 import type { BleService, ScannedDevice } from '../../device/bleService';
-import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '../../device/protocol';
+import {
+  measHoldCommand,
+  otaBleCommand,
+  otaCommand,
+  pwrOffCommand,
+  setMaxCommand,
+  type StatusLine,
+} from '../../device/protocol';
 import type * as SessionModule from '../../device/session';
 import type { Alerts } from '../../platform/alertTypes';
 import type { AudioOutput, BeepPlayer } from '../../platform/audio';
 import type { KeepAwake } from '../../platform/keepAwake';
 import type * as ClientModule from '../../service/client';
+import { WhatwgURL } from '../../service/whatwg';
 // eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
 import type * as StoreModule from '../../store';
 // eslint-disable-next-line import/no-duplicates
@@ -30,6 +38,7 @@ export type HomeBle = Pick<
   | 'setRawListener'
   | 'pauseStatusPolling'
   | 'resumeStatusPolling'
+  | 'rawListener'
 >;
 
 /** The store operations the tab uses. */
@@ -101,6 +110,12 @@ export const LONG_PRESS_MS = 450;
 /** How long the end of the hold waits for "PWR OFF" to go out before closing the link. */
 export const POWER_OFF_WRITE_WAIT_MS = 2000;
 
+export const DEVICE_MODE_WAIT_MS = 3000;
+export const OTA_PREPARE_MS = 250;
+export const OTA_READY_TIMEOUT_MS = 10000;
+export const OTA_SLICE_BYTES = 180;
+export const OTA_WIFI_FALLBACK_MS = 2000;
+
 /** Beep times of one alarm: two per round, five rounds 1500 ms apart. */
 export const ALARM_BEEPS_MS = [0, 500, 1500, 2000, 3000, 3500, 4500, 5000, 6000, 6500];
 
@@ -125,6 +140,52 @@ function isFiniteNumber(value: unknown): value is number {
 
 function clamp(value: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, value));
+}
+
+function textField(value: unknown, name: string): string {
+  if (typeof value !== 'object' || value === null) return '';
+  const field = (value as Record<string, unknown>)[name];
+  return typeof field === 'string' ? field : '';
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return errorText(error);
+}
+
+/** A transfer of a session that has ended. */
+class OtaAbandoned extends Error {
+  constructor() {
+    super('OTA abandoned');
+  }
+}
+
+export const OTA_SECURE_DOWNLOAD_TEXT =
+  'Secure download failed while fetching the firmware file. This is usually a phone-network or HTTPS connection problem, not a thermometer flash error. Try again on a stable network and retry the update.';
+export const OTA_PHONE_DOWNLOAD_TEXT =
+  'Firmware download failed on the phone before Bluetooth transfer started. Check that the phone has stable internet access and retry.';
+export const OTA_NO_WIFI_TEXT =
+  'No WiFi networks stored on device. Go to Settings → Device WiFi to add your network, then retry.';
+export const OTA_WIFI_CONNECT_TEXT =
+  'Could not connect to WiFi. Check your network credentials in Settings → Device WiFi.';
+
+/** The text shown for an update failure. */
+export function normalizeOtaErrorMessage(text: string | null | undefined): string {
+  const trimmed = (text || 'Unknown error').trim();
+  const lower = trimmed.toLowerCase();
+  if (['decrypt', 'decryption', 'ssl', 'tls', 'handshake'].some((word) => lower.includes(word))) {
+    return OTA_SECURE_DOWNLOAD_TEXT;
+  }
+  if (lower.includes('network request failed')) return OTA_PHONE_DOWNLOAD_TEXT;
+  return trimmed;
+}
+
+/** An "ota_error" of the device while no WiFi update runs. */
+function deviceOtaErrorText(msg: string): string {
+  if (msg === 'no wifi credentials stored') return OTA_NO_WIFI_TEXT;
+  if (msg === 'wifi connect failed') return OTA_WIFI_CONNECT_TEXT;
+  return normalizeOtaErrorMessage(msg);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -272,6 +333,11 @@ export class HomeController {
   // firmware transfer
   private otaTransport: 'ble' | 'wifi' | null = null;
   private otaUrl: string | null = null;
+  /** Changes when a session ends; a transfer of an older one stops at its next step. */
+  private otaRun = 0;
+  private otaTimers = new Set<ReturnType<typeof setTimeout>>();
+  private fallbackTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelReadyWait: (() => void) | null = null;
 
   // timers
   private rescanTimer: ReturnType<typeof setTimeout> | null = null;
@@ -909,6 +975,8 @@ export class HomeController {
       lastRxAt: null,
       fwVersion: null,
       otaState: this.state.otaState === 'done' ? 'done' : 'idle',
+      // A progress dialog has no "Close"; with its update gone it would never leave.
+      otaModalVisible: this.state.otaState === 'done' && this.state.otaModalVisible,
       stable: false,
       savedHolding: false,
       countdownS: null,
@@ -1053,15 +1121,274 @@ export class HomeController {
     return this.alarmTimers.length;
   }
 
-  // ----- firmware update (filled in by the update flow)
+  // ----- firmware update
 
-  private handleOtaEvent(_line: StatusLine): void {}
-
-  private endOtaTransfer(): void {
-    this.otaTransport = null;
-    this.otaUrl = null;
+  /** The "Check update" control: manifest, comparison, offer. */
+  async checkForUpdate(): Promise<void> {
+    if (this.state.connectedId === null) return;
+    this.set({ otaState: 'checking' });
+    try {
+      const firmware = this.deps.firmware;
+      const manifestUrl = firmware.manifestUrl();
+      const manifest = await firmware.getJsonNoStore(manifestUrl);
+      const version = textField(manifest, 'version');
+      const url = textField(manifest, 'url');
+      const imageUrl = url ? this.resolveFirmwareDownloadUrl(url, manifestUrl) : '';
+      if (!version || !imageUrl) throw new Error('Invalid manifest');
+      await this.waitForDeviceMode(DEVICE_MODE_WAIT_MS);
+      const fw = this.state.fwVersion;
+      if (fw && fw === version) {
+        this.set({ otaState: 'idle' });
+        this.deps.alerts.alert('Up to date', `Firmware ${fw} is the latest version.`);
+        return;
+      }
+      const wifi = this.deps.registry.getBleSession().deviceMode === 'WIFI';
+      this.set({ otaState: 'available' });
+      const explanation = wifi
+        ? 'Device is in WiFi mode — it will connect to WiFi and download the firmware itself.'
+        : 'Device is in BLE mode — the phone will send the firmware over Bluetooth (~1–2 min). Keep the app open.';
+      this.deps.alerts.alert(
+        'Update available',
+        `Current: ${fw ?? 'unknown'}\nLatest: ${version}\n\n${explanation}`,
+        [
+          { text: 'Cancel', style: 'cancel', onPress: () => this.set({ otaState: 'idle' }) },
+          { text: 'Update now', onPress: () => void this.startOta(imageUrl, wifi) },
+        ],
+      );
+    } catch (error) {
+      this.set({ otaState: 'idle' });
+      this.deps.alerts.alert('Check failed', messageOf(error) || 'Could not fetch firmware manifest.');
+    }
   }
 
+  /** Resolves until the registry holds a device mode, or the time is up. */
+  private waitForDeviceMode(ms: number): Promise<void> {
+    const registry = this.deps.registry;
+    if (registry.getBleSession().deviceMode) return Promise.resolve();
+    return new Promise((resolve) => {
+      let unsubscribe: (() => void) | null = null;
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        this.otaTimers.delete(timer);
+        unsubscribe?.();
+        resolve();
+      };
+      const timer = setTimeout(finish, ms);
+      this.otaTimers.add(timer);
+      unsubscribe = registry.subscribeBleSession((session) => {
+        if (session.deviceMode) finish();
+      });
+      if (finished) unsubscribe();
+    });
+  }
+
+  /**
+   * The absolute image URL: `url` resolved against the manifest's URL; an http URL on the
+   * manifest's own https host is switched to https.
+   */
+  resolveFirmwareDownloadUrl(url: string, manifestUrl: string = this.deps.firmware.manifestUrl()): string {
+    const base = new WhatwgURL(manifestUrl);
+    const resolved = new WhatwgURL(url, base);
+    if (base.protocol === 'https:' && resolved.protocol === 'http:' && resolved.hostname === base.hostname) {
+      resolved.protocol = 'https:';
+    }
+    return resolved.href;
+  }
+
+  /** Starts the transfer that suits the device's mode; its failure becomes the error state. */
+  async startOta(imageUrl: string, wifiMode: boolean): Promise<void> {
+    const run = this.otaRun;
+    try {
+      if (wifiMode) await this.startWifiOta(imageUrl);
+      else await this.startBleOta(imageUrl);
+    } catch (error) {
+      if (run !== this.otaRun || error instanceof OtaAbandoned) return;
+      this.set({ otaState: 'error', otaError: normalizeOtaErrorMessage(messageOf(error) || 'OTA failed') });
+    }
+  }
+
+  /** The device fetches the image itself; everything after the command comes from its events. */
+  async startWifiOta(imageUrl: string): Promise<void> {
+    this.otaTransport = 'wifi';
+    this.otaUrl = imageUrl;
+    this.set({
+      otaState: 'updating',
+      otaPct: 0,
+      otaHint: 'Sending update command — device will connect to WiFi...',
+      otaModalVisible: true,
+    });
+    const ble = this.ble;
+    ble.pauseStatusPolling();
+    await ble.writeCommand(otaCommand(imageUrl));
+  }
+
+  /** The phone downloads the image and writes it to the device in slices. */
+  async startBleOta(imageUrl: string): Promise<void> {
+    const run = this.otaRun;
+    const check = () => {
+      if (run !== this.otaRun) throw new OtaAbandoned();
+    };
+    this.otaTransport = 'ble';
+    this.otaUrl = imageUrl;
+    this.set({
+      otaState: 'updating',
+      otaPct: 0,
+      otaHint: 'Downloading firmware on phone...',
+      otaModalVisible: true,
+    });
+    const download = await this.deps.firmware.getBytes(this.resolveFirmwareDownloadUrl(imageUrl));
+    check();
+    if (!download.ok) throw new Error(`Download failed: ${download.status}`);
+    const image = download.bytes;
+    const n = image.length;
+    const ble = this.ble;
+    this.set({ otaHint: 'Preparing device for Bluetooth update...' });
+    ble.pauseStatusPolling();
+    await this.otaSleep(OTA_PREPARE_MS);
+    check();
+    try {
+      const ready = this.waitForBleReady(ble);
+      await ble.writeCommand(otaBleCommand(n));
+      await ready;
+      check();
+      const totalKB = Math.round(n / 1024);
+      for (let offset = 0; offset < n; offset += OTA_SLICE_BYTES) {
+        const end = Math.min(offset + OTA_SLICE_BYTES, n);
+        await ble.writeRawBytes(image.subarray(offset, end));
+        check();
+        // Only a change of the shown figures reaches the screen (set ignores equal values).
+        this.set({
+          otaPct: Math.max(this.state.otaPct, Math.min(99, Math.floor((end * 100) / n))),
+          otaHint: `Sending ${Math.round(end / 1024)} / ${totalKB} KB via Bluetooth...`,
+        });
+      }
+    } catch (error) {
+      if (run === this.otaRun) ble.resumeStatusPolling();
+      throw error;
+    }
+  }
+
+  /**
+   * Armed before "OTA BLE" goes out: the raw-line listener waits for the device's answer
+   * for at most 10000 ms.
+   */
+  private waitForBleReady(ble: HomeBle): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const listener = (text: string) => {
+        let event: unknown;
+        let msg: unknown;
+        try {
+          const value: unknown = JSON.parse(text);
+          if (typeof value !== 'object' || value === null) return;
+          ({ event, msg } = value as { event?: unknown; msg?: unknown });
+        } catch {
+          return;
+        }
+        if (event === 'ota_ble_ready') finish(null);
+        else if (event === 'ota_error') finish(new Error(typeof msg === 'string' && msg ? msg : 'OTA error'));
+      };
+      const finish = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.otaTimers.delete(timer);
+        this.cancelReadyWait = null;
+        // Another exchange (a WiFi scan) may have taken the listener's place meanwhile.
+        if (ble.rawListener === listener) ble.setRawListener(null);
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(() => finish(new Error('Timeout waiting for device')), OTA_READY_TIMEOUT_MS);
+      this.otaTimers.add(timer);
+      this.cancelReadyWait = () => finish(new OtaAbandoned());
+      ble.setRawListener(listener);
+    });
+  }
+
+  private otaSleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.otaTimers.delete(timer);
+        resolve();
+      }, ms);
+      this.otaTimers.add(timer);
+    });
+  }
+
+  /** The update events of the device, whether or not the phone started an update. */
+  private handleOtaEvent(line: StatusLine): void {
+    switch (line.event) {
+      case 'ota_start':
+        this.set({ otaState: 'updating', otaPct: 0, otaHint: null, otaModalVisible: true });
+        break;
+      case 'ota_ble_ready':
+        this.set({
+          otaState: 'updating',
+          otaPct: 0,
+          otaHint: 'Device ready. Sending firmware over Bluetooth...',
+          otaModalVisible: true,
+        });
+        break;
+      case 'ota_wifi_try':
+        this.set({ otaHint: `Connecting to "${line.ssid || 'WiFi'}"...` });
+        break;
+      case 'ota_wifi_ok':
+        this.set({ otaHint: 'WiFi connected' });
+        break;
+      case 'ota_progress':
+        if (typeof line.pct === 'number') this.set({ otaPct: line.pct, otaHint: null });
+        break;
+      case 'ota_done':
+        this.ble.resumeStatusPolling();
+        this.set({ otaState: 'done', otaPct: 100 });
+        break;
+      case 'ota_error': {
+        this.ble.resumeStatusPolling();
+        const msg = line.msg || 'Unknown error';
+        if (this.otaTransport === 'wifi' && this.otaUrl) {
+          this.fallBackToBle(this.otaUrl, msg);
+          break;
+        }
+        this.set({ otaState: 'error', otaError: deviceOtaErrorText(msg) });
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  /** A WiFi update failed on the device: the phone sends the image itself, 2000 ms later. */
+  private fallBackToBle(imageUrl: string, msg: string): void {
+    this.otaTransport = null;
+    this.set({ otaPct: 0, otaHint: `WiFi failed (${msg}) — switching to Bluetooth update...` });
+    if (this.fallbackTimer !== null) clearTimeout(this.fallbackTimer);
+    const run = this.otaRun;
+    this.fallbackTimer = setTimeout(() => {
+      this.fallbackTimer = null;
+      this.startBleOta(imageUrl).catch((error: unknown) => {
+        if (run !== this.otaRun || error instanceof OtaAbandoned) return;
+        this.set({ otaState: 'error', otaError: normalizeOtaErrorMessage(messageOf(error) || 'OTA failed') });
+      });
+    }, OTA_WIFI_FALLBACK_MS);
+  }
+
+  /** The session ends: a transfer under way stops quietly, its timers and listener go. */
+  private endOtaTransfer(): void {
+    this.otaRun++;
+    this.otaTransport = null;
+    this.otaUrl = null;
+    if (this.fallbackTimer !== null) clearTimeout(this.fallbackTimer);
+    this.fallbackTimer = null;
+    this.cancelReadyWait?.();
+    for (const timer of this.otaTimers) clearTimeout(timer);
+    this.otaTimers.clear();
+  }
+
+  /** The dialog's "Close" (offered once the update is done or has failed). */
   closeOtaDialog(): void {
     this.set({ otaModalVisible: false, otaState: 'idle' });
   }
@@ -1071,6 +1398,7 @@ export class HomeController {
   /** The tab goes away: its timers stop and the screen may sleep again. */
   destroy(): void {
     this.destroyed = true;
+    this.endOtaTransfer();
     this.cancelAlarm();
     this.cancelRescan();
     if (this.holdTimer !== null) clearInterval(this.holdTimer);
