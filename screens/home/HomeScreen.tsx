@@ -6,6 +6,7 @@ import { useTheme, type ThemeColors } from '../../theme';
 import TabSwipeContainer from '../shell/TabSwipeContainer';
 import type { HomeController } from './homeController';
 import MeasurementCard from './MeasurementCard';
+import OtaDialog from './OtaDialog';
 import { DevicePicker, LivingPicker } from './Pickers';
 import { useHome } from './useHome';
 
@@ -28,7 +29,11 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
             {state.statusText}
           </Text>
 
-          <MeasurementCard state={state} onDisconnect={() => void controller.disconnect()} />
+          <MeasurementCard
+            state={state}
+            onDisconnect={() => void controller.disconnect()}
+            onCheckUpdate={() => void controller.checkForUpdate()}
+          />
 
           <Text style={styles.heading}>Select name</Text>
           <Pressable
@@ -77,6 +82,14 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
           onPick={(entry) => controller.pickDevice(entry)}
           onForget={(entry) => controller.confirmForget(entry)}
           onClose={() => controller.closeDevicePicker()}
+        />
+        <OtaDialog
+          visible={state.otaModalVisible}
+          otaState={state.otaState}
+          otaPct={state.otaPct}
+          otaHint={state.otaHint}
+          otaError={state.otaError}
+          onClose={() => controller.closeOtaDialog()}
         />
       </SafeAreaView>
     </TabSwipeContainer>

@@ -1,5 +1,5 @@
 import { useMemo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '../../theme';
 import { HOLD_MS, STABLE_MIN_C, type HomeState } from './homeController';
@@ -7,14 +7,13 @@ import { BELOW_THRESHOLD_BLUE, baselineColor, fmtTemp, formatRxTime } from './fo
 
 export interface MeasurementCardProps {
   state: HomeState;
-  /** Shown under "RX:" while a device is connected: the firmware line. */
-  fwLine?: ReactNode;
   onDisconnect(): void;
+  onCheckUpdate(): void;
 }
 
 const HOLD_S = HOLD_MS / 1000;
 
-export default function MeasurementCard({ state, fwLine, onDisconnect }: MeasurementCardProps) {
+export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: MeasurementCardProps) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const {
@@ -98,7 +97,38 @@ export default function MeasurementCard({ state, fwLine, onDisconnect }: Measure
           <Text style={styles.info} numberOfLines={1} testID="home-rx">
             {`RX: ${lastRxAt !== null ? formatRxTime(lastRxAt, state.locale, state.timeZone) : '(no data)'}`}
           </Text>
-          {connectedId !== null ? fwLine : null}
+          {connectedId !== null ? (
+            <View style={styles.fwLine}>
+              <Text style={styles.info} numberOfLines={1} testID="home-fw">
+                {`FW: ${state.fwVersion ?? '...'}`}
+              </Text>
+              {state.otaState === 'checking' ? (
+                <ActivityIndicator
+                  size="small"
+                  color={colors.accent}
+                  style={styles.fwAction}
+                  testID="home-fw-busy"
+                />
+              ) : (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={
+                    state.otaState === 'updating' ? 'Updating firmware' : 'Check firmware update'
+                  }
+                  accessibilityState={{ disabled: state.otaState === 'updating' }}
+                  disabled={state.otaState === 'updating'}
+                  onPress={onCheckUpdate}
+                  hitSlop={8}
+                  style={({ pressed }) => [styles.fwAction, pressed && styles.pressed]}
+                  testID="home-check-update"
+                >
+                  <Text style={styles.fwActionText}>
+                    {state.otaState === 'updating' ? 'Updating...' : 'Check update'}
+                  </Text>
+                </Pressable>
+              )}
+            </View>
+          ) : null}
         </View>
 
         <View style={styles.side}>
@@ -183,6 +213,9 @@ function makeStyles(colors: ThemeColors) {
     ringValue: { fontSize: 38, fontWeight: '900', color: colors.textPrimary },
     ringUnit: { fontSize: 13, color: colors.textMuted },
     info: { fontSize: 12, color: colors.textSecondary, marginTop: 4 },
+    fwLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+    fwAction: { marginLeft: 8, marginTop: 4 },
+    fwActionText: { fontSize: 12, fontWeight: '800', color: colors.accent },
     wifi: { marginTop: 10, fontSize: 13, fontWeight: '700', textAlign: 'center' },
     disconnect: {
       marginTop: 12,

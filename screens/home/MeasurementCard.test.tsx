@@ -1,0 +1,167 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { THEMES } from '../../theme';
+import { INITIAL_HOME_STATE, type HomeState } from './homeController';
+import MeasurementCard from './MeasurementCard';
+import OtaDialog from './OtaDialog';
+
+const colors = THEMES.ocean.colors;
+const LIGHT_BLUE = '#7EC8FF';
+
+const connected: Partial<HomeState> = {
+  connectedId: 'AA:01',
+  connectedName: 'ZT-One',
+  sessionLivingName: 'Alice',
+  livings: [{ id: 'lv1', name: 'Alicia', createdAt: 1 }],
+  selectedLivingId: 'lv1',
+};
+
+function renderCard(patch: Partial<HomeState>) {
+  const onDisconnect = jest.fn();
+  const onCheckUpdate = jest.fn();
+  render(
+    <MeasurementCard
+      state={{ ...INITIAL_HOME_STATE, ...patch }}
+      onDisconnect={onDisconnect}
+      onCheckUpdate={onCheckUpdate}
+    />,
+  );
+  return { onDisconnect, onCheckUpdate };
+}
+
+describe('MeasurementCard', () => {
+  it('shows "--.-" and no indicator before any reading', () => {
+    renderCard({});
+    expect(screen.getByTestId('home-session-max')).toHaveTextContent('--.-');
+    expect(screen.getByTestId('home-realtime')).toHaveTextContent('--.-°');
+    expect(screen.getByTestId('home-last-max')).toHaveTextContent('--.-°');
+    expect(screen.queryByTestId('home-countdown')).toBeNull();
+    expect(screen.queryByTestId('home-ready-indicator')).toBeNull();
+    expect(screen.getByText('Name: (none)')).toBeOnTheScreen();
+    expect(screen.getByText('Device: (none)')).toBeOnTheScreen();
+    expect(screen.getByText('RX: (no data)')).toBeOnTheScreen();
+    expect(screen.getByTestId('home-not-connected')).toHaveTextContent(
+      'Not connected - select a name and tap a device below',
+    );
+    expect(screen.queryByTestId('home-fw')).toBeNull();
+  });
+
+  it.each([
+    [
+      '35.0 while still below the threshold',
+      { sessionMaxC: 35.0, countdownS: null },
+      null,
+      'WAIT',
+      LIGHT_BLUE,
+    ],
+    ['36.0 counting down', { sessionMaxC: 36.0, countdownS: 7 }, '7', 'WAIT', colors.statusRed],
+    ['36.0 stable', { sessionMaxC: 36.0, countdownS: 0, stable: true }, '0', 'OK', colors.statusGreen],
+    ['a countdown below the threshold', { sessionMaxC: 35.2, countdownS: 4 }, null, 'WAIT', LIGHT_BLUE],
+  ])('indicators at %s', (_name, patch, countdown, label, color) => {
+    renderCard({ ...connected, ...patch });
+    if (countdown === null) expect(screen.queryByTestId('home-countdown')).toBeNull();
+    else {
+      expect(screen.getByTestId('home-countdown')).toHaveTextContent(countdown);
+      expect(screen.getByTestId('home-countdown')).toHaveStyle({ color: colors.statusRed });
+    }
+    expect(screen.getByTestId('home-ready-indicator')).toHaveTextContent(label);
+    expect(screen.getByTestId('home-ready-indicator')).toHaveStyle({ color });
+  });
+
+  it.each([
+    [37.0, 36.5, colors.statusGreen],
+    [37.5, 36.5, colors.statusYellow],
+    [37.6, 36.5, colors.statusRed],
+    [37.6, null, colors.textPrimary],
+  ])('colours %p against the baseline %p', (value, baselineC, color) => {
+    renderCard({ ...connected, sessionMaxC: value, realtimeC: value, baselineC });
+    expect(screen.getByTestId('home-session-max')).toHaveStyle({ color });
+    expect(screen.getByTestId('home-realtime')).toHaveStyle({ color });
+  });
+
+  it('counts the hold in green and shows the note in place of "Disconnect", link still up', () => {
+    renderCard({ ...connected, sessionMaxC: 36.6, savedHolding: true, stable: true, holdElapsedS: 12 });
+    expect(screen.getByTestId('home-hold-seconds')).toHaveTextContent('12');
+    expect(screen.getByTestId('home-hold-seconds')).toHaveStyle({ color: colors.statusGreen });
+    expect(screen.getByTestId('home-ready-indicator')).toHaveTextContent('OK');
+    expect(screen.queryByTestId('home-disconnect')).toBeNull();
+    expect(screen.getByTestId('home-not-connected')).toBeOnTheScreen();
+    expect(screen.getByTestId('home-ring')).toHaveStyle({ borderColor: colors.statusGreen });
+  });
+
+  it('names the session living and the device, and offers the firmware check', () => {
+    const { onDisconnect, onCheckUpdate } = renderCard({ ...connected, fwVersion: '1.0.3' });
+    expect(screen.getByText('Name: Alice')).toBeOnTheScreen();
+    expect(screen.getByText('Device: ZT-One')).toBeOnTheScreen();
+    expect(screen.getByTestId('home-fw')).toHaveTextContent('FW: 1.0.3');
+    fireEvent.press(screen.getByRole('button', { name: 'Check firmware update' }));
+    expect(onCheckUpdate).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(onDisconnect).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['checking', 'busy'],
+    ['updating', 'Updating...'],
+  ] as const)('firmware line while %s', (otaState, shown) => {
+    const { onCheckUpdate } = renderCard({ ...connected, otaState });
+    expect(screen.getByTestId('home-fw')).toHaveTextContent('FW: ...');
+    if (shown === 'busy') {
+      expect(screen.getByTestId('home-fw-busy')).toBeOnTheScreen();
+      expect(screen.queryByTestId('home-check-update')).toBeNull();
+    } else {
+      expect(screen.getByTestId('home-check-update')).toHaveTextContent(shown);
+      expect(screen.getByTestId('home-check-update')).toBeDisabled();
+      fireEvent.press(screen.getByTestId('home-check-update'));
+      expect(onCheckUpdate).not.toHaveBeenCalled();
+    }
+  });
+
+  it('shows the WiFi upload report in its colour', () => {
+    renderCard({ wifiUploadStatus: { ok: false, msg: 'WiFi upload failed: http 500', at: 1 } });
+    expect(screen.getByTestId('home-wifi-upload')).toHaveTextContent('WiFi upload failed: http 500');
+    expect(screen.getByTestId('home-wifi-upload')).toHaveStyle({ color: colors.statusRed });
+  });
+});
+
+describe('OtaDialog', () => {
+  const base = { visible: true, otaPct: 0, otaHint: null, otaError: null };
+
+  it.each([
+    [{ otaPct: 0, otaHint: null }, 'Starting...'],
+    [{ otaPct: 42, otaHint: null }, '42% complete'],
+    [{ otaPct: 54, otaHint: 'Sending 1 / 1 KB via Bluetooth...' }, 'Sending 1 / 1 KB via Bluetooth...'],
+    [{ otaPct: 10, otaHint: '' }, '10% complete'],
+  ])('shows the progress %p with its hint, and no way to close', (patch, hint) => {
+    render(<OtaDialog {...base} {...patch} otaState="updating" onClose={() => {}} />);
+    expect(screen.getByText('Firmware Update')).toBeOnTheScreen();
+    expect(screen.getByTestId('ota-pct')).toHaveTextContent(`${patch.otaPct}%`);
+    expect(screen.getByTestId('ota-bar')).toHaveStyle({
+      width: `${patch.otaPct}%`,
+      backgroundColor: colors.accent,
+    });
+    expect(screen.getByTestId('ota-hint')).toHaveTextContent(hint);
+    expect(screen.getByText('Do not close the app or disconnect BLE.')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Close' })).toBeNull();
+  });
+
+  it.each([
+    [
+      'done',
+      null,
+      'Update complete!',
+      'The device is rebooting. Reconnect once it is back online.',
+      colors.statusGreen,
+    ],
+    ['error', 'Timeout waiting for device', 'Update failed', 'Timeout waiting for device', colors.statusRed],
+    ['error', null, 'Update failed', 'Unknown error', colors.statusRed],
+  ] as const)('shows the result %s', (otaState, otaError, title, message, color) => {
+    const onClose = jest.fn();
+    render(<OtaDialog {...base} otaState={otaState} otaError={otaError} onClose={onClose} />);
+    expect(screen.getByTestId('ota-result')).toHaveTextContent(title);
+    expect(screen.getByTestId('ota-result')).toHaveStyle({ color });
+    expect(screen.getByTestId('ota-message')).toHaveTextContent(message);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,128 @@
+// The firmware update dialog: progress while an update runs, then its result. It cannot be
+// dismissed mid-update: the system back gesture does nothing and only a result has "Close".
+import { useMemo } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme, type ThemeColors } from '../../theme';
+import type { OtaState } from './homeController';
+
+export interface OtaDialogProps {
+  visible: boolean;
+  otaState: OtaState;
+  otaPct: number;
+  otaHint: string | null;
+  otaError: string | null;
+  onClose(): void;
+}
+
+/** The hint under the bar: the update's own words, else a plain figure. */
+export function otaHintText(otaPct: number, otaHint: string | null): string {
+  if (otaHint) return otaHint;
+  return otaPct === 0 ? 'Starting...' : `${otaPct}% complete`;
+}
+
+const ignoreBack = () => {};
+
+export default function OtaDialog({ visible, otaState, otaPct, otaHint, otaError, onClose }: OtaDialogProps) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const pct = Math.max(0, Math.min(100, otaPct));
+
+  let body;
+  if (otaState === 'done' || otaState === 'error') {
+    const done = otaState === 'done';
+    body = (
+      <>
+        <Text
+          style={[styles.result, { color: done ? colors.statusGreen : colors.statusRed }]}
+          testID="ota-result"
+        >
+          {done ? 'Update complete!' : 'Update failed'}
+        </Text>
+        <Text style={styles.text} testID="ota-message">
+          {done ? 'The device is rebooting. Reconnect once it is back online.' : otaError || 'Unknown error'}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={onClose}
+          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+          testID="ota-close"
+        >
+          <Text style={styles.closeText}>Close</Text>
+        </Pressable>
+      </>
+    );
+  } else {
+    body = (
+      <>
+        <Text style={styles.pct} testID="ota-pct">{`${otaPct}%`}</Text>
+        <View
+          style={styles.track}
+          accessibilityRole="progressbar"
+          accessibilityLabel="Firmware update progress"
+          accessibilityValue={{ min: 0, max: 100, now: pct }}
+        >
+          <View style={[styles.fill, { width: `${pct}%` }]} testID="ota-bar" />
+        </View>
+        <Text style={styles.hint} testID="ota-hint">
+          {otaHintText(otaPct, otaHint)}
+        </Text>
+        <Text style={styles.text}>Do not close the app or disconnect BLE.</Text>
+      </>
+    );
+  }
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBack}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet} testID="ota-dialog">
+          <Text style={styles.title} accessibilityRole="header">
+            Firmware Update
+          </Text>
+          {body}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
+    sheet: {
+      backgroundColor: colors.card,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: 16,
+      padding: 20,
+      alignItems: 'center',
+    },
+    title: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, marginBottom: 12 },
+    pct: { fontSize: 44, fontWeight: '900', color: colors.textPrimary },
+    track: {
+      alignSelf: 'stretch',
+      height: 10,
+      borderRadius: 5,
+      backgroundColor: colors.inputBg,
+      borderColor: colors.border,
+      borderWidth: 1,
+      overflow: 'hidden',
+      marginVertical: 12,
+    },
+    fill: { height: '100%', backgroundColor: colors.accent },
+    hint: { fontSize: 14, color: colors.textSecondary, textAlign: 'center' },
+    result: { fontSize: 20, fontWeight: '800', marginBottom: 8 },
+    text: { marginTop: 8, fontSize: 13, color: colors.textMuted, textAlign: 'center' },
+    close: {
+      marginTop: 16,
+      alignSelf: 'stretch',
+      borderRadius: 12,
+      paddingVertical: 12,
+      alignItems: 'center',
+      backgroundColor: colors.accent,
+    },
+    closeText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+    pressed: { opacity: 0.8 },
+  });
+}
