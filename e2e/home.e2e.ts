@@ -63,7 +63,10 @@ describe('Home tab', () => {
 
     await page.getByTestId('home-select-device').click();
     await page.getByTestId(`home-device-${DEVICE_ID}`).click();
-    await page.getByTestId('home-status').getByText(/^Connected: Alice - ZENTAVO$/).waitFor({ timeout: 20000 });
+    await page
+      .getByTestId('home-status')
+      .getByText(/^Connected: Alice - ZENTAVO$/)
+      .waitFor({ timeout: 20000 });
     await page.getByTestId('home-disconnect').waitFor();
 
     const countdown = page.getByTestId('home-countdown');
@@ -90,6 +93,47 @@ describe('Home tab', () => {
     assert.ok(commands.includes('MEAS HOLD'));
     assert.ok(commands.includes('PWR OFF'));
     assert.ok(/^\d+\.\d$/.test((await page.getByTestId('home-last-max').textContent())!.replace('°', '')));
+  });
+
+  it('updates the firmware over Bluetooth: "Check update", "Update now", "Update complete!"', async () => {
+    const { page } = app;
+    // A reading that never settles, so no capture and hold come in between; the device is
+    // back on after the "PWR OFF" of the measurement above.
+    await page.evaluate(() => {
+      const sim = (globalThis as unknown as { __zentavoSim: SimHandle & { settings: { bodyTempC: number } } })
+        .__zentavoSim;
+      sim.settings.bodyTempC = 34;
+    });
+    await page.waitForTimeout(6000);
+    await page.getByTestId('home-select-device').click();
+    await page.getByTestId(`home-device-${DEVICE_ID}`).click();
+    await page
+      .getByTestId('home-status')
+      .getByText(/^Connected: Alice - ZENTAVO$/)
+      .waitFor({ timeout: 20000 });
+    await page.getByTestId('home-fw').getByText('FW: 1.0.3').waitFor();
+
+    await page.getByRole('button', { name: 'Check firmware update' }).click();
+    const offer = page.getByTestId('alert-dialog');
+    await offer.getByText('Update available').waitFor();
+    await offer.getByText(/Current: 1\.0\.3\s+Latest: 1\.4\.0/).waitFor();
+    await offer.getByText(/Device is in BLE mode/).waitFor();
+    await offer.getByRole('button', { name: 'Update now' }).click();
+
+    const dialog = page.getByTestId('ota-dialog');
+    await dialog.getByText('Firmware Update').waitFor();
+    await dialog.getByText('Update complete!').waitFor({ timeout: 30000 });
+    await dialog.getByText('The device is rebooting. Reconnect once it is back online.').waitFor();
+    const image = await page.evaluate(
+      (id) =>
+        (
+          globalThis as unknown as { __zentavoSim: { device(id: string): { otaImage: Uint8Array | null } } }
+        ).__zentavoSim.device(id).otaImage?.length ?? -1,
+      DEVICE_ID,
+    );
+    assert.equal(image, app.service.admin.firmwareImage().length);
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
   });
 
   it('ran without page errors', () => {
