@@ -1,0 +1,125 @@
+// A 512 KB firmware image through the Home tab's Bluetooth update to the simulated central:
+// the transfer against the link's own time for the same slices (both measured in this run,
+// once with a 15 ms write round trip and repeatedly at zero latency), and how often the
+// screen state changes on the way.
+import { BleService } from '../device/bleService';
+import { createSimulatedCentral } from '../sim/thermometer';
+import { HomeController, OTA_SLICE_BYTES, type HomeStore } from '../screens/home/homeController';
+import { alternate, report } from './lib';
+
+const IMAGE_BYTES = 512 * 1024;
+const ROUND_TRIP_MS = 15;
+const ZERO_LATENCY_ROUNDS = 10;
+const ZERO_LATENCY_WARMUP = 2;
+const SLICES = Math.ceil(IMAGE_BYTES / OTA_SLICE_BYTES);
+
+const image = Uint8Array.from({ length: IMAGE_BYTES }, (_, i) => (i * 31 + 7) & 0xff);
+
+/** The (percentage, hint) pairs the transfer can show, one per change. */
+function distinctProgressShown(n: number): number {
+  const seen = new Set<string>();
+  const totalKB = Math.round(n / 1024);
+  for (let offset = 0; offset < n; offset += OTA_SLICE_BYTES) {
+    const sent = Math.min(offset + OTA_SLICE_BYTES, n);
+    seen.add(`${Math.min(99, Math.floor((sent * 100) / n))}|${Math.round(sent / 1024)}/${totalKB}`);
+  }
+  return seen.size;
+}
+
+async function main(): Promise<void> {
+  const sim = createSimulatedCentral({ quirks: false, writeLatencyMs: 0 });
+  const id = sim.devices[0].id;
+  const ble = new BleService(sim.central);
+  // Lines are not handed to the controller: the device's own progress events would mix into
+  // the changes counted here. Its readiness is answered below instead.
+  await ble.subscribeStatus(id, () => {});
+  ble.pauseStatusPolling();
+  // One reception for the whole run, so that the device takes every byte (the controller's
+  // "OTA BLE" command included) as image data and never restarts in between.
+  const transfers = 2 * (ZERO_LATENCY_ROUNDS + ZERO_LATENCY_WARMUP) + 2;
+  await ble.writeCommand(`OTA BLE ${transfers * (IMAGE_BYTES + 64)}`);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+
+  const writeRawBytes = ble.writeRawBytes.bind(ble);
+  let firstSliceAt: number | null = null;
+  ble.writeRawBytes = (bytes) => {
+    firstSliceAt ??= performance.now();
+    return writeRawBytes(bytes);
+  };
+  const writeCommand = ble.writeCommand.bind(ble);
+  ble.writeCommand = async (text) => {
+    await writeCommand(text);
+    if (text.startsWith('OTA BLE')) setTimeout(() => ble.rawListener?.('{"event":"ota_ble_ready"}'), 0);
+  };
+
+  const controller = new HomeController({
+    ble: () => ble,
+    store: { setTemperatureOffset: async () => 0 } as Partial<HomeStore> as HomeStore,
+    firmware: {
+      manifestUrl: () => 'http://127.0.0.1/manifest',
+      getJsonNoStore: async () => ({}),
+      getBytes: async () => ({ ok: true, status: 200, bytes: image }),
+    },
+    alerts: { alert: () => {} },
+    audio: { prepare: async () => {}, createBeepPlayer: () => null },
+    keepAwake: { activate: () => {}, deactivate: () => {} },
+    log: { error: () => {} },
+  });
+
+  /** The transfer through the controller, from its first slice to its end. */
+  const throughController = async (): Promise<{ ms: number; changes: number }> => {
+    firstSliceAt = null;
+    let changes = 0;
+    const unsubscribe = controller.subscribe(() => {
+      if (firstSliceAt !== null) changes++;
+    });
+    await controller.startBleOta('http://127.0.0.1/fw.bin');
+    unsubscribe();
+    return { ms: performance.now() - (firstSliceAt ?? performance.now()), changes };
+  };
+
+  /** The same slices written straight through the BLE service. */
+  const linkOnly = async (): Promise<number> => {
+    const start = performance.now();
+    for (let offset = 0; offset < IMAGE_BYTES; offset += OTA_SLICE_BYTES) {
+      await writeRawBytes(image.subarray(offset, Math.min(offset + OTA_SLICE_BYTES, IMAGE_BYTES)));
+    }
+    return performance.now() - start;
+  };
+
+  let changes = 0;
+  const [controllerZero, linkZero] = await alternate(
+    ZERO_LATENCY_ROUNDS,
+    ZERO_LATENCY_WARMUP,
+    async () => {
+      const run = await throughController();
+      changes = run.changes;
+      return run.ms;
+    },
+    linkOnly,
+  );
+
+  sim.settings.writeLatencyMs = ROUND_TRIP_MS;
+  const slow = await throughController();
+  const linkSlow = await linkOnly();
+
+  const nominal = SLICES * ROUND_TRIP_MS;
+  report('homeOta.ble512k.vsLink', slow.ms / linkSlow, 'x', '<=', 1.02);
+  report('homeOta.ble512k.vsSlicesTimes15ms', slow.ms / nominal, 'x', '<=', 1.02);
+  report('homeOta.ble512k.linkVsSlicesTimes15ms', linkSlow / nominal, 'x', '<=', 1.02);
+  report(
+    'homeOta.ble512k.controllerShareOf15ms',
+    (Math.max(0, controllerZero - linkZero) / SLICES / ROUND_TRIP_MS) * 100,
+    '%',
+    '<=',
+    2,
+  );
+  report('homeOta.ble512k.stateChanges', changes, 'changes', '<=', distinctProgressShown(IMAGE_BYTES));
+  report('homeOta.ble512k.stateChangesPerSlice', changes / SLICES, 'ratio', '<=', 0.25);
+
+  await ble.disconnectSafe(id);
+  sim.dispose();
+  controller.destroy();
+}
+
+void main();
