@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Pressable, Text } from 'react-native';
 
 import { useMemoryStores } from '../store/memoryKv';
-import { THEME_STORAGE_KEY, ThemeProvider, useTheme } from './ThemeProvider';
+import { THEME_KEY } from '../store/keys';
+import { ThemeProvider, useTheme } from './ThemeProvider';
 import { THEMES } from './themes';
 
 function Probe() {
@@ -16,7 +17,7 @@ function Probe() {
 
 async function renderWithStored(stored: string | null) {
   const stores = useMemoryStores();
-  if (stored !== null) stores.kv.map.set(THEME_STORAGE_KEY, stored);
+  if (stored !== null) stores.kv.map.set(THEME_KEY, stored);
   render(
     <ThemeProvider>
       <Probe />
@@ -44,13 +45,13 @@ describe('ThemeProvider', () => {
     const { kv } = await renderWithStored(null);
     fireEvent.press(screen.getByLabelText('pick day'));
     expect(screen.getByTestId('probe')).toHaveTextContent(`day ${THEMES.day.colors.bg}`);
-    await waitFor(() => expect(kv.map.get(THEME_STORAGE_KEY)).toBe('day'));
+    await waitFor(() => expect(kv.map.get(THEME_KEY)).toBe('day'));
   });
 
   it('keeps Ocean when the read fails and the new theme when the write fails', async () => {
     const stores = useMemoryStores();
-    stores.kv.failNext('getItem', { key: THEME_STORAGE_KEY });
-    stores.kv.failNext('setItem', { key: THEME_STORAGE_KEY });
+    stores.kv.failNext('getItem', { key: THEME_KEY });
+    stores.kv.failNext('setItem', { key: THEME_KEY });
     render(
       <ThemeProvider>
         <Probe />

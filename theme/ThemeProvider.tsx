@@ -1,10 +1,8 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
+import { THEME_KEY } from '../store/keys';
 import { getKeyValueStore } from '../store/kv';
 import { DEFAULT_THEME, isThemeKey, THEMES, type ThemeColors, type ThemeKey } from './themes';
-
-/** Global (not per user): the bare key text of the chosen theme. */
-export const THEME_STORAGE_KEY = 'zt_theme_v1';
 
 export interface ThemeContextValue {
   themeKey: ThemeKey;
@@ -26,7 +24,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     let alive = true;
     getKeyValueStore()
-      .getItem(THEME_STORAGE_KEY)
+      .getItem(THEME_KEY)
       .then(
         (stored) => {
           if (alive && isThemeKey(stored)) setThemeKey(stored);
@@ -42,7 +40,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     setThemeKey(key);
     // A failed write only means the choice is forgotten at the next start.
     getKeyValueStore()
-      .setItem(THEME_STORAGE_KEY, key)
+      .setItem(THEME_KEY, key)
       .catch(() => {});
   }, []);
 

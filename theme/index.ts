@@ -1,4 +1,4 @@
 export { THEMES, DEFAULT_THEME, isThemeKey } from './themes';
 export type { Theme, ThemeColors, ThemeKey } from './themes';
-export { ThemeProvider, useTheme, THEME_STORAGE_KEY } from './ThemeProvider';
+export { ThemeProvider, useTheme } from './ThemeProvider';
 export type { ThemeContextValue } from './ThemeProvider';
