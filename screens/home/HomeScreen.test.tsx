@@ -1,7 +1,7 @@
 import { Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import type { StatusHandler } from '../../device/bleService';
+import type { ScannedDevice, StatusHandler } from '../../device/bleService';
 import { parseLine } from '../../device/protocol';
 import * as store from '../../store';
 import { useMemoryStores } from '../../store/memoryKv';
@@ -12,8 +12,11 @@ import { HomeController, type HomeBle } from './homeController';
 function makeBle() {
   const ble = {
     onStatus: null as StatusHandler | null,
+    onDevice: null as ((device: ScannedDevice) => void) | null,
     writes: [] as string[],
-    async startScan() {},
+    async startScan(onDevice: (device: ScannedDevice) => void) {
+      ble.onDevice = onDevice;
+    },
     stopScan() {},
     async subscribeStatus(_id: string, onStatus: StatusHandler) {
       ble.onStatus = onStatus;
@@ -33,15 +36,16 @@ function makeBle() {
   return ble;
 }
 
-async function renderHome() {
+async function renderHome(options: { empty?: boolean } = {}) {
   useMemoryStores();
-  const alice = await store.addLiving('Alice');
-  await store.savePairedDevice('AA:01', 'ZT-One');
+  const alice = options.empty ? null : await store.addLiving('Alice');
+  if (!options.empty) await store.savePairedDevice('AA:01', 'ZT-One');
   const ble = makeBle();
+  const alerts: { title: string; message?: string }[] = [];
   const controller = new HomeController({
     ble: () => ble as unknown as HomeBle,
     service: { checkOnline: async () => false, uploadMeasurement: async () => ({ success: false, raw: '' }) },
-    alerts: { alert: () => {} },
+    alerts: { alert: (title, message) => void alerts.push({ title, message }) },
     audio: { prepare: async () => {}, createBeepPlayer: () => null },
     keepAwake: { activate: () => {}, deactivate: () => {} },
     log: { error: () => {} },
@@ -54,7 +58,7 @@ async function renderHome() {
       const text = JSON.stringify(json);
       ble.onStatus?.(parseLine(text), text);
     });
-  return { controller, ble, alice, send };
+  return { controller, ble, alice, send, alerts };
 }
 
 afterEach(() => jest.useRealTimers());
@@ -101,5 +105,27 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId(`home-living-${bob.id}`)).toHaveTextContent('BobTap');
     fireEvent.press(screen.getByTestId(`home-living-${bob.id}`));
     expect(screen.getByTestId('home-select-name')).toHaveTextContent('BobTap to choose');
+  });
+
+  it('shows the empty lists', async () => {
+    await renderHome({ empty: true });
+    expect(screen.getByTestId('home-select-name')).toHaveTextContent('Choose a nameTap to choose');
+    fireEvent.press(screen.getByTestId('home-select-name'));
+    expect(screen.getByText('No names added. Add one in Settings.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.press(screen.getByTestId('home-select-device'));
+    expect(screen.getByText('No paired devices.')).toBeOnTheScreen();
+  });
+
+  it('marks a device seen just now ACTIVE with its signal, and offers to forget it on a long press', async () => {
+    const { ble, alerts } = await renderHome();
+    act(() => ble.onDevice?.({ id: 'AA:01', name: 'ZT-One', rssi: -61, lastSeenAt: 0 }));
+    fireEvent.press(screen.getByTestId('home-select-device'));
+    expect(screen.getByTestId('home-device-AA:01')).toHaveTextContent(/^ZT-One ACTIVE.*Tap$/);
+    expect(screen.getByText('AA:01   -61 dBm', { normalizer: (text) => text })).toBeOnTheScreen();
+    fireEvent(screen.getByTestId('home-device-AA:01'), 'longPress');
+    expect(alerts).toEqual([
+      { title: 'Forget device?', message: 'ZT-One\n\nThis will remove it from the paired list.' },
+    ]);
   });
 });
