@@ -1259,6 +1259,8 @@ export class HomeController {
         const end = Math.min(offset + OTA_SLICE_BYTES, n);
         await ble.writeRawBytes(image.subarray(offset, end));
         check();
+        // The device has given up ("ota_error" already shown): the rest would go nowhere.
+        if (this.state.otaState !== 'updating') throw new OtaAbandoned();
         // Only a change of the shown figures reaches the screen (set ignores equal values).
         this.set({
           otaPct: Math.max(this.state.otaPct, Math.min(99, Math.floor((end * 100) / n))),

@@ -215,6 +215,20 @@ describe('update over Bluetooth', () => {
     expect(rawWrites()).toHaveLength(0);
   });
 
+  it('stops sending when the device reports an error mid-transfer', async () => {
+    await session({ mode: 'BLE', fw: '1.0.3' });
+    rig.sim.settings.writeLatencyMs = 50;
+    await checkAndAccept();
+    await rig.until(() => rig.sim.commands(DEVICE_ID).includes('OTA BLE 1000'), 5000);
+    rig.line({ event: 'ota_ble_ready' });
+    await rig.advance(120, 10);
+    rig.line({ event: 'ota_error', msg: 'flash write failed' });
+    await rig.advance(1000);
+    expect(state()).toMatchObject({ otaState: 'error', otaError: 'flash write failed' });
+    expect(rawWrites().length).toBeLessThan(6);
+    expect(rig.ble.statusPollingPaused).toBe(false);
+  });
+
   it('fails with the write failure of a slice', async () => {
     await session({ mode: 'BLE', fw: '1.0.3' });
     await checkAndAccept();
