@@ -835,12 +835,12 @@ export class HomeController {
   /** Reads the registration and appends the record (the store marks it pending). */
   private async storeMeasurement(livingId: string, record: NewLivingMeasurement): Promise<void> {
     const registration = await this.deps.store.getLivingRegistration(livingId);
-    const productId = Number(registration?.productId);
-    const userId = Number(registration?.userId);
+    const productId = registration?.productId;
+    const userId = registration?.userId;
     await this.deps.store.appendLivingMeasurement(livingId, {
       ...record,
-      ...(Number.isFinite(productId) && registration?.productId !== undefined ? { productId } : {}),
-      ...(Number.isFinite(userId) && registration?.userId !== undefined ? { userId } : {}),
+      ...(isFiniteNumber(productId) ? { productId } : {}),
+      ...(isFiniteNumber(userId) ? { userId } : {}),
     });
   }
 
