@@ -100,6 +100,7 @@ async function main(): Promise<void> {
   );
 
   sim.settings.writeLatencyMs = ROUND_TRIP_MS;
+  sim.settings.preciseLatency = true;
   const slow = await throughController();
   const linkSlow = await linkOnly();
 

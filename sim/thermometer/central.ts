@@ -32,6 +32,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   riseMs: 6000,
   connectDelayMs: 400,
   writeLatencyMs: 0,
+  preciseLatency: false,
   replyDelayMs: 15,
   gattDelayMs: 20,
   advertiseIntervalMs: 300,
@@ -269,7 +270,11 @@ class SimulatedCentral implements BleCentral {
     }
     device.receive(Base64.toUint8Array(b64), withResponse);
     const latency = this.settings.writeLatencyMs;
-    if (withResponse && latency > 0) await new Promise<void>((r) => this.timers.after(latency, r));
+    if (withResponse && latency > 0) {
+      await new Promise<void>((r) =>
+        this.settings.preciseLatency ? this.timers.precisely(latency, r) : this.timers.after(latency, r),
+      );
+    }
   }
 
   writeWithResponse(id: string, service: string, characteristic: string, b64: string): Promise<void> {

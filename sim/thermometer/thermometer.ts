@@ -76,6 +76,12 @@ export interface SimSettings {
   connectDelayMs: number;
   /** Round trip of a write with response. 0 resolves it without a timer. */
   writeLatencyMs: number;
+  /**
+   * Keep that round trip to the fraction of a millisecond, as a radio does, instead of
+   * a timer's usual lateness. For benchmarks under Node; it reads the real clock, so
+   * leave it off under fake timers.
+   */
+  preciseLatency: boolean;
   /** From a command to the device's answer. */
   replyDelayMs: number;
   /** MTU request and service discovery. */

@@ -12,6 +12,18 @@ export class SimTimers {
     return handle;
   }
 
+  /**
+   * Calls `fn` when `ms` have passed on the real clock, within a fraction of a
+   * millisecond: a timer brings it close, then it yields to the event loop until due.
+   */
+  precisely(ms: number, fn: () => void): void {
+    const due = performance.now() + ms;
+    const yieldOnce: (next: () => void) => void =
+      typeof setImmediate === 'function' ? (next) => setImmediate(next) : (next) => setTimeout(next, 0);
+    const check = () => (performance.now() >= due ? fn() : yieldOnce(check));
+    this.after(Math.max(0, ms - 2), check);
+  }
+
   every(ms: number, fn: () => void): ReturnType<typeof setInterval> {
     const handle = setInterval(fn, ms);
     this.live.add(handle);
