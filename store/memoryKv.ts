@@ -10,15 +10,13 @@ interface FailRule {
   remaining: number;
 }
 
-class FailureSwitch {
+/** A Map of texts whose every call can be delayed, counted and told to fail. */
+class MemoryMap {
+  readonly map = new Map<string, string>();
   private rules: FailRule[] = [];
   calls: { op: KvOperation; key: string }[] = [];
   /** Milliseconds each call waits before it runs (0: a microtask only). */
   latencyMs = 0;
-
-  protected async pause(): Promise<void> {
-    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
-  }
 
   /** The next `times` calls of `op` (on `key`, when given) fail with `error`. */
   failNext(op: KvOperation, options: { key?: string; error?: Error; times?: number } = {}): void {
@@ -30,65 +28,60 @@ class FailureSwitch {
     });
   }
 
-  protected check(op: KvOperation, key: string): void {
+  /** Waits the latency, records the call, fails it when a rule says so, else runs `apply`. */
+  protected async call<T>(op: KvOperation, key: string, apply: () => T): Promise<T> {
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
     this.calls.push({ op, key });
     const rule = this.rules.find((r) => r.op === op && (r.key === undefined || r.key === key));
-    if (!rule) return;
-    rule.remaining--;
-    if (rule.remaining <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
-    throw rule.error;
+    if (rule) {
+      rule.remaining--;
+      if (rule.remaining <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
+      throw rule.error;
+    }
+    return apply();
+  }
+
+  protected read(key: string): Promise<string | null> {
+    return this.call('getItem', key, () => this.map.get(key) ?? null);
+  }
+
+  protected write(key: string, value: string): Promise<void> {
+    return this.call('setItem', key, () => void this.map.set(key, String(value)));
   }
 }
 
-export class MemoryKeyValueStore extends FailureSwitch implements KeyValueStore {
-  readonly map = new Map<string, string>();
-
-  async getItem(key: string): Promise<string | null> {
-    await this.pause();
-    this.check('getItem', key);
-    return this.map.get(key) ?? null;
+export class MemoryKeyValueStore extends MemoryMap implements KeyValueStore {
+  getItem(key: string): Promise<string | null> {
+    return this.read(key);
   }
 
-  async setItem(key: string, value: string): Promise<void> {
-    await this.pause();
-    this.check('setItem', key);
-    this.map.set(key, String(value));
+  setItem(key: string, value: string): Promise<void> {
+    return this.write(key, value);
   }
 
-  async removeItem(key: string): Promise<void> {
-    await this.pause();
-    this.check('removeItem', key);
-    this.map.delete(key);
+  removeItem(key: string): Promise<void> {
+    return this.call('removeItem', key, () => void this.map.delete(key));
   }
 
-  async multiRemove(keys: readonly string[]): Promise<void> {
-    await this.pause();
-    this.check('multiRemove', keys.join(','));
-    for (const key of keys) this.map.delete(key);
+  multiRemove(keys: readonly string[]): Promise<void> {
+    return this.call('multiRemove', keys.join(','), () => keys.forEach((key) => this.map.delete(key)));
   }
 }
 
-export class MemorySecureStore extends FailureSwitch implements SecureStore {
-  readonly map = new Map<string, string>();
+export class MemorySecureStore extends MemoryMap implements SecureStore {
   reads = 0;
 
-  async getItem(key: string): Promise<string | null> {
+  getItem(key: string): Promise<string | null> {
     this.reads++;
-    await this.pause();
-    this.check('getItem', key);
-    return this.map.get(key) ?? null;
+    return this.read(key);
   }
 
-  async setItem(key: string, value: string): Promise<void> {
-    await this.pause();
-    this.check('setItem', key);
-    this.map.set(key, value);
+  setItem(key: string, value: string): Promise<void> {
+    return this.write(key, value);
   }
 
-  async deleteItem(key: string): Promise<void> {
-    await this.pause();
-    this.check('deleteItem', key);
-    this.map.delete(key);
+  deleteItem(key: string): Promise<void> {
+    return this.call('deleteItem', key, () => void this.map.delete(key));
   }
 }
 

@@ -1,3 +1,4 @@
+import { parseLine } from '../../device/protocol';
 import { getBleSession, setBleSession } from '../../device/session';
 import { UPLOAD_PATH } from '../../service/client';
 import * as store from '../../store';
@@ -180,7 +181,7 @@ describe('the reading step', () => {
     await mutedSession();
     await feed([36.2]);
     rig.controller.handleStatusLine(
-      { ...emptyLine(), event: 'something_else', temp: 39 },
+      { ...parseLine(''), event: 'something_else', temp: 39 },
       '{"event":"something_else","temp":39}',
     );
     expect(state()).toMatchObject({
@@ -725,26 +726,6 @@ describe('the alarm', () => {
     jest.useRealTimers();
   });
 });
-
-function emptyLine() {
-  return {
-    mode: null,
-    meas: null,
-    temp: null,
-    max: null,
-    hold: null,
-    last: null,
-    vbat: null,
-    uptime_ms: null,
-    fw: null,
-    event: null,
-    pct: null,
-    msg: null,
-    ssid: null,
-    offset: null,
-    raw: '',
-  };
-}
 
 // Keep the registry from leaking between files that share a worker.
 afterAll(() =>
