@@ -239,6 +239,18 @@ export interface HomeState {
   readonly deviceModalVisible: boolean;
 }
 
+/** What a session's readings show before its first line and after its end. */
+const CLEARED_READINGS = {
+  realtimeC: null,
+  sessionMaxC: null,
+  lastRxAt: null,
+  stable: false,
+  savedHolding: false,
+  countdownS: null,
+  holdUntil: null,
+  holdElapsedS: 0,
+} as const satisfies Partial<HomeState>;
+
 export const INITIAL_HOME_STATE: HomeState = {
   pairedDevices: [],
   livings: [],
@@ -581,25 +593,14 @@ export class HomeController {
       const token = ++this.sessionToken;
       this.session = { startAt: this.deps.now(), livingId, deviceId: entry.id, deviceName: entry.name };
       const livingName = this.state.livings.find((l) => l.id === livingId)?.name ?? null;
-      this.stableSince = null;
-      this.lastRoundedMax = null;
-      this.rawSessionMaxC = null;
-      this.saved = false;
-      this.captureSave = null;
+      this.resetCapture();
       this.finalizeFailure = null;
       this.set({
+        ...CLEARED_READINGS,
         statusText: 'Starting new session…',
         connectedId: entry.id,
         connectedName: entry.name,
         sessionLivingName: livingName,
-        realtimeC: null,
-        sessionMaxC: null,
-        lastRxAt: null,
-        stable: false,
-        savedHolding: false,
-        countdownS: null,
-        holdUntil: null,
-        holdElapsedS: 0,
       });
       this.deps.registry.setBleSession({
         connectedId: entry.id,
@@ -945,6 +946,15 @@ export class HomeController {
     return run;
   }
 
+  /** Forgets what the capture has followed so far, for a new session or after one. */
+  private resetCapture(): void {
+    this.stableSince = null;
+    this.lastRoundedMax = null;
+    this.rawSessionMaxC = null;
+    this.saved = false;
+    this.captureSave = null;
+  }
+
   private async runDisconnect(skipFinalize: boolean): Promise<void> {
     const deviceId = this.state.connectedId;
     this.set({ statusText: 'Disconnecting…' });
@@ -959,29 +969,18 @@ export class HomeController {
     }
     this.sessionToken++;
     this.session = null;
-    this.stableSince = null;
-    this.lastRoundedMax = null;
-    this.rawSessionMaxC = null;
-    this.saved = false;
-    this.captureSave = null;
+    this.resetCapture();
     this.clearRegistry();
     this.endOtaTransfer();
     this.set({
+      ...CLEARED_READINGS,
       connectedId: null,
       connectedName: null,
       sessionLivingName: null,
-      realtimeC: null,
-      sessionMaxC: null,
-      lastRxAt: null,
       fwVersion: null,
       otaState: this.state.otaState === 'done' ? 'done' : 'idle',
       // A progress dialog has no "Close"; with its update gone it would never leave.
       otaModalVisible: this.state.otaState === 'done' && this.state.otaModalVisible,
-      stable: false,
-      savedHolding: false,
-      countdownS: null,
-      holdUntil: null,
-      holdElapsedS: 0,
       statusText: this.finalizeFailure ?? STATUS_READY,
     });
     this.finalizeFailure = null;
