@@ -1,11 +1,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { startApp, type AppSession } from './lib';
 
 const DEVICE_ID = 'D4:5F:01:00:00:01';
 const LIVING_ID = 'lv_e2e_alice';
 const scoped = (key: string) => `zt_scope_v1:guest:${key}`;
+
+/** Picks the paired thermometer on Home and waits for the session to be up. */
+async function connectAliceToTheThermometer(page: Page): Promise<void> {
+  await page.getByTestId('home-select-device').click();
+  await page.getByTestId(`home-device-${DEVICE_ID}`).click();
+  await page
+    .getByTestId('home-status')
+    .getByText(/^Connected: Alice - ZENTAVO$/)
+    .waitFor({ timeout: 20000 });
+}
 
 interface SimHandle {
   settings: { riseMs: number };
@@ -61,12 +73,7 @@ describe('Home tab', () => {
       (globalThis as unknown as { __zentavoSim: SimHandle }).__zentavoSim.settings.riseMs = 1500;
     });
 
-    await page.getByTestId('home-select-device').click();
-    await page.getByTestId(`home-device-${DEVICE_ID}`).click();
-    await page
-      .getByTestId('home-status')
-      .getByText(/^Connected: Alice - ZENTAVO$/)
-      .waitFor({ timeout: 20000 });
+    await connectAliceToTheThermometer(page);
     await page.getByTestId('home-disconnect').waitFor();
 
     const countdown = page.getByTestId('home-countdown');
@@ -105,12 +112,7 @@ describe('Home tab', () => {
       sim.settings.bodyTempC = 34;
     });
     await page.waitForTimeout(6000);
-    await page.getByTestId('home-select-device').click();
-    await page.getByTestId(`home-device-${DEVICE_ID}`).click();
-    await page
-      .getByTestId('home-status')
-      .getByText(/^Connected: Alice - ZENTAVO$/)
-      .waitFor({ timeout: 20000 });
+    await connectAliceToTheThermometer(page);
     await page.getByTestId('home-fw').getByText('FW: 1.0.3').waitFor();
 
     await page.getByRole('button', { name: 'Check firmware update' }).click();
