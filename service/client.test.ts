@@ -444,19 +444,41 @@ describe('checkOnline', () => {
     expect(await checkOnline()).toBe(false);
   });
 
-  test('false within about 3 s for a host that accepts and never answers', async () => {
+  /** Starts `checkOnline` with only the client's own timers faked, once the HEAD has reached the stand-in. */
+  async function checkWithFakeTimer(limitMs?: number) {
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
+    });
+    let result: boolean | undefined;
+    const check = checkOnline(limitMs).then((online) => (result = online));
+    while (!service.admin.requests().some((r) => r.method === 'HEAD')) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const settledAfter = async (ms: number) => {
+      jest.advanceTimersByTime(ms);
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      return result;
+    };
+    return { check, settledAfter };
+  }
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('false exactly at its 3000 ms limit for a host that accepts and never answers', async () => {
     service.admin.setFault('/', { kind: 'hang' });
-    const start = Date.now();
-    expect(await checkOnline()).toBe(false);
-    const elapsed = Date.now() - start;
-    expect(elapsed).toBeGreaterThanOrEqual(2900);
-    expect(elapsed).toBeLessThan(3600);
-  }, 10000);
+    const { check, settledAfter } = await checkWithFakeTimer();
+    expect(await settledAfter(2999)).toBeUndefined();
+    expect(await settledAfter(1)).toBe(false);
+    await check;
+  });
 
   test('honours a shorter limit', async () => {
     service.admin.setFault('/', { kind: 'delay', ms: 2000 });
-    const start = Date.now();
-    expect(await checkOnline(200)).toBe(false);
-    expect(Date.now() - start).toBeLessThan(1000);
+    const { check, settledAfter } = await checkWithFakeTimer(200);
+    expect(await settledAfter(199)).toBeUndefined();
+    expect(await settledAfter(1)).toBe(false);
+    await check;
   });
 });
