@@ -1,10 +1,9 @@
 // Cost of one 180-byte firmware slice through BleService.writeRawBytes, against the
 // simulated central at zero latency. The service's own share is the whole path minus the
 // same write handed straight to the central, both measured in this run.
-import { BleService } from '../device/bleService';
 import { RX_UUID, SERVICE_UUID, bytesToB64, norm } from '../device/protocol';
-import { createSimulatedCentral } from '../sim/thermometer';
 import { alternate, report } from './lib';
+import { openFirmwareReception } from './simLink';
 
 const SLICE = 180;
 const SLICES_PER_RUN = 2000;
@@ -13,14 +12,8 @@ const WARMUP = 5;
 const RADIO_ROUND_TRIP_MS = 15;
 
 async function main(): Promise<void> {
-  const sim = createSimulatedCentral({ quirks: false, writeLatencyMs: 0 });
-  const id = sim.devices[0].id;
-  const ble = new BleService(sim.central);
-  await ble.subscribeStatus(id, () => {});
-  ble.pauseStatusPolling();
   // Both measured paths feed one firmware reception, so the device takes every byte as image data.
-  const total = 2 * (RUNS + WARMUP) * SLICES_PER_RUN * SLICE;
-  await ble.writeCommand(`OTA BLE ${total}`);
+  const { sim, id, ble } = await openFirmwareReception(2 * (RUNS + WARMUP) * SLICES_PER_RUN * SLICE);
 
   const slices = Array.from({ length: 64 }, (_, k) =>
     Uint8Array.from({ length: SLICE }, (_, i) => (i * 7 + k) & 0xff),

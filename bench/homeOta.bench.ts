@@ -2,10 +2,9 @@
 // the transfer against the link's own time for the same slices (both measured in this run,
 // once with a 15 ms write round trip and repeatedly at zero latency), and how often the
 // screen state changes on the way.
-import { BleService } from '../device/bleService';
-import { createSimulatedCentral } from '../sim/thermometer';
 import { HomeController, OTA_SLICE_BYTES, type HomeStore } from '../screens/home/homeController';
 import { alternate, report } from './lib';
+import { openFirmwareReception } from './simLink';
 
 const IMAGE_BYTES = 512 * 1024;
 const ROUND_TRIP_MS = 15;
@@ -27,17 +26,12 @@ function distinctProgressShown(n: number): number {
 }
 
 async function main(): Promise<void> {
-  const sim = createSimulatedCentral({ quirks: false, writeLatencyMs: 0 });
-  const id = sim.devices[0].id;
-  const ble = new BleService(sim.central);
   // Lines are not handed to the controller: the device's own progress events would mix into
-  // the changes counted here. Its readiness is answered below instead.
-  await ble.subscribeStatus(id, () => {});
-  ble.pauseStatusPolling();
-  // One reception for the whole run, so that the device takes every byte (the controller's
-  // "OTA BLE" command included) as image data and never restarts in between.
+  // the changes counted here. Its readiness is answered below instead. One reception serves
+  // the whole run, so that the device takes every byte (the controller's "OTA BLE" command
+  // included) as image data and never restarts in between.
   const transfers = 2 * (ZERO_LATENCY_ROUNDS + ZERO_LATENCY_WARMUP) + 2;
-  await ble.writeCommand(`OTA BLE ${transfers * (IMAGE_BYTES + 64)}`);
+  const { sim, id, ble } = await openFirmwareReception(transfers * (IMAGE_BYTES + 64));
   await new Promise((resolve) => setTimeout(resolve, 400));
 
   const writeRawBytes = ble.writeRawBytes.bind(ble);
