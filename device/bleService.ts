@@ -21,7 +21,9 @@ import {
   withLineFeed,
   type StatusLine,
 } from './protocol';
+import { errorMessage } from './errors';
 
+export { errorMessage } from './errors';
 export { b64ToStr, norm, parseLine, splitFrames, strToB64, type StatusLine } from './protocol';
 
 /** One advertisement seen while scanning. */
@@ -63,15 +65,6 @@ const TX = norm(TX_UUID);
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The failure's message, else its text. */
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
 }
 
 /** Races `operation` against a timer; the operation itself is not cancelled. */

@@ -2,6 +2,7 @@
 // right after a capture, the Home tab's pass on focus, the Settings upload pass), so
 // that one stored measurement is never being sent twice at the same time, and never
 // sent again once another path has uploaded and removed it.
+import { errorMessage } from '../device/errors';
 import { makeUploadBody, type UploadBody } from '../service/client';
 
 export interface PendingUploadStore {
@@ -66,15 +67,6 @@ export async function withUploadGuard<T>(
   }
 }
 
-export function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
-}
-
 /**
  * Uploads one pending measurement under the guard. Before sending it checks that the
  * entry is still waiting on the phone: a pass that listed it earlier may find it
@@ -112,7 +104,7 @@ export async function uploadPendingMeasurement(
       await deps.store
         .setLivingMeasurementUploadStatus(livingId, atEnd, {
           status: 'error',
-          lastError: errorText(error),
+          lastError: errorMessage(error),
           updatedAt: deps.now(),
         })
         .catch(() => {});

@@ -2,6 +2,7 @@
 // measurement session at a time (connect, status lines, capture, save, alarm, upload,
 // hold, disconnect), the pending-upload pass on focus and the firmware update.
 import type { BleService, ScannedDevice } from '../../device/bleService';
+import { errorMessage } from '../../device/errors';
 import {
   measHoldCommand,
   otaBleCommand,
@@ -20,7 +21,7 @@ import { WhatwgURL } from '../../service/whatwg';
 import type * as StoreModule from '../../store';
 // eslint-disable-next-line import/no-duplicates
 import type { Living, MaxRecord, NewLivingMeasurement, PairedDevice } from '../../store';
-import { errorText, uploadIdsOf, uploadPendingMeasurement, type PendingUploadDeps } from '../uploadGuard';
+import { uploadIdsOf, uploadPendingMeasurement, type PendingUploadDeps } from '../uploadGuard';
 
 // ---------------------------------------------------------------------------------------
 // Records and collaborators
@@ -148,10 +149,10 @@ function textField(value: unknown, name: string): string {
   return typeof field === 'string' ? field : '';
 }
 
+/** Like errorMessage, but an error without a message gives the empty text, for a fallback. */
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return errorText(error);
+  return errorMessage(error);
 }
 
 /** A transfer of a session that has ended. */
@@ -628,7 +629,7 @@ export class HomeController {
         this.rawSessionMaxC = null;
         this.saved = false;
         this.set({
-          statusText: `Connect error: ${errorText(error)}`,
+          statusText: `Connect error: ${errorMessage(error)}`,
           connectedId: null,
           connectedName: null,
           sessionLivingName: null,
@@ -687,7 +688,7 @@ export class HomeController {
         });
       }
     } catch (error) {
-      this.set({ statusText: `Status error: ${errorText(error)}` });
+      this.set({ statusText: `Status error: ${errorMessage(error)}` });
     }
   }
 
@@ -807,7 +808,7 @@ export class HomeController {
           this.saved = false;
           this.stableSince = null;
           this.cancelAlarm();
-          this.set({ statusText: `Save failed: ${errorText(error)}`, stable: false, countdownS: null });
+          this.set({ statusText: `Save failed: ${errorMessage(error)}`, stable: false, countdownS: null });
         }
         return false;
       },
@@ -877,7 +878,7 @@ export class HomeController {
       await store
         .setLivingMeasurementUploadStatus(livingId, atEnd, {
           status: 'error',
-          lastError: errorText(error),
+          lastError: errorMessage(error),
           updatedAt: this.deps.now(),
         })
         .catch(() => {});
@@ -1017,7 +1018,7 @@ export class HomeController {
     try {
       await this.storeMeasurement(livingId, record);
     } catch (error) {
-      this.finalizeFailure = `Save failed: ${errorText(error)}`;
+      this.finalizeFailure = `Save failed: ${errorMessage(error)}`;
       this.session = null;
       return;
     }
@@ -1044,7 +1045,7 @@ export class HomeController {
       delete presence[deviceId];
       this.set({ presence, statusText: 'Device removed.' });
     } catch (error) {
-      this.set({ statusText: `Forget error: ${errorText(error)}` });
+      this.set({ statusText: `Forget error: ${errorMessage(error)}` });
     }
   }
 
