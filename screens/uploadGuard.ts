@@ -43,10 +43,6 @@ function keyOf(livingId: string, atEnd: number): string {
   return `${livingId}\u0000${atEnd}`;
 }
 
-export function isUploadInFlight(livingId: string, atEnd: number): boolean {
-  return inFlight.has(keyOf(livingId, atEnd));
-}
-
 /**
  * Runs `task` unless a task for the same measurement is running; then it resolves to
  * `{ ran: false }` at once. The mark is taken synchronously, so two callers in the
