@@ -17,6 +17,17 @@ class MemoryMap {
   calls: { op: KvOperation; key: string }[] = [];
   /** Milliseconds each call waits before it runs (0: a microtask only). */
   latencyMs = 0;
+  private writeBudget: number | null = null;
+  /** True once the budget of `stopAfterWrites` is spent and a further call came. */
+  stopped = false;
+
+  /**
+   * Plays the process being killed: the next `writes` changing calls apply, then every
+   * call (reads too) fails for good. Read `map` afterwards for what reached the disk.
+   */
+  stopAfterWrites(writes: number): void {
+    this.writeBudget = writes;
+  }
 
   /** The next `times` calls of `op` (on `key`, when given) fail with `error`. */
   failNext(op: KvOperation, options: { key?: string; error?: Error; times?: number } = {}): void {
@@ -31,6 +42,14 @@ class MemoryMap {
   /** Waits the latency, records the call, fails it when a rule says so, else runs `apply`. */
   protected async call<T>(op: KvOperation, key: string, apply: () => T): Promise<T> {
     if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
+    if (this.stopped) throw new Error('store stopped');
+    if (op !== 'getItem' && this.writeBudget !== null) {
+      if (this.writeBudget <= 0) {
+        this.stopped = true;
+        throw new Error('store stopped');
+      }
+      this.writeBudget--;
+    }
     this.calls.push({ op, key });
     const rule = this.rules.find((r) => r.op === op && (r.key === undefined || r.key === key));
     if (rule) {
@@ -51,6 +70,13 @@ class MemoryMap {
 }
 
 export class MemoryKeyValueStore extends MemoryMap implements KeyValueStore {
+  /** A fresh store holding a copy of `entries`: the next start after a kill. */
+  static withEntries(entries: Iterable<[string, string]>): MemoryKeyValueStore {
+    const kv = new MemoryKeyValueStore();
+    for (const [key, value] of entries) kv.map.set(key, value);
+    return kv;
+  }
+
   getItem(key: string): Promise<string | null> {
     return this.read(key);
   }
@@ -70,6 +96,12 @@ export class MemoryKeyValueStore extends MemoryMap implements KeyValueStore {
 
 export class MemorySecureStore extends MemoryMap implements SecureStore {
   reads = 0;
+
+  static withEntries(entries: Iterable<[string, string]>): MemorySecureStore {
+    const secure = new MemorySecureStore();
+    for (const [key, value] of entries) secure.map.set(key, value);
+    return secure;
+  }
 
   getItem(key: string): Promise<string | null> {
     this.reads++;

@@ -1,0 +1,22 @@
+import { MemoryKeyValueStore } from './memoryKv';
+
+describe('MemoryKeyValueStore.stopAfterWrites', () => {
+  it('applies the first writes, then fails every call for good, and a restart sees only what was written', async () => {
+    const kv = new MemoryKeyValueStore();
+    await kv.setItem('a', '1');
+    kv.stopAfterWrites(2);
+    await kv.setItem('b', '2');
+    await expect(kv.getItem('a')).resolves.toBe('1');
+    await kv.removeItem('a');
+    await expect(kv.setItem('c', '3')).rejects.toThrow('store stopped');
+    await expect(kv.getItem('b')).rejects.toThrow('store stopped');
+    expect(kv.stopped).toBe(true);
+
+    const next = MemoryKeyValueStore.withEntries(kv.map);
+    await expect(next.getItem('b')).resolves.toBe('2');
+    await expect(next.getItem('a')).resolves.toBeNull();
+    await expect(next.getItem('c')).resolves.toBeNull();
+    await next.setItem('c', '3');
+    expect(kv.map.has('c')).toBe(false);
+  });
+});
