@@ -1,0 +1,150 @@
+// Building blocks the Settings sections draw with: a section title, a card, a field, a
+// button, all in the theme's colours, and the hook that reads a section's held state.
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { useTheme, type ThemeColors } from '../../theme';
+import type { SectionStore } from './sectionStore';
+
+export function useSectionState<S extends object>(section: SectionStore<S>): S {
+  return useSyncExternalStore(section.subscribe, section.getState, section.getState);
+}
+
+export function useSectionStyles() {
+  const { colors } = useTheme();
+  return useMemo(() => makeSectionStyles(colors), [colors]);
+}
+
+export function SectionTitle({ children }: { children: string }) {
+  const styles = useSectionStyles();
+  return (
+    <Text style={styles.sectionTitle} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+export function Card({ children, testID }: { children: ReactNode; testID?: string }) {
+  const styles = useSectionStyles();
+  return (
+    <View style={styles.card} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+export function Field(props: TextInputProps & { label: string }) {
+  const styles = useSectionStyles();
+  const { colors } = useTheme();
+  const { label, style, ...rest } = props;
+  return (
+    <TextInput
+      accessibilityLabel={label}
+      placeholderTextColor={colors.textMuted}
+      style={[styles.input, style]}
+      {...rest}
+    />
+  );
+}
+
+export type ButtonKind = 'accent' | 'grey' | 'darkGrey';
+
+export function Button({
+  title,
+  onPress,
+  kind = 'accent',
+  disabled = false,
+  label,
+  testID,
+}: {
+  title: string;
+  onPress: () => void;
+  kind?: ButtonKind;
+  disabled?: boolean;
+  /** What a screen reader says, when the title alone is not enough. */
+  label?: string;
+  testID?: string;
+}) {
+  const styles = useSectionStyles();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label ?? title}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.button,
+        kind === 'accent' ? styles.buttonAccent : styles.buttonGrey,
+        (pressed || disabled) && styles.buttonFaded,
+      ]}
+    >
+      <Text style={styles.buttonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export function makeSectionStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    sectionTitle: {
+      marginTop: 20,
+      marginBottom: 8,
+      fontSize: 18,
+      fontWeight: '800',
+      color: colors.textPrimary,
+    },
+    card: {
+      backgroundColor: colors.card,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: 14,
+      padding: 12,
+      marginBottom: 10,
+    },
+    cardText: { fontSize: 13, lineHeight: 18, color: colors.textSecondary, marginBottom: 8 },
+    label: { fontSize: 12, fontWeight: '700', color: colors.textMuted, marginBottom: 4, marginTop: 4 },
+    hint: { fontSize: 12, color: colors.textMuted, marginTop: 6 },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    word: { color: colors.textSecondary },
+    input: {
+      flex: 1,
+      minHeight: 42,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.inputBg,
+      color: colors.textPrimary,
+      paddingHorizontal: 10,
+      fontSize: 15,
+    },
+    fullInput: { flex: 0, alignSelf: 'stretch', marginBottom: 6 },
+    button: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 14, alignItems: 'center' },
+    buttonAccent: { backgroundColor: colors.accent },
+    buttonGrey: { backgroundColor: '#333' },
+    buttonFaded: { opacity: 0.55 },
+    buttonText: { color: '#FFFFFF', fontWeight: '800', fontSize: 14 },
+    listRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      paddingVertical: 8,
+      borderTopWidth: 1,
+      borderTopColor: colors.border,
+    },
+    listRowText: { flex: 1 },
+    listName: { fontSize: 16, fontWeight: '700', color: colors.textPrimary },
+    listDetail: { fontSize: 12, color: colors.textMuted, marginTop: 2 },
+    backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 20 },
+    dialog: {
+      backgroundColor: colors.bg,
+      borderRadius: 16,
+      borderWidth: 1,
+      borderColor: colors.border,
+      padding: 16,
+    },
+    dialogTitle: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, marginBottom: 8 },
+    emptyGrey: { color: '#8a8f98' },
+    link: { color: colors.accent, fontWeight: '700', fontSize: 14 },
+  });
+}
