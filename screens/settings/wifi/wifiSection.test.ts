@@ -1,4 +1,5 @@
 import { getBleSession } from '../../../device/session';
+import type { SimOptions } from '../../../sim/thermometer';
 import * as store from '../../../store';
 import { FIRST, makeWifiRig, SECOND, type WifiRig } from './wifi.testRig';
 import { foundDetail, WIFI_SCAN_TIMEOUT_MS } from './wifiSection';
@@ -11,7 +12,7 @@ const stored = (id = FIRST) => store.loadDeviceWifiNetworks(id).then((list) => l
 const notify = (fields: Record<string, unknown>, id = FIRST) =>
   rig.sim.device(id).notify(JSON.stringify(fields));
 
-async function connected(sim?: Parameters<typeof makeWifiRig>[0]['sim']): Promise<void> {
+async function connected(sim?: SimOptions): Promise<void> {
   rig = makeWifiRig({ sim });
   await rig.connect();
   await rig.advance(100);
