@@ -31,6 +31,8 @@ export interface RecordedAlert {
 }
 
 export async function renderSections(options: { manifest?: () => Promise<ManifestResponse> } = {}) {
+  // Not a React hook despite its name: it installs the Map-backed store fakes.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   const stores = useMemoryStores();
   const alerts: RecordedAlert[] = [];
   const recordAlerts = {
