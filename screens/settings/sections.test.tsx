@@ -111,7 +111,7 @@ describe('the preference cards', () => {
 
   it('follows the compensation the connected device reports', async () => {
     rig = await renderSections();
-    act(() => setBleSession({ connectedId: 'AA:01', connectedName: 'ZENTAVO', deviceOffset: 7 }));
+    await act(async () => setBleSession({ connectedId: 'AA:01', connectedName: 'ZENTAVO', deviceOffset: 7 }));
     expect(screen.getByText('Current: +7°C')).toBeOnTheScreen();
     expect(screen.getByTestId('pref-offset')).toHaveProp('value', '7');
   });
