@@ -1,7 +1,9 @@
 // The Settings tab as a whole: the sections in page order, the refresh that loads them in
 // its six steps, the device registry forwarded to them, focus, and the name dialog that
 // lies over the page (adding a name, renaming a paired device).
+// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record type
 import type * as SessionModule from '../../device/session';
+// eslint-disable-next-line import/no-duplicates
 import type { BleSessionState } from '../../device/session';
 import type { Alerts } from '../../platform/alertTypes';
 import type * as ClientModule from '../../service/client';
