@@ -108,7 +108,10 @@ export function makeSectionStyles(colors: ThemeColors) {
     row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
     word: { color: colors.textSecondary },
     input: {
+      // Basis 0: a field in a row shares the width instead of taking its own (web inputs are wide).
       flex: 1,
+      flexBasis: 0,
+      minWidth: 0,
       minHeight: 42,
       borderRadius: 10,
       borderWidth: 1,
@@ -118,7 +121,7 @@ export function makeSectionStyles(colors: ThemeColors) {
       paddingHorizontal: 10,
       fontSize: 15,
     },
-    fullInput: { flex: 0, alignSelf: 'stretch', marginBottom: 6 },
+    fullInput: { flex: 0, flexBasis: 'auto', alignSelf: 'stretch', marginBottom: 6 },
     button: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 14, alignItems: 'center' },
     buttonAccent: { backgroundColor: colors.accent },
     buttonGrey: { backgroundColor: '#333' },

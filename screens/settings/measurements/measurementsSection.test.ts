@@ -115,7 +115,7 @@ describe('the measurement preferences section', () => {
       },
     });
     await section.saveWindow();
-    expect(alerts).toEqual([['Not saved', 'disk full']]);
+    expect(alerts).toEqual([['Save failed', 'disk full']]);
     section.dispose();
     await section.saveServerLimit();
     expect(alerts).toHaveLength(1);

@@ -187,7 +187,7 @@ async function runSave<T>(
   try {
     outcome = await pending;
   } catch (error) {
-    if (life.alive) alerts.alert('Not saved', error instanceof Error ? error.message : String(error));
+    if (life.alive) alerts.alert('Save failed', error instanceof Error ? error.message : String(error));
     return;
   }
   if (!life.alive) return;

@@ -66,13 +66,15 @@ export interface WifiLink {
 
 export type WifiStore = Pick<
   typeof store,
-  'loadDeviceWifiNetworks' | 'saveDeviceWifiNetworks' | 'loadLivings' | 'getLivingRegistration' | 'getAuth'
+  'loadDeviceWifiNetworks' | 'saveDeviceWifiNetworks' | 'loadLivings' | 'getLivingRegistration'
 >;
 
 export interface WifiDeps {
   ble: () => WifiLink;
   store: WifiStore;
   alerts: Alerts;
+  /** The account the device is handed for its own uploads, or null when logged out. */
+  account: () => Promise<{ email: string; password: string } | null>;
   scanTimeoutMs: number;
 }
 
@@ -80,6 +82,7 @@ const defaultDeps = (): WifiDeps => ({
   ble: getBle,
   store,
   alerts: platformAlerts,
+  account: () => store.getAuth(),
   scanTimeoutMs: WIFI_SCAN_TIMEOUT_MS,
 });
 
@@ -295,8 +298,7 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
       this.deps.alerts.alert(NO_NETWORKS_TITLE, NO_NETWORKS_MESSAGE);
       return;
     }
-    // Read at the press, not from a copy: a logout since the last refresh counts.
-    const auth = await this.deps.store.getAuth().catch(() => null);
+    const auth = await this.deps.account().catch(() => null);
     if (!this.isCurrent(deviceId)) return;
     if (!auth || !auth.email || !auth.password) {
       this.deps.alerts.alert(LOGIN_REQUIRED_TITLE, LOGIN_REQUIRED_MESSAGE);
