@@ -1,0 +1,94 @@
+// The part-two sections inside the Settings screen: page order, and the rename of a paired
+// device through the screen's name dialog.
+import { Tabs } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+
+import * as session from '../../device/session';
+import * as store from '../../store';
+import { useMemoryStores } from '../../store/memoryKv';
+import SettingsScreen from './SettingsScreen';
+import { SettingsController } from './settingsController';
+import { createUpdateSection } from './update';
+import { createWifiSection } from './wifi';
+
+async function renderSettings() {
+  useMemoryStores();
+  session.setBleSession({ connectedId: null, connectedName: null, deviceMode: null, deviceOffset: null });
+  await store.savePairedDevice('AA:01', 'ZENTAVO');
+  const alerts: { title: string; message?: string }[] = [];
+  const controller = new SettingsController(
+    {
+      store,
+      registry: session,
+      service: {
+        checkOnline: async () => false,
+        registerProduct: async () => ({ success: false, raw: '' }),
+        uploadMeasurement: async () => ({ success: false, raw: '' }),
+      },
+      alerts: { alert: (title, message) => void alerts.push({ title, message }) },
+    },
+    {
+      update: (env) =>
+        createUpdateSection(env.host, {
+          fetchManifest: async () => ({
+            ok: true,
+            json: async () => ({ version: '1.2.10', url: 'https://a.example/x' }),
+          }),
+        }),
+      wifi: (env) =>
+        createWifiSection(env.host, {
+          ble: () => ({ writeCommand: async () => {}, setRawListener: () => {}, rawListener: null }),
+        }),
+    },
+  );
+  const Settings = () => <SettingsScreen controller={controller} />;
+  renderRouter(
+    { '(tabs)/_layout': () => <Tabs />, '(tabs)/settings': Settings },
+    { initialUrl: '/settings' },
+  );
+  await act(async () => {});
+  return { controller, alerts };
+}
+
+describe('the Settings screen with its sections', () => {
+  it('shows the sections in page order and checks for an update on focus', async () => {
+    const { controller } = await renderSettings();
+    const headers = screen
+      .getAllByRole('header')
+      .map((node) => within(node).queryByText(/.+/)?.props.children);
+    expect(headers).toEqual([
+      'Settings',
+      'Appearance',
+      'Measurements',
+      'Sound',
+      'Localization',
+      'Names',
+      'Device WiFi',
+      'Paired devices',
+      'Account',
+    ]);
+    expect(screen.getByTestId('update-banner')).toHaveTextContent(/New version available: 1\.2\.10/);
+    expect(screen.getByTestId('paired-AA:01')).toHaveTextContent(/ZENTAVO/);
+    controller.destroy();
+  });
+
+  it('renames a paired device through the name dialog; blank text keeps it open', async () => {
+    const { controller } = await renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Rename ZENTAVO' }));
+    expect(screen.getByText('Rename device')).toBeOnTheScreen();
+    expect(screen.getByTestId('name-dialog-input')).toHaveProp('value', 'ZENTAVO');
+    fireEvent.changeText(screen.getByTestId('name-dialog-input'), '   ');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('name-dialog-save'));
+    });
+    expect(screen.getByText('Rename device')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId('name-dialog-input'), ' Ward 3 ');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('name-dialog-save'));
+    });
+    expect(screen.queryByText('Rename device')).toBeNull();
+    expect(screen.getByTestId('paired-AA:01')).toHaveTextContent(/Ward 3/);
+    expect((await store.loadPaired())[0].name).toBe('Ward 3');
+    controller.destroy();
+  });
+});
