@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } fro
 
 import { useTheme, type ThemeColors } from '../../theme';
 import type { SectionStore } from './sectionStore';
+import { EMPTY_GREY, GREY_BUTTON, makeSectionStyles } from './sectionStyles';
 
 export function useSectionState<S extends object>(section: SectionStore<S>): S {
   return useSyncExternalStore(section.subscribe, section.getState, section.getState);
@@ -12,7 +13,7 @@ export function useSectionState<S extends object>(section: SectionStore<S>): S {
 
 export function useSectionStyles() {
   const { colors } = useTheme();
-  return useMemo(() => makeSectionStyles(colors), [colors]);
+  return useMemo(() => makeFormStyles(colors), [colors]);
 }
 
 export function SectionTitle({ children }: { children: string }) {
@@ -85,24 +86,13 @@ export function Button({
   );
 }
 
-export function makeSectionStyles(colors: ThemeColors) {
+/** The screen's section look, with the fields, rows and dialogs of these forms. */
+function makeFormStyles(colors: ThemeColors) {
+  const shared = makeSectionStyles(colors);
   return StyleSheet.create({
-    sectionTitle: {
-      marginTop: 20,
-      marginBottom: 8,
-      fontSize: 18,
-      fontWeight: '800',
-      color: colors.textPrimary,
-    },
-    card: {
-      backgroundColor: colors.card,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 14,
-      padding: 12,
-      marginBottom: 10,
-    },
-    cardText: { fontSize: 13, lineHeight: 18, color: colors.textSecondary, marginBottom: 8 },
+    sectionTitle: { ...shared.title, marginTop: shared.section.marginTop },
+    card: { ...shared.card, marginBottom: 10 },
+    cardText: { ...shared.cardText, marginBottom: 8 },
     label: { fontSize: 12, fontWeight: '700', color: colors.textMuted, marginBottom: 4, marginTop: 4 },
     hint: { fontSize: 12, color: colors.textMuted, marginTop: 6 },
     row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
@@ -124,9 +114,9 @@ export function makeSectionStyles(colors: ThemeColors) {
     fullInput: { flex: 0, flexBasis: 'auto', alignSelf: 'stretch', marginBottom: 6 },
     button: { borderRadius: 10, paddingVertical: 10, paddingHorizontal: 14, alignItems: 'center' },
     buttonAccent: { backgroundColor: colors.accent },
-    buttonGrey: { backgroundColor: '#333' },
+    buttonGrey: { backgroundColor: GREY_BUTTON },
     buttonFaded: { opacity: 0.55 },
-    buttonText: { color: '#FFFFFF', fontWeight: '800', fontSize: 14 },
+    buttonText: shared.buttonText,
     listRow: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -147,7 +137,7 @@ export function makeSectionStyles(colors: ThemeColors) {
       padding: 16,
     },
     dialogTitle: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, marginBottom: 8 },
-    emptyGrey: { color: '#8a8f98' },
+    emptyGrey: { color: EMPTY_GREY },
     link: { color: colors.accent, fontWeight: '700', fontSize: 14 },
   });
 }
