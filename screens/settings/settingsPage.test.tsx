@@ -3,16 +3,24 @@
 import { Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
+import * as bleService from '../../device/bleService';
 import * as session from '../../device/session';
 import * as store from '../../store';
 import { useMemoryStores } from '../../store/memoryKv';
 import SettingsScreen from './SettingsScreen';
 import { SettingsController } from './settingsController';
 import { createUpdateSection } from './update';
-import { createWifiSection } from './wifi';
 
 async function renderSettings() {
   useMemoryStores();
+  // The app's one link, as the Device WiFi section reaches it.
+  const ble = {
+    writes: [] as string[],
+    rawListener: null,
+    writeCommand: async (text: string) => void ble.writes.push(text),
+    setRawListener: () => {},
+  };
+  jest.spyOn(bleService, 'getBle').mockReturnValue(ble as unknown as bleService.BleService);
   session.setBleSession({ connectedId: null, connectedName: null, deviceMode: null, deviceOffset: null });
   await store.savePairedDevice('AA:01', 'ZENTAVO');
   const alerts: { title: string; message?: string }[] = [];
@@ -35,10 +43,6 @@ async function renderSettings() {
             json: async () => ({ version: '1.2.10', url: 'https://a.example/x' }),
           }),
         }),
-      wifi: (env) =>
-        createWifiSection(env.host, {
-          ble: () => ({ writeCommand: async () => {}, setRawListener: () => {}, rawListener: null }),
-        }),
     },
   );
   const Settings = () => <SettingsScreen controller={controller} />;
@@ -47,8 +51,10 @@ async function renderSettings() {
     { initialUrl: '/settings' },
   );
   await act(async () => {});
-  return { controller, alerts };
+  return { controller, alerts, ble };
 }
+
+afterEach(() => jest.restoreAllMocks());
 
 describe('the Settings screen with its sections', () => {
   it('shows the sections in page order and checks for an update on focus', async () => {
@@ -89,6 +95,28 @@ describe('the Settings screen with its sections', () => {
     expect(screen.queryByText('Rename device')).toBeNull();
     expect(screen.getByTestId('paired-AA:01')).toHaveTextContent(/Ward 3/);
     expect((await store.loadPaired())[0].name).toBe('Ward 3');
+    controller.destroy();
+  });
+
+  it('hands the device the account the screen holds: none until a refresh has read one', async () => {
+    const { controller, alerts, ble } = await renderSettings();
+    await store.saveDeviceWifiNetworks('AA:01', [{ ssid: 'HomeNet' }]);
+    await act(async () => session.setBleSession({ connectedId: 'AA:01', connectedName: 'ZENTAVO' }));
+    // Logged in elsewhere since the screen's last refresh: the screen does not know it yet.
+    await store.setAuth('anna@example.com', 'secret');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('wifi-mode-WiFi'));
+    });
+    expect(alerts).toEqual([
+      { title: 'Login required', message: 'You must be logged in to activate WiFi upload mode.' },
+    ]);
+    expect(ble.writes).toEqual([]);
+
+    await act(() => controller.refresh());
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('wifi-mode-WiFi'));
+    });
+    expect(ble.writes).toEqual(['AUTH anna@example.com secret', 'MODE WIFI']);
     controller.destroy();
   });
 });

@@ -278,10 +278,14 @@ describe('the transfer mode', () => {
   it('is busy while a flow runs: the mode buttons wait', async () => {
     await ready();
     rig.sim.settings.writeLatencyMs = 200;
-    const flow = rig.section.activateBleMode();
+    const short = rig.section.activateBleMode();
+    const long = rig.section.activateWifiMode();
     expect(state().busy).toBe(true);
-    await rig.run(flow);
-    expect(state().busy).toBe(false);
+    await rig.run(short);
+    // The WiFi activation still runs: the buttons stay held until it ends too.
+    expect(state().busy).toBe(true);
+    await rig.run(long);
+    expect(state()).toMatchObject({ busy: false, shownMode: 'WIFI' });
   });
 
   it('keeps the shown mode across a reconnect to another device until that one reports', async () => {
