@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 
 function makeLogin() {
-  const controller = new LoginController({ store, service: client, replace: (p) => void replaced.push(p) });
+  const controller = new LoginController({ store, service: client, goTo: (p) => void replaced.push(p) });
   controller.open();
   return controller;
 }
