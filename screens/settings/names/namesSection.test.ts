@@ -2,7 +2,7 @@
 // fakes, with fake timers.
 import { REGISTRATION_PATH, UPLOAD_PATH } from '../../../service/client';
 import * as store from '../../../store';
-import type { Living } from '../../../store';
+import type { Living, LivingRegistration } from '../../../store';
 import { makeSettingsRig, type SettingsRig } from '../settings.testRig';
 import { registrationLine } from './NamesView';
 import { REGISTERING_MARK_MS } from './namesSection';
@@ -27,6 +27,17 @@ async function addName(name: string): Promise<Living> {
   const living = state().livings.find((l) => l.name === name);
   if (!living) throw new Error(`${name} not listed`);
   return living;
+}
+
+/** A product registered at the stand-in directly, as its stored registration. */
+async function registeredAtStandIn(name: string): Promise<LivingRegistration> {
+  const { email, password } = rig.service.demoAccount;
+  const answer = await fetch(rig.service.url + REGISTRATION_PATH, {
+    method: 'POST',
+    body: JSON.stringify({ email, password, relationship: name, Type: 'ZentavoTypeA' }),
+  });
+  const ids = (await answer.json()) as { ProductID: number; UserID: number };
+  return { registered: true, productId: ids.ProductID, userId: ids.UserID, updatedAt: 1 };
 }
 
 async function pending(living: Living, atEnd: number, sessionMaxC = 37.2): Promise<void> {
@@ -360,6 +371,35 @@ describe('the passes', () => {
     expect(lineOf(bob)).toBe('Registered');
     expect(rig.service.admin.uploads()).toHaveLength(1);
     expect(await store.loadLivingPendingMeasurements(alice.id)).toEqual([]);
+  });
+  it('runs once more when a living earlier in the list became able to upload while it ran', async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    const bob = await store.addLiving('Bob');
+    const alice = await store.addLiving('Alice');
+    // Bob's registration is under way elsewhere (so no pass registers him); Alice's is complete.
+    await store.setLivingRegistration(bob.id, {
+      registered: false,
+      lastError: 'Registering',
+      updatedAt: Date.now(),
+    });
+    const aliceRegistration = await registeredAtStandIn('Alice');
+    const bobRegistration = await registeredAtStandIn('Bob');
+    await store.setLivingRegistration(alice.id, aliceRegistration);
+    await rig.settle(rig.controller.refresh());
+    await pending(alice, 1_700_000_000_000);
+    await pending(bob, 1_700_000_100_000);
+
+    rig.service.admin.setFault(UPLOAD_PATH, { kind: 'delay', ms: 1500, times: 1 });
+    const pass = names().flushPendingUploads();
+    await rig.advance(300);
+    // Bob's registration ends while the pass waits on Alice's upload, past Bob in the list.
+    await store.setLivingRegistration(bob.id, bobRegistration);
+    rig.controller.putRegistration(bob.id, bobRegistration);
+    await rig.settle(pass);
+    expect(await store.loadLivingPendingMeasurements(alice.id)).toEqual([]);
+    expect(await store.loadLivingPendingMeasurements(bob.id)).toEqual([]);
+    expect(rig.service.admin.uploads()).toHaveLength(2);
   });
 });
 
