@@ -181,6 +181,20 @@ describe('registerProduct', () => {
     });
   });
 
+  it('re-registers a complete living by hand: registered false at once, then the request and its alert', async () => {
+    const living = await loggedInWith('Bella');
+    rig.service.admin.setFault(REGISTRATION_PATH, { kind: 'delay', ms: 1000, times: 1 });
+    names().confirmReregister(living);
+    rig.press('Re-register');
+    await rig.advance(100);
+    expect(state().registrations[living.id]).toEqual({ registered: false, updatedAt: expect.any(Number) });
+    expect(lineOf(living)).toBe('Pending');
+    await rig.advance(1500);
+    expect(rig.registrations()).toBe(1);
+    expect(rig.alerts.at(-1)).toEqual({ title: 'Registered', message: 'Product registered' });
+    expect(await store.getLivingRegistration(living.id)).toMatchObject({ registered: true, productId: 101 });
+  });
+
   it.each([
     ['exists', 'Registered', 'Product registered.', { registered: true }],
     ['textIds', 'Registered', 'Product registered.', { registered: true, productId: 101, userId: 7001 }],
