@@ -79,11 +79,10 @@ describe('adding a name', () => {
 
   it('logged in but the service unreachable: "Pending: Offline"', async () => {
     rig = await makeSettingsRig();
-    await rig.login();
+    // An account without a password: logged in, but not with credentials, so no pass registers.
+    await store.setAuth(rig.service.demoAccount.email, '');
     await rig.settle(rig.controller.refresh());
     rig.service.admin.setFault('/', { kind: 'reset' });
-    // The automatic pass does not test reachability; its attempt is kept waiting here.
-    rig.service.admin.setFault(REGISTRATION_PATH, { kind: 'hang' });
     const living = await addName('Nuppi');
     await rig.advance(500);
     expect(await store.getLivingRegistration(living.id)).toMatchObject({
@@ -91,6 +90,34 @@ describe('adding a name', () => {
       lastError: 'Offline',
     });
     expect(lineOf(living)).toBe('Pending: Offline');
+    expect(rig.registrations()).toBe(0);
+  });
+
+  it('keeps a registration the automatic pass made while the reachability test was still waiting', async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    await rig.settle(rig.controller.refresh());
+    rig.service.admin.setFault('/', { kind: 'hang' });
+    rig.controller.openAddNameModal();
+    rig.controller.setNameText('Nuppi');
+    await rig.settle(rig.controller.submitNameModal(), 10000);
+    const living = state().livings[0];
+    expect(rig.registrations()).toBe(1);
+    expect(await store.getLivingRegistration(living.id)).toMatchObject({ registered: true, productId: 101 });
+    expect(lineOf(living)).toBe('Registered');
+  });
+  it('leaves the "Registering" mark of an attempt under way when the service seems unreachable', async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    await rig.settle(rig.controller.refresh());
+    rig.service.admin.setFault('/', { kind: 'reset' });
+    rig.service.admin.setFault(REGISTRATION_PATH, { kind: 'delay', ms: 2000 });
+    const living = await addName('Nuppi');
+    await rig.advance(200);
+    expect(await store.getLivingRegistration(living.id)).toMatchObject({ lastError: 'Registering' });
+    await rig.advance(2500);
+    expect(lineOf(living)).toBe('Registered');
+    expect(rig.registrations()).toBe(1);
   });
 });
 
