@@ -12,7 +12,7 @@ import {
   scopeIdForEmail,
   scopedKey,
 } from './keys';
-import { readDecimalText } from './numbers';
+import { readDecimalText, toText } from './numbers';
 
 export interface AuthRecord {
   email: string;
@@ -192,9 +192,8 @@ export async function migrateLegacyUnqueued(scopeId: string): Promise<void> {
   await kv.setItem(scopedKey(scopeId, LIVINGS_KEY), legacy);
   const toRemove: string[] = [LIVINGS_KEY];
   for (const entry of parseList(legacy)) {
-    if (!isObject(entry) || entry.id === undefined || entry.id === null) continue;
-    const id = String(entry.id);
-    if (id === '') continue;
+    const id = isObject(entry) ? toText(entry.id) : null;
+    if (id === null || id === '') continue;
     const keys = LIVING_KEY_NAMES.map((name) => livingKey(id, name));
     const values = await Promise.all(keys.map((key) => kv.getItem(key)));
     for (let i = 0; i < keys.length; i++) {

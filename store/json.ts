@@ -28,6 +28,32 @@ export function parseObject(text: string | null): JsonObject | null {
   return isObject(value) ? value : null;
 }
 
+function isFlatValue(value: unknown): boolean {
+  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+}
+
+/**
+ * A stored record as the readers accept it: an object of plain values (text, number,
+ * true/false, null), with the fields named in `records` allowed to hold one more such
+ * object. Fields of any other kind are left out, and a value that is no object gives
+ * null. No record the app writes holds more than that, and what is left can always be
+ * written back, however deeply a damaged value was nested.
+ */
+export function flatRecord(value: unknown, records: readonly string[] = []): JsonObject | null {
+  if (!isObject(value)) return null;
+  const entries: [string, unknown][] = [];
+  for (const [field, inner] of Object.entries(value)) {
+    if (isFlatValue(inner)) entries.push([field, inner]);
+    else if (records.includes(field) && isObject(inner)) entries.push([field, flatRecord(inner)]);
+  }
+  return Object.fromEntries(entries);
+}
+
+/** A list of plain values (text, number, true/false, null), else null. */
+export function flatList(value: unknown): unknown[] | null {
+  return Array.isArray(value) && value.every(isFlatValue) ? value : null;
+}
+
 /**
  * A copy with `fields` first, in that order, then any other fields as they were,
  * so records are written in their documented field order. Fields holding

@@ -3,27 +3,14 @@
 import { getServerUserId, scopeAtCall } from './auth';
 import { readText, writeJson } from './access';
 import { withKeyQueue } from './kv';
-import { isObject, ordered, parseList } from './json';
+import { flatList, isObject, parseList } from './json';
 import { SERVER_RECORDS_KEY, scopedKey } from './keys';
 import { addLiving, livingNameOf, loadLivings, renameLiving } from './livings';
 import { getLivingRegistration, setLivingRegistration } from './measurements';
-import { parseTimestamp, toFiniteNumber } from './numbers';
+import { parseTimestamp, toFiniteNumber, toText } from './numbers';
 import type { Living, ServerRecord } from './types';
 
 const SERVER_RECORDS_QUEUE = SERVER_RECORDS_KEY;
-const SERVER_RECORD_FIELDS = [
-  'id',
-  'productId',
-  'createdAt',
-  'relationship',
-  'familyMemberId',
-  'productType',
-  'tempValue',
-  'avgBrTime',
-  'tempvec',
-  'timevec',
-  'measuredAt',
-] as const;
 
 /** A number stays, a numeric text is converted, anything else is NaN (never 0). */
 function measuredNumber(value: unknown): number {
@@ -39,20 +26,22 @@ export function toServerRecord(entry: unknown): ServerRecord | null {
   if (productId === null) return null;
   // Fields are added in their written order; those without a value are left out.
   const record = {
-    id: entry.id === undefined || entry.id === null ? '' : String(entry.id),
+    id: toText(entry.id) ?? '',
     productId,
   } as ServerRecord;
   const { createdAt, relationship, familyMemberId, productType, tempvec, timevec, measuredAt } = entry;
   if (typeof createdAt === 'string') record.createdAt = createdAt;
   if (typeof relationship === 'string') record.relationship = relationship;
-  if (familyMemberId !== undefined && familyMemberId !== null && familyMemberId !== '') {
-    record.familyMemberId = String(familyMemberId);
-  }
+  const familyMember = toText(familyMemberId);
+  if (familyMember !== null && familyMember !== '') record.familyMemberId = familyMember;
   if (typeof productType === 'string') record.productType = productType;
   record.tempValue = measuredNumber(entry.tempValue);
   record.avgBrTime = measuredNumber(entry.avgBrTime);
-  if (Array.isArray(tempvec)) record.tempvec = tempvec;
-  if (Array.isArray(timevec)) record.timevec = timevec;
+  // Lists of plain values only: a damaged list nested thousands deep could not be written back.
+  const temps = flatList(tempvec);
+  const times = flatList(timevec);
+  if (temps) record.tempvec = temps;
+  if (times) record.timevec = times;
   if (typeof measuredAt === 'string') record.measuredAt = measuredAt;
   return record;
 }
@@ -73,7 +62,12 @@ export function loadServerRecords(): Promise<ServerRecord[]> {
 export function saveServerRecords(records: readonly ServerRecord[]): Promise<void> {
   const scope = scopeAtCall();
   return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
-    const list = records.map((record) => ordered(record, SERVER_RECORD_FIELDS));
+    // Only what the reader accepts is written, in the reader's field order.
+    const list: ServerRecord[] = [];
+    for (const entry of records) {
+      const record = toServerRecord(entry);
+      if (record) list.push(record);
+    }
     await writeJson(scopedKey(await scope, SERVER_RECORDS_KEY), list);
   });
 }
