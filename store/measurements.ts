@@ -3,6 +3,7 @@
 import {
   deviceTarget,
   livingTarget,
+  livingTargetIn,
   readListAt,
   readObjectAt,
   updateListAt,
@@ -217,10 +218,34 @@ export function toLivingRegistration(stored: JsonObject | null): LivingRegistrat
   );
 }
 
-export async function getLivingRegistration(livingId: string): Promise<LivingRegistration | null> {
-  return toLivingRegistration(await readObjectAt(livingTarget(livingId, 'registration_v1')));
+async function readRegistrationAt(target: Target): Promise<LivingRegistration | null> {
+  return toLivingRegistration(await readObjectAt(target));
+}
+
+function writeRegistrationAt(target: Target, registration: LivingRegistration): Promise<void> {
+  return writeAt(target, ordered(registration, REGISTRATION_FIELDS));
+}
+
+export function getLivingRegistration(livingId: string): Promise<LivingRegistration | null> {
+  return readRegistrationAt(livingTarget(livingId, 'registration_v1'));
 }
 
 export function setLivingRegistration(livingId: string, registration: LivingRegistration): Promise<void> {
-  return writeAt(livingTarget(livingId, 'registration_v1'), ordered(registration, REGISTRATION_FIELDS));
+  return writeRegistrationAt(livingTarget(livingId, 'registration_v1'), registration);
+}
+
+/** getLivingRegistration in a given scope, for a step of a longer operation. */
+export function getLivingRegistrationIn(
+  scopeId: string,
+  livingId: string,
+): Promise<LivingRegistration | null> {
+  return readRegistrationAt(livingTargetIn(scopeId, livingId, 'registration_v1'));
+}
+
+export function setLivingRegistrationIn(
+  scopeId: string,
+  livingId: string,
+  registration: LivingRegistration,
+): Promise<void> {
+  return writeRegistrationAt(livingTargetIn(scopeId, livingId, 'registration_v1'), registration);
 }

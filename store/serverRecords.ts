@@ -5,8 +5,8 @@ import { readText, writeJson } from './access';
 import { withKeyQueue } from './kv';
 import { flatList, isObject, parseList } from './json';
 import { SERVER_RECORDS_KEY, scopedKey } from './keys';
-import { addLiving, livingNameOf, loadLivings, renameLiving } from './livings';
-import { getLivingRegistration, setLivingRegistration } from './measurements';
+import { addLivingTo, livingNameOf, onLivings, readLivings, renamedName, writeLivings } from './livings';
+import { getLivingRegistrationIn, setLivingRegistrationIn } from './measurements';
 import { parseTimestamp, toFiniteNumber, toText } from './numbers';
 import type { Living, ServerRecord } from './types';
 
@@ -46,17 +46,21 @@ export function toServerRecord(entry: unknown): ServerRecord | null {
   return record;
 }
 
-/** The cached history of the current scope, in stored order. */
-export function loadServerRecords(): Promise<ServerRecord[]> {
-  const scope = scopeAtCall();
+/** The cached history of `scopeId`, in stored order. */
+function readServerRecords(scopeId: Promise<string> | string): Promise<ServerRecord[]> {
   return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
     const records: ServerRecord[] = [];
-    for (const entry of parseList(await readText(scopedKey(await scope, SERVER_RECORDS_KEY)))) {
+    for (const entry of parseList(await readText(scopedKey(await scopeId, SERVER_RECORDS_KEY)))) {
       const record = toServerRecord(entry);
       if (record) records.push(record);
     }
     return records;
   });
+}
+
+/** The cached history of the current scope, in stored order. */
+export function loadServerRecords(): Promise<ServerRecord[]> {
+  return readServerRecords(scopeAtCall());
 }
 
 export function saveServerRecords(records: readonly ServerRecord[]): Promise<void> {
@@ -107,61 +111,72 @@ function newestNamePerProduct(records: readonly ServerRecord[]): NewestName[] {
 }
 
 /** The registered product id of a living, when it converts to a finite number. */
-async function registeredProductId(livingId: string): Promise<number | null> {
-  const registration = await getLivingRegistration(livingId);
+async function registeredProductId(scopeId: string, livingId: string): Promise<number | null> {
+  const registration = await getLivingRegistrationIn(scopeId, livingId);
   return registration ? toFiniteNumber(registration.productId) : null;
 }
 
+// Both reconciliations run as one step of the livings list's queue: History and Settings
+// start them on focus, and two runs that each read the livings before either adds one
+// would create every name twice.
+
 /** Gives each registered living the newest name its product carries at the service. */
-export async function syncLivingNamesFromServerRecords(): Promise<void> {
-  const records = await loadServerRecords();
-  if (records.length === 0) return;
-  const names = new Map(newestNamePerProduct(records).map((entry) => [entry.productId, entry.name]));
-  const livings = await loadLivings();
-  for (const living of livings) {
-    const productId = await registeredProductId(living.id);
-    if (productId === null || productId === 0) continue;
-    const name = names.get(productId);
-    if (name !== undefined && name !== living.name) await renameLiving(living.id, name);
-  }
+export function syncLivingNamesFromServerRecords(): Promise<void> {
+  return onLivings(async (scopeId) => {
+    const records = await readServerRecords(scopeId);
+    if (records.length === 0) return;
+    const names = new Map(newestNamePerProduct(records).map((entry) => [entry.productId, entry.name]));
+    const livings = await readLivings(scopeId);
+    for (const living of livings) {
+      const productId = await registeredProductId(scopeId, living.id);
+      if (productId === null || productId === 0) continue;
+      const name = names.get(productId);
+      if (name === undefined || name === living.name) continue;
+      living.name = renamedName(living, name);
+      await writeLivings(scopeId, livings);
+    }
+  });
 }
 
 /**
  * Creates a living for every name in the history that has none, and registers each
  * with the product of its newest record, oldest products first.
  */
-export async function ensureLivingsFromServerRecords(): Promise<void> {
-  const records = await loadServerRecords();
-  if (records.length === 0) return;
-  const serverUserId = await getServerUserId();
-  const byName = new Map<string, Living>();
-  // Oldest first, so where names repeat the one created last stays in the index.
-  for (const living of await loadLivings()) byName.set(living.name, living);
+export function ensureLivingsFromServerRecords(): Promise<void> {
+  return onLivings(async (scopeId) => {
+    const records = await readServerRecords(scopeId);
+    if (records.length === 0) return;
+    const serverUserId = await getServerUserId();
+    const livings = await readLivings(scopeId);
+    const byName = new Map<string, Living>();
+    // Oldest first, so where names repeat the one created last stays in the index.
+    for (const living of livings) byName.set(living.name, living);
 
-  const products = newestNamePerProduct(records).sort((a, b) =>
-    a.time !== b.time ? (a.time < b.time ? -1 : 1) : a.firstSeen - b.firstSeen,
-  );
-  for (const { productId, name } of products) {
-    const stored = livingNameOf(name);
-    let living = byName.get(stored);
-    if (!living) {
-      living = await addLiving(name);
-      byName.set(living.name, living);
+    const products = newestNamePerProduct(records).sort((a, b) =>
+      a.time !== b.time ? (a.time < b.time ? -1 : 1) : a.firstSeen - b.firstSeen,
+    );
+    for (const { productId, name } of products) {
+      const stored = livingNameOf(name);
+      let living = byName.get(stored);
+      if (!living) {
+        living = await addLivingTo(scopeId, livings, name);
+        byName.set(living.name, living);
+      }
+      const registration = await getLivingRegistrationIn(scopeId, living.id);
+      const current = registration ? toFiniteNumber(registration.productId) : null;
+      const stale =
+        !registration ||
+        !registration.registered ||
+        current !== productId ||
+        (serverUserId !== null && serverUserId !== registration.userId);
+      if (!stale) continue;
+      await setLivingRegistrationIn(scopeId, living.id, {
+        registered: true,
+        productId,
+        famId: registration?.famId,
+        userId: serverUserId ?? registration?.userId,
+        updatedAt: Date.now(),
+      });
     }
-    const registration = await getLivingRegistration(living.id);
-    const current = registration ? toFiniteNumber(registration.productId) : null;
-    const stale =
-      !registration ||
-      !registration.registered ||
-      current !== productId ||
-      (serverUserId !== null && serverUserId !== registration.userId);
-    if (!stale) continue;
-    await setLivingRegistration(living.id, {
-      registered: true,
-      productId,
-      famId: registration?.famId,
-      userId: serverUserId ?? registration?.userId,
-      updatedAt: Date.now(),
-    });
-  }
+  });
 }
