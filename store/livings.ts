@@ -1,6 +1,6 @@
 // The livings of the current user's scope.
 import { livingQueue, writeJson } from './access';
-import { LIVINGS_QUEUE, migrateLegacyUnqueued, scopeAtCall } from './auth';
+import { LIVINGS_QUEUE, finishLegacyMoveUnqueued, migrateLegacyUnqueued, scopeAtCall } from './auth';
 import { getKeyValueStore, withKeysQueue } from './kv';
 import { isObject, parseList } from './json';
 import { LIVINGS_KEY, LIVING_KEY_NAMES, livingKey, scopedKey } from './keys';
@@ -42,6 +42,8 @@ export async function readLivings(scopeId: string): Promise<Living[]> {
   if (text === null || text === '') {
     await migrateLegacyUnqueued(scopeId);
     text = await kv.getItem(key);
+  } else {
+    await finishLegacyMoveUnqueued(scopeId, text);
   }
   const now = Date.now();
   const livings: Living[] = [];
@@ -110,11 +112,13 @@ export function removeLiving(livingId: string): Promise<void> {
   return onLivings(
     async (scopeId) => {
       const livings = await readLivings(scopeId);
-      await writeJson(
-        scopedKey(scopeId, LIVINGS_KEY),
+      // Its records go before its list entry: a process ended in between leaves a living
+      // to remove again, never records that nothing points at.
+      await getKeyValueStore().multiRemove(livingKeys(scopeId, livingId));
+      await writeLivings(
+        scopeId,
         livings.filter((entry) => entry.id !== livingId),
       );
-      await getKeyValueStore().multiRemove(livingKeys(scopeId, livingId));
     },
     [livingQueue(livingId)],
   );
