@@ -1,5 +1,5 @@
 // Map-backed fakes of the two stores, for tests, benchmarks and the web demo.
-import type { KeyValueStore, SecureStore } from './kv';
+import type { KeyValueStore, SecureStore } from './backends';
 
 export type KvOperation = 'getItem' | 'setItem' | 'removeItem' | 'multiRemove' | 'deleteItem';
 
