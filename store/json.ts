@@ -29,7 +29,18 @@ export function parseObject(text: string | null): JsonObject | null {
 }
 
 function isFlatValue(value: unknown): boolean {
-  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+  return value === null || typeof value !== 'object';
+}
+
+/** Whether `value` already holds only what flatRecord keeps: the common case, checked without copying. */
+function isFlat(value: JsonObject, records: readonly string[]): boolean {
+  for (const field in value) {
+    const inner = value[field];
+    if (isFlatValue(inner)) continue;
+    if (records.length > 0 && records.includes(field) && isObject(inner) && isFlat(inner, [])) continue;
+    return false;
+  }
+  return true;
 }
 
 /**
@@ -37,10 +48,12 @@ function isFlatValue(value: unknown): boolean {
  * true/false, null), with the fields named in `records` allowed to hold one more such
  * object. Fields of any other kind are left out, and a value that is no object gives
  * null. No record the app writes holds more than that, and what is left can always be
- * written back, however deeply a damaged value was nested.
+ * written back, however deeply a damaged value was nested. A record that is flat
+ * already is returned as it is.
  */
 export function flatRecord(value: unknown, records: readonly string[] = []): JsonObject | null {
   if (!isObject(value)) return null;
+  if (isFlat(value, records)) return value;
   const entries: [string, unknown][] = [];
   for (const [field, inner] of Object.entries(value)) {
     if (isFlatValue(inner)) entries.push([field, inner]);

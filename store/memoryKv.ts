@@ -36,6 +36,17 @@ export class MemoryMap {
     for (const store of [this, ...others]) store.budget = budget;
   }
 
+  private spend(op: KvOperation): void {
+    const budget = this.budget!;
+    if (budget.stopped) throw new Error('store stopped');
+    if (op === 'getItem') return;
+    if (budget.writes <= 0) {
+      budget.stopped = true;
+      throw new Error('store stopped');
+    }
+    budget.writes--;
+  }
+
   /** The next `times` calls of `op` (on `key`, when given) fail with `error`. */
   failNext(op: KvOperation, options: { key?: string; error?: Error; times?: number } = {}): void {
     this.rules.push({
@@ -49,15 +60,7 @@ export class MemoryMap {
   /** Waits the latency, records the call, fails it when a rule says so, else runs `apply`. */
   protected async call<T>(op: KvOperation, key: string, apply: () => T): Promise<T> {
     if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
-    const budget = this.budget;
-    if (budget?.stopped) throw new Error('store stopped');
-    if (op !== 'getItem' && budget) {
-      if (budget.writes <= 0) {
-        budget.stopped = true;
-        throw new Error('store stopped');
-      }
-      budget.writes--;
-    }
+    if (this.budget !== null) this.spend(op);
     this.calls.push({ op, key });
     const rule = this.rules.find((r) => r.op === op && (r.key === undefined || r.key === key));
     if (rule) {
