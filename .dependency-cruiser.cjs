@@ -6,6 +6,8 @@
 const TEST_OR_TOOL = [
   '\\.test\\.tsx?$',
   '\\.testRig\\.tsx?$',
+  // Test helpers may also sit in a folder named as one.
+  '(^|/)(testing|__tests__)/',
   '^e2e/',
   '^bench/',
   '^scripts/',
