@@ -188,6 +188,13 @@ describe('bytes on the wire', () => {
     expect(body.MeasuredAt).toHaveLength(24);
   });
 
+  test.each([NaN, Infinity, -Infinity, 8.64e15 + 1])(
+    'an upload body with atEnd %p fails with "Invalid measurement time"',
+    (atEnd) => {
+      expect(() => makeUploadBody(101, 7001, 37, atEnd)).toThrow(new Error('Invalid measurement time'));
+    },
+  );
+
   test('temperatures go out unrounded in their shortest form', async () => {
     await uploadMeasurement(makeUploadBody(1, 2, 36.65, 0));
     expect(lastRequest().body).toContain('"TempValue":36.65,"MeasuredAt":"1970-01-01T00:00:00.000Z"');

@@ -40,13 +40,18 @@ export const ONLINE_PATH = '/';
 export const ONLINE_TIMEOUT_MS = 3000;
 export const PRODUCT_TYPE = 'ZentavoTypeA';
 
-/** The upload body of one measurement, fields in the order the service expects. */
+/**
+ * The upload body of one measurement, fields in the order the service expects. An `atEnd`
+ * that is no valid time fails with "Invalid measurement time" (the caller marks the record).
+ */
 export function makeUploadBody(productId: number, userId: number, tempC: number, atEnd: number): UploadBody {
+  const measuredAt = new Date(typeof atEnd === 'number' ? atEnd : Number.NaN);
+  if (Number.isNaN(measuredAt.getTime())) throw new Error('Invalid measurement time');
   return {
     ItemType: productId,
     user_id: userId,
     TempValue: tempC,
-    MeasuredAt: new Date(atEnd).toISOString(),
+    MeasuredAt: measuredAt.toISOString(),
     AvgBrTime: 0,
     tempvec: [],
     timevec: [],

@@ -2,6 +2,7 @@
 // four exchanges, the firmware and application manifests and the firmware image, with an
 // admin interface (in-process and under /__admin/) for faults, inspection and reset.
 // With `staticDir` it also serves the web build, so the demo runs from one origin.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -31,6 +32,8 @@ export const SERVICE_PATHS = {
 } as const;
 
 export const ADMIN_PREFIX = '/__admin/';
+/** The header that carries the admin token on every request under ADMIN_PREFIX. */
+export const ADMIN_TOKEN_HEADER = 'X-Admin-Token';
 
 export const DEFAULT_DEMO_ACCOUNT = { email: 'demo@zentavo.example', password: 'demo-pass-2024' };
 
@@ -83,6 +86,8 @@ export interface StandInOptions {
   firmware?: FirmwareOptions;
   app?: AppManifestOptions;
   historyForm?: Partial<HistoryForm>;
+  /** The token /__admin/ asks for over HTTP; a fresh random one for each run when left out. */
+  adminToken?: string;
 }
 
 export interface LoggedRequest {
@@ -119,7 +124,10 @@ export interface StandInService {
   url: string;
   port: number;
   demoAccount: { email: string; password: string };
+  /** In-process admin: needs no token. */
   admin: StandInAdmin;
+  /** What HTTP requests under ADMIN_PREFIX must send in the ADMIN_TOKEN_HEADER. */
+  adminToken: string;
   close(): Promise<void>;
 }
 
@@ -197,6 +205,18 @@ function text(body: string, status = 200): Answer {
   return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body };
 }
 
+/** Host header values of this server's loopback names: 127.0.0.1, localhost and [::1], with the port. */
+function loopbackHosts(port: number): Set<string> {
+  return new Set(['127.0.0.1', 'localhost', '[::1]'].map((name) => `${name}:${port}`));
+}
+
+function sameToken(given: string | string[] | undefined, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function isFault(value: unknown): value is Fault {
   const kinds: FaultKind[] = ['reset', 'hang', 'delay', 'status', 'notJson', 'empty', 'wrapped', 'body'];
   return typeof value === 'object' && value !== null && kinds.includes((value as Fault).kind);
@@ -206,6 +226,10 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   const host = options.host ?? '127.0.0.1';
   const staticRoot = options.staticDir ? path.resolve(options.staticDir) : null;
   const demoAccount = options.demoAccount ?? DEFAULT_DEMO_ACCOUNT;
+  // Any page the browser opens can send requests to a loopback port: without the token a
+  // cross-site form could reset the stand-in or read the logged login bodies.
+  const adminToken = options.adminToken ?? randomBytes(16).toString('hex');
+  let allowedHosts = new Set<string>();
 
   let state = new ServiceState();
   let firmware: Required<Omit<FirmwareOptions, 'url'>> & { url?: string } = { ...DEFAULT_FIRMWARE };
@@ -415,9 +439,18 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const url = new URL(req.url ?? '/', 'http://stand-in');
+    // A page elsewhere may rebind its own name to 127.0.0.1; its requests still name it.
+    if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
+      return send(res, method, text('Host not allowed', 403));
+    }
     const body = await readBody(req);
     if (body === null) return send(res, method, text('Request too large', 413));
-    if (url.pathname.startsWith(ADMIN_PREFIX)) return send(res, method, await handleAdmin(method, url, body));
+    if (url.pathname.startsWith(ADMIN_PREFIX)) {
+      if (!sameToken(req.headers[ADMIN_TOKEN_HEADER.toLowerCase()], adminToken)) {
+        return send(res, method, json({ error: `admin token required in ${ADMIN_TOKEN_HEADER}` }, 401));
+      }
+      return send(res, method, await handleAdmin(method, url, body));
+    }
 
     requests.push({ method, path: url.pathname, headers: { ...req.headers }, body });
     if (requests.length > MAX_LOGGED) requests.shift();
@@ -457,12 +490,14 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://${host}:${port}`;
+  allowedHosts = loopbackHosts(port);
 
   return {
     url: origin,
     port,
     demoAccount: { ...demoAccount },
     admin,
+    adminToken,
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);
