@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -137,27 +137,27 @@ function Chart({
   controller: ReturnType<typeof useGraph>['controller'];
 }) {
   const { model } = state;
-  const [scroller] = useState(() => {
+  const scrollRef = useRef<ScrollView>(null);
+  const scrollerRef = useRef<ChartScroller | null>(null);
+  const [viewWidth, setViewWidth] = useState(360);
+  const [scrollX, setScrollX] = useState(0);
+  useEffect(() => {
     const scope = new Scope();
-    let view: ScrollView | null = null;
-    const rules = new ChartScroller(
+    scrollerRef.current = new ChartScroller(
       {
-        scrollTo: (x) => view?.scrollTo({ x, animated: false }),
-        scrollToEnd: () => view?.scrollToEnd({ animated: false }),
+        scrollTo: (x) => scrollRef.current?.scrollTo({ x, animated: false }),
+        scrollToEnd: () => scrollRef.current?.scrollToEnd({ animated: false }),
       },
       scope,
     );
-    const attach = (next: ScrollView | null) => {
-      view = next;
+    return () => {
+      scope.end();
+      scrollerRef.current = null;
     };
-    return { scope, attach, rules };
-  });
-  const [viewWidth, setViewWidth] = useState(360);
-  const [scrollX, setScrollX] = useState(0);
-  useEffect(() => () => scroller.scope.end(), [scroller]);
+  }, []);
   useEffect(() => {
-    scroller.rules.update(model.width, model.points.length, state.selectedLivingId, state.zoom);
-  }, [scroller, model.width, model.points.length, state.selectedLivingId, state.zoom]);
+    scrollerRef.current?.update(model.width, model.points.length, state.selectedLivingId, state.zoom);
+  }, [model.width, model.points.length, state.selectedLivingId, state.zoom]);
 
   // Only a step of the drawn window (half a view) redraws the picture, not every scroll event.
   const win = chartWindow(model, scrollX, viewWidth);
@@ -186,13 +186,13 @@ function Chart({
   return (
     <View style={styles.chartCard}>
       <ScrollView
-        ref={scroller.attach}
+        ref={scrollRef}
         horizontal
         showsHorizontalScrollIndicator={false}
         onScroll={onScroll}
         scrollEventThrottle={32}
         onLayout={onLayout}
-        onContentSizeChange={(width) => scroller.rules.contentSizeChanged(width)}
+        onContentSizeChange={(width) => scrollerRef.current?.contentSizeChanged(width)}
         testID="graph-scroll"
       >
         <GestureDetector gesture={gesture}>
