@@ -60,14 +60,14 @@ export interface ServerHistoryDeps {
 export async function refreshServerHistory(
   deps: ServerHistoryDeps,
   scope: Scope,
-  options: { auth: AuthRecord | null; limit: number; userIdRule: UserIdRule },
+  options: { auth: AuthRecord | null; limit: number; userIdRule: UserIdRule; timeoutMs?: number },
 ): Promise<boolean> {
-  const { auth, limit, userIdRule } = options;
+  const { auth, limit, userIdRule, timeoutMs = HISTORY_FETCH_TIMEOUT_MS } = options;
   if (!hasAccount(auth)) return scope.alive;
   const online = await deps.service.checkOnline();
   if (!scope.alive) return false;
   if (!online) return true;
-  const result = await fetchWithinLimit(deps.service, scope, auth.email, auth.password);
+  const result = await fetchWithinLimit(deps.service, scope, auth, timeoutMs);
   if (!scope.alive || result === null) return false;
 
   const userId = result.userId;
@@ -94,13 +94,13 @@ const TIMED_OUT: HistoryResult = { success: false, records: [], message: 'Reques
 function fetchWithinLimit(
   service: HistoryService,
   scope: Scope,
-  email: string,
-  password: string,
+  auth: AuthRecord,
+  timeoutMs: number,
 ): Promise<HistoryResult | null> {
   return new Promise((resolve) => {
-    const cancelTimer = scope.setTimeout(() => resolve(TIMED_OUT), HISTORY_FETCH_TIMEOUT_MS);
+    const cancelTimer = scope.setTimeout(() => resolve(TIMED_OUT), timeoutMs);
     const release = scope.onEnd(() => resolve(null));
-    service.fetchUserHistory(email, password).then(
+    service.fetchUserHistory(auth.email, auth.password).then(
       (result) => {
         cancelTimer();
         release();
