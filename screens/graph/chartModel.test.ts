@@ -188,21 +188,25 @@ describe('the drawn window', () => {
 
   it('holds what is visible at every scroll position, at most three views wide', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 0, max: big.width }), fc.integer({ min: 200, max: 1200 }), (scroll, view) => {
-        const scrollX = Math.min(scroll, Math.max(0, big.width - view));
-        const win = chartWindow(big, scrollX, view);
-        expect(win.x1 - win.x0).toBeLessThanOrEqual(3 * view);
-        expect(win.x0).toBeLessThanOrEqual(scrollX);
-        expect(win.x1).toBeGreaterThanOrEqual(Math.min(big.width, scrollX + view));
-        const drawing = windowDrawing(big, win);
-        // Every point that reaches into the view is drawn, and the lines run past both edges.
-        const visible = big.points.filter((p) => p.x + 12 >= scrollX && p.x - 12 <= scrollX + view);
-        for (const p of visible) expect(drawing.points).toContain(p);
-        const first = drawing.points[0];
-        const last = drawing.points[drawing.points.length - 1];
-        expect(first.x <= Math.max(44, scrollX)).toBe(true);
-        expect(last.x >= Math.min(big.points[999].x, scrollX + view)).toBe(true);
-      }),
+      fc.property(
+        fc.integer({ min: 0, max: big.width }),
+        fc.integer({ min: 200, max: 1200 }),
+        (scroll, view) => {
+          const scrollX = Math.min(scroll, Math.max(0, big.width - view));
+          const win = chartWindow(big, scrollX, view);
+          expect(win.x1 - win.x0).toBeLessThanOrEqual(3 * view);
+          expect(win.x0).toBeLessThanOrEqual(scrollX);
+          expect(win.x1).toBeGreaterThanOrEqual(Math.min(big.width, scrollX + view));
+          const drawing = windowDrawing(big, win);
+          // Every point that reaches into the view is drawn, and the lines run past both edges.
+          const visible = big.points.filter((p) => p.x + 12 >= scrollX && p.x - 12 <= scrollX + view);
+          for (const p of visible) expect(drawing.points).toContain(p);
+          const first = drawing.points[0];
+          const last = drawing.points[drawing.points.length - 1];
+          expect(first.x <= Math.max(44, scrollX)).toBe(true);
+          expect(last.x >= Math.min(big.points[999].x, scrollX + view)).toBe(true);
+        },
+      ),
       { numRuns: 200 },
     );
   });
