@@ -167,10 +167,12 @@ function Chart({
 
   const gesture = useMemo(() => {
     const pinch = Gesture.Pinch()
+      .withTestId('graph-pinch')
       .runOnJS(true)
       .onUpdate((event) => controller.pinchUpdate(event.scale))
       .onEnd(() => controller.pinchEnd());
     const tap = Gesture.Tap()
+      .withTestId('graph-tap')
       .runOnJS(true)
       .onEnd((event, success) => {
         if (success) controller.tapChart(event.x, event.y);
