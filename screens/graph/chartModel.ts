@@ -251,7 +251,7 @@ export interface ChartWindow {
   /** The drawn part, in chart units: the visible one plus a screen either side. */
   x0: number;
   x1: number;
-  /** Indices of the first and last point drawn (the lines run on to one point past each edge). */
+  /** Indices of the first and last point of the lines (one point past each edge). */
   from: number;
   to: number;
 }
@@ -281,6 +281,8 @@ export function fullWindow(model: ChartModel): ChartWindow {
 }
 
 export interface WindowDrawing {
+  /** The index in the model of the first dot drawn (dots are one run of points). */
+  firstIndex: number;
   maxPath: string;
   rollPath: string;
   points: ChartPoint[];
@@ -294,14 +296,19 @@ export interface WindowDrawing {
 
 /** The elements of one window, from the same model as every other window. */
 export function windowDrawing(model: ChartModel, win: ChartWindow): WindowDrawing {
-  const points = model.points.slice(win.from, win.to + 1);
-  const rollPoints = model.rollPoints.slice(win.from, win.to + 1);
+  // The lines take one point past each edge, so they run out of the window as in the whole
+  // chart; dots and targets only where they reach into it.
+  const linePoints = model.points.slice(win.from, win.to + 1);
+  const lineRoll = model.rollPoints.slice(win.from, win.to + 1);
+  const inside = (p: { x: number }) => p.x + TAP_DISTANCE >= win.x0 && p.x - TAP_DISTANCE <= win.x1;
   const margin = 60; // half a date label's width and a tick label's reach
+  const skipped = Math.max(0, linePoints.findIndex(inside));
   return {
-    maxPath: buildPath(points),
-    rollPath: buildPath(rollPoints),
-    points,
-    rollPoints,
+    firstIndex: win.from + skipped,
+    maxPath: buildPath(linePoints),
+    rollPath: buildPath(lineRoll),
+    points: linePoints.filter(inside),
+    rollPoints: lineRoll.filter(inside),
     ticks: win.x0 <= PLOT_LEFT ? model.ticks : [],
     dateLabels: model.dateLabels.filter((label) => label.x >= win.x0 - margin && label.x <= win.x1 + margin),
     lineFrom: Math.max(PLOT_LEFT, win.x0),
