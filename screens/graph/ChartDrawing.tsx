@@ -88,7 +88,14 @@ function ChartDrawing({ model, win, drawing, baseline, colors, onSelect }: Chart
       ) : null}
       {drawing.rollPoints.map((p, i) =>
         Number.isFinite(p.y) ? (
-          <TrendDot key={`r${drawing.firstIndex + i}`} x={p.x} y={p.y} v={p.v} at={p.at} onSelect={onSelect} />
+          <TrendDot
+            key={`r${drawing.firstIndex + i}`}
+            x={p.x}
+            y={p.y}
+            v={p.v}
+            at={p.at}
+            onSelect={onSelect}
+          />
         ) : null,
       )}
       {drawing.points.map((p, i) =>
