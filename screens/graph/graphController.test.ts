@@ -59,6 +59,35 @@ describe('GraphController: which living is drawn', () => {
     expect(controller.getState().selectedLivingId).toBe(alice.id);
   });
 
+  it('does not draw the entries of a living no longer selected', async () => {
+    await store.saveServerRecords([
+      serverRecord(1, 5, { relationship: 'Alice' }),
+      serverRecord(2, 6, { relationship: 'Bob' }),
+      serverRecord(3, 6, { relationship: 'Bob' }),
+    ]);
+    let release: (() => void) | null = null;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const controller = new GraphController(alice.id, {
+      store: {
+        ...store,
+        getLivingBaselineTempC: async (id: string) => {
+          if (id === alice.id) await held;
+          return null;
+        },
+      },
+      service: client,
+      reportFailure: (error) => void failures.push(error),
+    });
+    const focus = controller.onFocus();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await controller.pickName(bob.id);
+    expect(controller.getState().entries).toHaveLength(2);
+    release!();
+    await focus;
+    expect(controller.getState()).toMatchObject({ selectedLivingId: bob.id });
+    expect(controller.getState().entries).toHaveLength(2);
+  });
+
   it('clears the selected point only when a name is picked', async () => {
     await store.saveServerRecords([serverRecord(1, 5, { relationship: 'Alice', tempValue: 37 })]);
     const controller = make(alice.id);
@@ -98,6 +127,33 @@ describe('GraphController: entries and the service', () => {
     ]);
     expect(model.points[3].v).toBe(36.7);
     expect(await store.getServerUserId()).toBe(product.userId);
+  });
+
+  it('draws what the phone holds before the service answers', async () => {
+    await rig.login();
+    await store.addLiving('Alice');
+    await store.saveServerRecords([serverRecord(1, 5, { relationship: 'Alice' })]);
+    let answer: ((result: client.HistoryResult) => void) | null = null;
+    const controller = new GraphController(undefined, {
+      store,
+      service: {
+        checkOnline: async () => true,
+        fetchUserHistory: () => new Promise((resolve) => (answer = resolve)),
+      },
+      reportFailure: (error) => void failures.push(error),
+    });
+    const focus = controller.onFocus();
+    const end = Date.now() + 2000;
+    while (controller.getState().model.points.length === 0 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(controller.getState().model.points).toHaveLength(1);
+    answer!({
+      success: true,
+      records: [1, 2, 3].map((id) => serverRecord(id, 5, { relationship: 'Alice' })),
+    });
+    await focus;
+    expect(controller.getState().model.points).toHaveLength(3);
   });
 
   it('draws from the cache when the service is out of reach', async () => {

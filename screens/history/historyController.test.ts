@@ -132,6 +132,24 @@ describe('HistoryController with the service', () => {
   });
 });
 
+describe('HistoryController while the service is slow', () => {
+  it('shows what the phone holds before the service answers, then the answer', async () => {
+    await rig.login();
+    const alice = await rig.addRegisteredLiving('Alice', 101);
+    await store.saveServerRecords([serverRecord(1, 101)]);
+    const answer = deferred<client.HistoryResult>();
+    const controller = makeController({
+      service: { checkOnline: async () => true, fetchUserHistory: () => answer.promise },
+    });
+    const focus = controller.onFocus();
+    await waitFor(() => controller.getState().entries.length === 1);
+    expect(controller.getState().selectedLivingId).toBe(alice.id);
+    answer.resolve({ success: true, records: [serverRecord(2, 101), serverRecord(3, 101)], userId: 7001 });
+    await focus;
+    expect(controller.getState().entries).toHaveLength(2);
+  });
+});
+
 describe('HistoryController selection across focus', () => {
   it('keeps the second living across focus, and shows the first once it is removed', async () => {
     const alice = await store.addLiving('Alice');
