@@ -88,6 +88,30 @@ describe('GraphController: which living is drawn', () => {
     expect(controller.getState().entries).toHaveLength(2);
   });
 
+  it('keeps a name picked while a focus load waits on the service', async () => {
+    await rig.login();
+    // The account's own scope: livings of its own.
+    const ann = await store.addLiving('Ann');
+    const ben = await store.addLiving('Ben');
+    let answer: ((result: client.HistoryResult) => void) | null = null;
+    const controller = new GraphController(ann.id, {
+      store,
+      service: {
+        checkOnline: async () => true,
+        fetchUserHistory: () => new Promise((resolve) => (answer = resolve)),
+      },
+      reportFailure: (error) => void failures.push(error),
+    });
+    const focus = controller.onFocus();
+    const end = Date.now() + 2000;
+    while (answer === null && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(controller.getState().selectedLivingId).toBe(ann.id);
+    await controller.pickName(ben.id);
+    answer!({ success: true, records: [] });
+    await focus;
+    expect(controller.getState().selectedLivingId).toBe(ben.id);
+  });
+
   it('clears the selected point only when a name is picked', async () => {
     await store.saveServerRecords([serverRecord(1, 5, { relationship: 'Alice', tempValue: 37 })]);
     const controller = make(alice.id);

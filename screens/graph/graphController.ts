@@ -110,6 +110,8 @@ export class GraphController {
   private readonly life = new Scope();
   private focusScope: Scope | null = null;
   private routeLivingId: string | undefined;
+  /** Counts the picked names; a load started before the latest pick leaves the selection to it. */
+  private picks = 0;
 
   constructor(routeLivingId?: string, deps: Partial<GraphDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -156,6 +158,7 @@ export class GraphController {
   /** A name pill was tapped. No network request. */
   async pickName(livingId: string): Promise<void> {
     const scope = this.scope();
+    this.picks++;
     this.set({
       pickedByUser: true,
       selectedLivingId: livingId,
@@ -197,13 +200,13 @@ export class GraphController {
   }
 
   private run(wanted: string | undefined, scope: Scope): Promise<void> {
-    return this.load(wanted, scope).catch((error: unknown) => {
+    return this.load(wanted, scope, this.picks).catch((error: unknown) => {
       if (scope.alive) this.deps.reportFailure(error);
     });
   }
 
   /** Loads run side by side and are not serialised; what arrives last for the selected living is shown. */
-  async load(wanted: string | undefined, scope: Scope): Promise<void> {
+  async load(wanted: string | undefined, scope: Scope, picks = this.picks): Promise<void> {
     const s = this.deps.store;
     const [livings, locale, timeZone, auth, limit] = await Promise.all([
       s.loadLivings(),
@@ -218,7 +221,7 @@ export class GraphController {
     if (hasAccount(auth)) {
       // What the phone holds is drawn at once; the service's answer follows when it comes.
       this.set({ livings });
-      await this.choose(wanted, livings, scope);
+      await this.choose(wanted, livings, scope, picks);
       if (!scope.alive) return;
       const done = await refreshServerHistory(this.deps, scope, { auth, limit, userIdRule: 'nonZeroFirst' });
       if (!done) return;
@@ -228,12 +231,19 @@ export class GraphController {
     const synced = await s.loadLivings();
     if (!scope.alive) return;
     this.set({ livings: synced });
-    await this.choose(wanted, synced, scope);
+    await this.choose(wanted, synced, scope, picks);
   }
 
   /** Steps 4 and 5 of a load: the living to draw, then its entries and baseline. */
-  private async choose(wanted: string | undefined, livings: readonly Living[], scope: Scope): Promise<void> {
-    const wantedId = wanted !== undefined ? wanted : (this.state.lastSelectedId ?? livings[0]?.id ?? '');
+  private async choose(
+    wanted: string | undefined,
+    livings: readonly Living[],
+    scope: Scope,
+    picks: number,
+  ): Promise<void> {
+    // A name picked while this load ran is the user's latest choice: it stays.
+    const asked = picks === this.picks ? wanted : undefined;
+    const wantedId = asked !== undefined ? asked : (this.state.lastSelectedId ?? livings[0]?.id ?? '');
     const known = wantedId !== '' && livings.some((living) => living.id === wantedId);
     const selected = known ? wantedId : (livings[0]?.id ?? null);
     this.set({ selectedLivingId: selected, lastSelectedId: selected });

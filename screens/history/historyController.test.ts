@@ -150,6 +150,33 @@ describe('HistoryController while the service is slow', () => {
   });
 });
 
+describe('HistoryController pill taps', () => {
+  it('keeps the last tapped pill when the refresh of an earlier tap finishes after it', async () => {
+    await rig.login();
+    await store.addLiving('Alice');
+    const bob = await store.addLiving('Bob');
+    const carl = await store.addLiving('Carl');
+    await store.appendLivingMeasurement(carl.id, pending(Date.UTC(2026, 11, 20)));
+    const answers: ((result: client.HistoryResult) => void)[] = [];
+    const controller = makeController({
+      service: {
+        checkOnline: async () => true,
+        fetchUserHistory: () => new Promise((resolve) => answers.push(resolve)),
+      },
+    });
+    const none = { success: true, records: [] };
+    const first = controller.selectLiving(bob.id);
+    const second = controller.selectLiving(carl.id);
+    await waitFor(() => answers.length === 2);
+    answers[1](none);
+    await second;
+    answers[0](none);
+    await first;
+    expect(controller.getState().selectedLivingId).toBe(carl.id);
+    expect(controller.getState().entries.map((e) => e.atEnd)).toEqual([Date.UTC(2026, 11, 20)]);
+  });
+});
+
 describe('HistoryController selection across focus', () => {
   it('keeps the second living across focus, and shows the first once it is removed', async () => {
     const alice = await store.addLiving('Alice');

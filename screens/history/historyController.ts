@@ -78,6 +78,8 @@ export class HistoryController {
   private readonly listeners = new Set<() => void>();
   private readonly life = new Scope();
   private focusScope: Scope | null = null;
+  /** Counts the pill taps; a refresh asked for by an earlier tap no longer chooses its living. */
+  private taps = 0;
 
   constructor(deps: Partial<HistoryDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
@@ -111,6 +113,7 @@ export class HistoryController {
 
   /** A pill was tapped: that living is selected at once, then a refresh with its id. */
   selectLiving(livingId: string): Promise<void> {
+    this.taps++;
     this.set({ selectedLivingId: livingId });
     return this.run(livingId, this.focusScope ?? this.life);
   }
@@ -127,7 +130,7 @@ export class HistoryController {
   }
 
   private run(requestedId: string | undefined, scope: Scope): Promise<void> {
-    return this.refresh(requestedId, scope).catch((error: unknown) => {
+    return this.refresh(requestedId, scope, this.taps).catch((error: unknown) => {
       if (scope.alive) this.deps.reportFailure(error);
     });
   }
@@ -136,7 +139,7 @@ export class HistoryController {
    * Refreshes run side by side (a pill tapped during a focus refresh): none cancels another,
    * and each chooses its living from the selection of the moment it chooses.
    */
-  async refresh(requestedId: string | undefined, scope: Scope): Promise<void> {
+  async refresh(requestedId: string | undefined, scope: Scope, tap = this.taps): Promise<void> {
     const s = this.deps.store;
     const [locale, timeZone, limit, auth] = await Promise.all([
       s.getLocale(),
@@ -149,7 +152,7 @@ export class HistoryController {
 
     if (hasAccount(auth)) {
       // What the phone holds is shown at once; the service's answer follows when it comes.
-      await this.showFromStore(requestedId, scope);
+      await this.showFromStore(requestedId, scope, tap);
       if (!scope.alive) return;
       const done = await refreshServerHistory(this.deps, scope, {
         auth,
@@ -162,11 +165,11 @@ export class HistoryController {
     if (!scope.alive) return;
     await s.syncLivingNamesFromServerRecords();
     if (!scope.alive) return;
-    await this.showFromStore(requestedId, scope);
+    await this.showFromStore(requestedId, scope, tap);
   }
 
   /** Pills with their counts, the choice of the living, its entries and then its baseline. */
-  private async showFromStore(requestedId: string | undefined, scope: Scope): Promise<void> {
+  private async showFromStore(requestedId: string | undefined, scope: Scope, tap: number): Promise<void> {
     const s = this.deps.store;
     const [livings, records] = await Promise.all([s.loadLivings(), s.loadServerRecords()]);
     if (!scope.alive) return;
@@ -190,7 +193,9 @@ export class HistoryController {
       return { ...living, count: Math.max(ofName, ofProduct) + pendings[i].length };
     });
 
-    const wanted = requestedId ?? this.state.selectedLivingId ?? counted[0]?.id ?? null;
+    // A pill tapped since this refresh was asked for is the user's latest choice: it stays.
+    const requested = tap === this.taps ? requestedId : undefined;
+    const wanted = requested ?? this.state.selectedLivingId ?? counted[0]?.id ?? null;
     const index = counted.findIndex((living) => living.id === wanted);
     const chosen = index >= 0 ? index : counted.length > 0 ? 0 : -1;
     const chosenId = chosen >= 0 ? counted[chosen].id : null;

@@ -98,7 +98,10 @@ function fetchWithinLimit(
   timeoutMs: number,
 ): Promise<HistoryResult | null> {
   return new Promise((resolve) => {
-    const cancelTimer = scope.setTimeout(() => resolve(TIMED_OUT), timeoutMs);
+    const cancelTimer = scope.setTimeout(() => {
+      release();
+      resolve(TIMED_OUT);
+    }, timeoutMs);
     const release = scope.onEnd(() => resolve(null));
     service.fetchUserHistory(auth.email, auth.password).then(
       (result) => {
