@@ -145,7 +145,15 @@ function TrendDot({
 }) {
   return (
     <>
-      <Circle cx={x} cy={y} r={10} fill="transparent" onPress={() => onSelect({ value: v, roll: v, at })} />
+      <Circle
+        cx={x}
+        cy={y}
+        r={10}
+        fill="transparent"
+        onPress={() => onSelect({ value: v, roll: v, at })}
+        accessible
+        accessibilityLabel={`Trend ${fmtFixed(v)} °C`}
+      />
       <Circle cx={x} cy={y} r={2.5} fill={TREND_COLOR} />
     </>
   );
@@ -178,6 +186,8 @@ function MeasuredDot({
         r={12}
         fill="transparent"
         onPress={() => onSelect({ value: v, roll, at })}
+        accessible
+        accessibilityLabel={`Measurement ${fmtFixed(v)} °C`}
         testID={`graph-point-${index}`}
       />
       <Circle cx={x} cy={y} r={5} fill={color} testID={`graph-dot-${index}`} />

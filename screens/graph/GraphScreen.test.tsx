@@ -54,6 +54,19 @@ describe('GraphScreen', () => {
     expect(dots.length).toBeGreaterThan(0);
     expect(dots.length).toBeLessThan(60);
 
+    // Scrolled to the middle, the window follows: the dots there, not those at the start.
+    fireEvent(screen.getByTestId('graph-scroll'), 'layout', {
+      nativeEvent: { layout: { width: 400, height: 220 } },
+    });
+    fireEvent.scroll(screen.getByTestId('graph-scroll'), {
+      nativeEvent: { contentOffset: { x: 12_000, y: 0 } },
+    });
+    expect(screen.queryByTestId('graph-dot-3')).toBeNull();
+    const middle = (12_000 + 200 - 44) / 24;
+    expect(screen.getByTestId(`graph-dot-${Math.round(middle)}`)).toBeTruthy();
+    expect(screen.getAllByTestId(/^graph-dot-/).length).toBeLessThan(60);
+    fireEvent.scroll(screen.getByTestId('graph-scroll'), { nativeEvent: { contentOffset: { x: 0, y: 0 } } });
+
     fireEvent.press(screen.getByTestId('graph-point-3'));
     expect(screen.getByText('SELECTED')).toBeTruthy();
     expect(screen.getByTestId('graph-reading-value')).toHaveTextContent('36.3');

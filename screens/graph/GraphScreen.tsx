@@ -140,7 +140,8 @@ function Chart({
   const scrollRef = useRef<ScrollView>(null);
   const scrollerRef = useRef<ChartScroller | null>(null);
   const [viewWidth, setViewWidth] = useState(360);
-  const [scrollX, setScrollX] = useState(0);
+  // The scroll position in steps of half a view: the drawn window moves only in such steps.
+  const [scrollStep, setScrollStep] = useState(0);
   useEffect(() => {
     const scope = new Scope();
     scrollerRef.current = new ChartScroller(
@@ -159,8 +160,7 @@ function Chart({
     scrollerRef.current?.update(model.width, model.points.length, state.selectedLivingId, state.zoom);
   }, [model.width, model.points.length, state.selectedLivingId, state.zoom]);
 
-  // Only a step of the drawn window (half a view) redraws the picture, not every scroll event.
-  const win = chartWindow(model, scrollX, viewWidth);
+  const win = chartWindow(model, (scrollStep * viewWidth) / 2, viewWidth);
   const { x0, x1, from, to } = win;
   const stableWin = useMemo(() => ({ x0, x1, from, to }), [x0, x1, from, to]);
   const drawing = useMemo(() => windowDrawing(model, stableWin), [model, stableWin]);
@@ -182,7 +182,7 @@ function Chart({
 
   const onSelect = useCallback((point: SelectedPoint) => controller.selectPoint(point), [controller]);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
-    setScrollX(event.nativeEvent.contentOffset.x);
+    setScrollStep(Math.floor(Math.max(0, event.nativeEvent.contentOffset.x) / (Math.max(1, viewWidth) / 2)));
   const onLayout = (event: LayoutChangeEvent) => setViewWidth(event.nativeEvent.layout.width);
 
   return (
