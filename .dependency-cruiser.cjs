@@ -23,24 +23,7 @@ module.exports = {
       severity: 'error',
       comment:
         'Modules that import each other load in an order that depends on who came first, and cannot be understood apart.',
-      // The Settings screen's sections still import their host's types from the
-      // controller that lists them: that cycle (types only) is reported as a warning below
-      // until it is mended; then this exception goes.
-      from: { pathNot: '^screens/settings/' },
-      to: { circular: true },
-    },
-    {
-      name: 'no-runtime-cycles',
-      severity: 'error',
-      comment: 'No exception for a cycle that exists at run time.',
       from: {},
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
-    },
-    {
-      name: 'no-type-cycles-in-settings',
-      severity: 'warn',
-      comment: 'A cycle closed by type imports only: harmless at run time, still to be mended.',
-      from: { path: '^screens/settings/' },
       to: { circular: true },
     },
     {
