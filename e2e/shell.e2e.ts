@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { expectAccessible, expectDistinctNames } from './axe';
 import { startApp, swipe, type AppSession } from './lib';
 
 describe('shell', () => {
@@ -18,6 +19,15 @@ describe('shell', () => {
     await app.page.goto(app.baseUrl);
     await app.page.waitForURL(/\/home$/);
     assert.equal(path(), '/home');
+  });
+
+  it('names the four tabs apart, with no serious accessibility finding in the tab bar', async () => {
+    const names = await app.page
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')));
+    assert.deepEqual(names, ['Home', 'Add', 'History', 'Settings']);
+    await expectDistinctNames(app.page, 'the tab bar', '[role="tablist"]');
+    await expectAccessible(app.page, 'the tab bar', { within: '[role="tablist"]' });
   });
 
   it('changes tabs with the tab bar', async () => {
@@ -61,7 +71,9 @@ describe('shell', () => {
   it('shows the not-found screen for an unknown path, whose link leads Home', async () => {
     await app.page.goto(`${app.baseUrl}/no/such/screen`);
     await app.page.getByText("This screen doesn't exist.").waitFor();
-    await app.page.getByText('Go to home screen!').click();
+    await expectDistinctNames(app.page, 'the not-found screen');
+    await expectAccessible(app.page, 'the not-found screen');
+    await app.page.getByRole('link', { name: 'Go to home screen!' }).click();
     await app.page.waitForURL(/\/home$/);
   });
 
