@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEFAULT_DEVICES } from '../sim/thermometer';
+import { THEMES } from '../theme';
 import { expectAccessible, expectDistinctNames } from './axe';
 import { startApp, type AppSession } from './lib';
 
@@ -127,6 +128,25 @@ describe('Add tab', () => {
     await dialog.waitFor({ state: 'detached' });
     assert.equal(await status(page).textContent(), 'Scan error: Bluetooth permission denied');
     await expectAccessible(page, 'the Add tab after a scan error');
+  });
+
+  it('reads as well in every theme: the list, the stopped state and the alert', async () => {
+    const { page } = app;
+    for (const theme of Object.keys(THEMES)) {
+      await page.evaluate((key) => localStorage.setItem('zt_theme_v1', key), theme);
+      await page.goto(`${app.baseUrl}/add`);
+      await page.getByTestId(`add-row-${DEFAULT_DEVICES[0].id}`).waitFor();
+      await expectAccessible(page, `the Add tab while scanning in the ${theme} theme`);
+      await page.getByRole('button', { name: 'Stop scan' }).click();
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { __zentavoSim: { setScanError(m: string | null): void } }
+        ).__zentavoSim.setScanError('Bluetooth permission denied'),
+      );
+      await page.getByRole('button', { name: 'Rescan' }).click();
+      await page.getByRole('dialog').waitFor();
+      await expectAccessible(page, `the permission alert in the ${theme} theme`);
+    }
   });
 
   it('ran without page errors', () => {

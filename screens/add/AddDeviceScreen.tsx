@@ -120,12 +120,13 @@ function makeStyles(colors: ThemeColors) {
     badgeOff: { backgroundColor: colors.inputBg, borderColor: colors.border },
     badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
     badgeTextOn: { color: textColorOn(colors.accent) },
-    badgeTextOff: { color: colors.textMuted },
+    // The muted text colour is too faint for small text in several themes.
+    badgeTextOff: { color: colors.textSecondary },
     row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
     rowPressed: { opacity: 0.6 },
     rowText: { flex: 1, marginRight: 12 },
     rowName: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
-    rowDetail: { marginTop: 2, fontSize: 12, color: colors.textMuted },
+    rowDetail: { marginTop: 2, fontSize: 12, color: colors.textSecondary },
     // The accent itself is too faint on the card for text: it frames the hint instead.
     rowHint: {
       borderColor: colors.accent,
@@ -136,7 +137,7 @@ function makeStyles(colors: ThemeColors) {
     },
     rowHintText: { fontSize: 14, fontWeight: '700', color: colors.textPrimary },
     separator: { height: 1, backgroundColor: colors.border },
-    empty: { paddingVertical: 16, textAlign: 'center', color: colors.textMuted },
+    empty: { paddingVertical: 16, textAlign: 'center', color: colors.textSecondary },
     button: { marginVertical: 16, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
     buttonOn: { backgroundColor: colors.accent },
     buttonDim: { backgroundColor: colors.accentDim },

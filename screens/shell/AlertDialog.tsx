@@ -87,6 +87,7 @@ function makeStyles(colors: ThemeColors) {
     primary: { backgroundColor: colors.accent },
     buttonText: { color: textColorOn(colors.accent), fontSize: 15, fontWeight: '700' },
     destructive: { color: colors.statusRed },
-    cancel: { color: colors.textMuted },
+    // The muted text colour is too faint for small text in several themes.
+    cancel: { color: colors.textSecondary },
   });
 }
