@@ -2,7 +2,7 @@
 // size of the Android (Hermes) bundle, and the time from navigation to the Home screen's
 // first status text in Chromium, cold (empty cache) and warm (cache of an earlier load),
 // beside a bare page served the same way. A warm load must fetch no build file again.
-//   BENCH_SKIP_BUILD=1   measure the dist/ there is instead of building it afresh
+//   BENCH_SKIP_BUILD=1   measure the dist/ and dist-android/ there are instead of building them
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -29,6 +29,14 @@ function filesUnder(dir: string): string[] {
     const p = path.join(dir, e.name);
     return e.isDirectory() ? filesUnder(p) : [p];
   });
+}
+
+/** The Android export as Hermes bytecode; a note instead of a figure when it cannot be made here. */
+function exportAndroid(): string | null {
+  const result = spawnSync('npm', ['run', 'export:android'], { cwd: ROOT, encoding: 'utf8' });
+  if (result.status === 0) return null;
+  const last = `${result.stderr}\n${result.stdout}`.trim().split('\n').pop();
+  return `the Android export failed (${last})`;
 }
 
 function buildWeb(): void {
@@ -85,17 +93,17 @@ async function sizes(service: StandInService): Promise<void> {
   report(`web JS bundle on the wire (${[...encodings].join('+')})`, wire / KB, 'KB', '<=', 700);
   report('web JS bundle gzipped', gzipped / KB, 'KB', '<=', 700);
 
+  const failed = process.env.BENCH_SKIP_BUILD ? null : exportAndroid();
   const hermes = filesUnder(DIST_ANDROID).filter((f) => f.endsWith('.hbc'));
-  if (hermes.length === 0) {
-    console.log(
-      'bench Hermes bundle: not measured, no dist-android/ (make it with `npm run export:android`)',
-    );
+  if (failed || hermes.length === 0) {
+    const why = failed ?? 'no dist-android/ (`npm run export:android` makes it)';
+    console.log(`bench Hermes bundle: not measured, ${why}`);
   } else {
     const size = hermes.reduce((sum, f) => sum + statSync(f).size, 0);
     const age = Math.round((Date.now() - Math.max(...hermes.map((f) => statSync(f).mtimeMs))) / 60000);
     // No target is set for it; the ceiling catches a doubling of today's 4 MB.
     report('Hermes bundle', size / MB, 'MB', '<=', 8);
-    console.log(`  (dist-android/ from ${age} min ago; \`npm run export:android\` makes it afresh)`);
+    if (process.env.BENCH_SKIP_BUILD) console.log(`  (the dist-android/ of ${age} min ago)`);
   }
 }
 
