@@ -91,7 +91,7 @@ describe('one origin for the web build and the service', () => {
   test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/_expo/..%2F..%2Fsecret.txt', '/..%5C..%5Csecret.txt'])(
     'no file outside the web build: %s',
     async (p) => {
-      expect(await rawGet(p)).toBe('<html>app</html>');
+      expect(await rawGet(p)).toBe('Not found');
     },
   );
 

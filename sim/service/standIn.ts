@@ -3,10 +3,8 @@
 // admin interface (in-process and under /__admin/) for faults, inspection and reset.
 // With `staticDir` it also serves the web build, so the demo runs from one origin.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import path from 'node:path';
 
 import {
   json,
@@ -19,6 +17,7 @@ import {
   type Product,
   type UploadedRecord,
 } from './state';
+import { createStaticFiles } from './staticFiles';
 
 export type { Account, HistoryForm, Product, RegistrationForm, UploadedRecord } from './state';
 export { REGISTRATION_FORMS } from './state';
@@ -80,7 +79,7 @@ export interface StandInOptions {
   /** 0 (default) picks a free port. */
   port?: number;
   host?: '127.0.0.1';
-  /** A web build to serve from the same origin; index.html answers unknown GET paths. */
+  /** A web build to serve from the same origin (see staticFiles.ts); index.html answers app routes. */
   staticDir?: string;
   demoAccount?: { email: string; password: string };
   firmware?: FirmwareOptions;
@@ -153,41 +152,6 @@ export function firmwareBytes(size: number, version: string): Uint8Array {
   return bytes;
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-};
-
-async function readFileIn(root: string, urlPath: string): Promise<Buffer | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  // Resolve inside the root only: "..", encoded or not, never leaves it.
-  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  try {
-    const stat = await fs.stat(file);
-    return stat.isFile() ? await fs.readFile(file) : null;
-  } catch {
-    return null;
-  }
-}
-
 function readBody(req: http.IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -224,7 +188,7 @@ function isFault(value: unknown): value is Fault {
 
 export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
   const host = options.host ?? '127.0.0.1';
-  const staticRoot = options.staticDir ? path.resolve(options.staticDir) : null;
+  const staticFiles = options.staticDir ? createStaticFiles(options.staticDir) : null;
   const demoAccount = options.demoAccount ?? DEFAULT_DEMO_ACCOUNT;
   // Any page the browser opens can send requests to a loopback port: without the token a
   // cross-site form could reset the stand-in or read the logged login bodies.
@@ -276,7 +240,12 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   };
 
   /** The service's own answer to a request, before any fault. */
-  async function serve(method: string, urlPath: string, body: string): Promise<Answer> {
+  async function serve(
+    method: string,
+    urlPath: string,
+    body: string,
+    headers: IncomingHttpHeaders,
+  ): Promise<Answer> {
     const post = (handle: (b: string) => Answer) =>
       method === 'POST' ? handle(body) : text('Method not allowed', 405);
     switch (urlPath) {
@@ -309,15 +278,8 @@ export async function startStandInService(options: StandInOptions = {}): Promise
           body: '',
         };
       }
-      if (staticRoot) {
-        const file = await readFileIn(staticRoot, urlPath);
-        if (file) {
-          const type = MIME[path.extname(urlPath).toLowerCase()] ?? 'application/octet-stream';
-          return { status: 200, headers: { 'Content-Type': type }, body: file };
-        }
-        const index = await readFileIn(staticRoot, '/index.html');
-        if (index) return { status: 200, headers: { 'Content-Type': MIME['.html'] }, body: index };
-      }
+      const file = await staticFiles?.answer(method, urlPath, headers);
+      if (file) return file;
       if (urlPath === '/') return text('Zentavo stand-in service');
     }
     return text('Not found', 404);
@@ -459,7 +421,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const drops = fault?.kind === 'reset' || fault?.kind === 'hang';
     if (fault?.kind === 'delay') await sleep(fault.ms ?? 1000);
     const carriedOut = fault?.process ?? !drops;
-    const answer = carriedOut ? await serve(method, url.pathname, body) : null;
+    const answer = carriedOut ? await serve(method, url.pathname, body, req.headers) : null;
     if (fault?.kind === 'reset') {
       req.socket.resetAndDestroy();
       return;
