@@ -3,7 +3,7 @@ import { getBleSession, setBleSession } from '../../device/session';
 import { UPLOAD_PATH } from '../../service/client';
 import * as store from '../../store';
 import { HomeController, PERMISSION_ALERT_TITLE, type HomeStore } from './homeController';
-import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './homeTestRig';
+import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;
 afterEach(async () => {
