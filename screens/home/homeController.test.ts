@@ -72,8 +72,9 @@ describe('a measurement session on the simulated thermometer', () => {
     expect(c.getState()).toMatchObject({ savedHolding: true, stable: true, countdownS: null });
     await rig.advance(10000);
     expect(c.getState().holdElapsedS).toBe(10);
-    // The alarm sounded at the capture and again, in full, once the save was done.
-    expect(rig.beeps).toHaveLength(11);
+    // The alarm sounded at the capture and again, in full, once the save was done; the
+    // store here is instant, so the second series took the first one's place at once.
+    expect(rig.beeps).toHaveLength(10);
     expect(c.getState().statusText).toBe('Saved - holding');
     await rig.until(() => c.getState().statusText === 'Ready', 25000);
     expect(commands()).toContain('PWR OFF');
@@ -447,6 +448,8 @@ describe('connecting', () => {
     rig = await makeHomeRig({ mute: true });
     await rig.addLiving('Alice');
     await rig.pair();
+    rig.controller.onFocus();
+    await rig.idle();
     rig.sim.setFault(DEVICE_ID, { connectFail: 'GATT 133' });
     const done = rig.controller.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME });
     await rig.until(() => state().statusText.startsWith('Connect error'), 10000);
