@@ -31,8 +31,6 @@ export class FirmwareUpdater {
   private update: Scope = endedScope();
   /** Everything is sent; only the device can tell how it went. */
   private awaitingDevice = false;
-  /** While the phone writes slices its own count is the one source of the progress shown. */
-  private sending = false;
   private cancelConfirmWait: () => void = () => {};
   /** "ota_done" came: the device restarts, and the link closing is expected. */
   private restartExpected = false;
@@ -151,7 +149,6 @@ export class FirmwareUpdater {
     this.transport = null;
     this.url = null;
     this.awaitingDevice = false;
-    this.sending = false;
   }
 
   /** Starts the transfer that suits the device's mode; its failure becomes the error state. */
@@ -224,7 +221,6 @@ export class FirmwareUpdater {
       await ble.writeCommand(otaBleCommand(n));
       await ready;
       check();
-      this.sending = true;
       const totalKB = Math.round(n / 1024);
       for (let offset = 0; offset < n; offset += OTA_SLICE_BYTES) {
         const end = Math.min(offset + OTA_SLICE_BYTES, n);
@@ -238,10 +234,8 @@ export class FirmwareUpdater {
           otaHint: `Sending ${Math.round(end / 1024)} / ${totalKB} KB via Bluetooth...`,
         });
       }
-      this.sending = false;
       this.awaitDevice(update);
     } catch (error) {
-      this.sending = false;
       if (update.alive) ble.resumeStatusPolling();
       throw error;
     }
@@ -339,8 +333,10 @@ export class FirmwareUpdater {
         this.set({ otaHint: 'WiFi connected' });
         break;
       case 'ota_progress':
-        // While the phone sends, its own count is what the dialog shows.
-        if (typeof line.pct === 'number' && !this.sending) this.set({ otaPct: line.pct, otaHint: null });
+        // In an update the phone sends, its own count is the one source of what the dialog
+        // shows; the device's figures trail behind it.
+        if (typeof line.pct === 'number' && this.transport !== 'ble')
+          this.set({ otaPct: line.pct, otaHint: null });
         break;
       case 'ota_done':
         this.host.ble.resumeStatusPolling();
