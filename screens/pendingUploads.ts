@@ -22,8 +22,14 @@ export interface PendingPassDeps extends Omit<PendingUploadDeps, 'store' | 'remo
       livingId: string,
     ): Promise<readonly { atEnd: number; sessionMaxC: number }[]>;
   };
-  /** Folds what a stopped pass left, then opens this pass's journal of the living. */
-  journal(livingId: string): Promise<UploadJournal>;
+  /**
+   * Folds what a stopped pass left and opens this pass's journal of the living, with the
+   * living's waiting measurements as they are after the fold (the one read of its list).
+   */
+  journal(livingId: string): Promise<{
+    journal: UploadJournal;
+    waiting: readonly { atEnd: number; sessionMaxC: number }[];
+  }>;
   /** Asked before each upload: false stops the pass (its owner went away). */
   alive?(): boolean;
 }
@@ -47,8 +53,7 @@ export async function runPendingUploadPass(
     const ids = uploadIdsOf(registration);
     if (ids === null) continue;
     counts.livings++;
-    const journal = await deps.journal(livingId);
-    const waiting = await deps.store.loadLivingPendingMeasurements(livingId);
+    const { journal, waiting } = await deps.journal(livingId);
     const entryDeps: PendingUploadDeps = { ...deps, removeUploaded: (_, atEnd) => journal.note(atEnd) };
     try {
       for (const entry of waiting) {

@@ -9,6 +9,7 @@ import { getKeyValueStore, withKeyQueue } from './kv';
 import { livingQueue, readText, writeJson } from './access';
 import { isObject, parseList } from './json';
 import { livingKey, scopedKey } from './keys';
+import type { LivingMeasurement } from './types';
 
 /** How many `atEnd` values one segment holds. */
 export const JOURNAL_SEGMENT_SIZE = 32;
@@ -40,7 +41,7 @@ async function readSegments(scopeId: string, livingId: string): Promise<number[]
  * write, then drops the journal. Killed between the two, the journal only names entries
  * that are gone, and the next fold drops it. Runs in the living's queue.
  */
-async function foldInQueue(scopeId: string, livingId: string, known: number[][] | null): Promise<number> {
+async function foldInQueue(scopeId: string, livingId: string, known: number[][] | null): Promise<unknown[]> {
   const segments = known ?? (await readSegments(scopeId, livingId));
   const gone = new Set(segments.flat());
   const key = listKey(scopeId, livingId);
@@ -56,13 +57,17 @@ async function foldInQueue(scopeId: string, livingId: string, known: number[][] 
   if (segments.length > 0) {
     await getKeyValueStore().multiRemove(segments.map((_, index) => segmentKey(scopeId, livingId, index)));
   }
-  return list.length - kept.length;
+  return kept;
 }
 
-/** Folds what a stopped pass left: at start-up and before a pass. Returns how many entries left the list. */
-export async function foldUploadJournal(livingId: string): Promise<number> {
+/**
+ * Folds what a stopped pass left (at start-up and before a pass) and gives the living's
+ * measurements as they are then: every one of them is waiting to be uploaded.
+ */
+export async function foldUploadJournal(livingId: string): Promise<LivingMeasurement[]> {
   const scopeId = await scopeAtCall();
-  return withKeyQueue(livingQueue(livingId), () => foldInQueue(scopeId, livingId, null));
+  const kept = await withKeyQueue(livingQueue(livingId), () => foldInQueue(scopeId, livingId, null));
+  return kept.filter(isObject) as unknown as LivingMeasurement[];
 }
 
 /** One pass's journal of one living: notes accepted measurements, then folds them. */
@@ -70,7 +75,7 @@ export interface UploadJournal {
   /** Records that the service accepted the measurement; one small write. */
   note(atEnd: number): Promise<void>;
   /** Takes every noted measurement out of the list in one rewrite and drops the journal. */
-  fold(): Promise<number>;
+  fold(): Promise<void>;
 }
 
 /** A journal for one pass; fold what an earlier one left first (`foldUploadJournal`). */
@@ -92,9 +97,8 @@ export async function openUploadJournal(livingId: string): Promise<UploadJournal
     },
     fold() {
       return withKeyQueue(livingQueue(livingId), async () => {
-        const folded = await foldInQueue(scopeId, livingId, segments.slice());
+        await foldInQueue(scopeId, livingId, segments.slice());
         segments.length = 0;
-        return folded;
       });
     },
   };

@@ -615,6 +615,23 @@ describe('the pending-upload pass', () => {
     expect(rig.service.admin.uploads()).toHaveLength(1);
   });
 
+  it('marks an entry whose time is not a finite number "error" and goes on with the others', async () => {
+    const living = await withPending([{ atEnd: 2000 }]);
+    const [valid] = await rig.stored(living.id);
+    const key = [...rig.stores.kv.map.keys()].find((k) => k.endsWith(`living:${living.id}:measurements_v1`))!;
+    rig.stores.kv.map.set(
+      key,
+      JSON.stringify([{ ...valid, atEnd: 'yesterday' }, { ...valid, atEnd: null }, valid]),
+    );
+    await runSync();
+    expect(rig.service.admin.uploads().map((u) => u.measuredAt)).toEqual([new Date(2000).toISOString()]);
+    expect(rig.logLines).toEqual([]);
+    expect((await rig.stored(living.id)).map((m) => [m.atEnd, m.upload.status, m.upload.lastError])).toEqual([
+      ['yesterday', 'error', 'Invalid measurement time'],
+      [null, 'error', 'Invalid measurement time'],
+    ]);
+  });
+
   it('ends at a failure without an answer and logs it once', async () => {
     const living = await withPending([{ atEnd: 1000 }, { atEnd: 2000 }]);
     rig.service.admin.setFault(UPLOAD_PATH, { kind: 'reset', times: 1 });

@@ -62,6 +62,7 @@ export class HomeController {
   private session: Session | null = null;
   private connecting = false;
   private syncRunning = false;
+  private journalsFolded = false;
   /** A message the next lines must not replace before this time. */
   private messageUntil = 0;
   private awake = false;
@@ -517,6 +518,12 @@ export class HomeController {
     this.syncRunning = true;
     try {
       const store = this.deps.store;
+      if (!this.journalsFolded) {
+        // What a pass stopped by the app's end left in the journals leaves the lists now,
+        // whether or not this start can upload anything.
+        this.journalsFolded = true;
+        for (const living of await store.loadLivings()) await store.foldUploadJournal(living.id);
+      }
       const auth = await store.getAuth();
       if (!auth?.email || !auth.password) return;
       if (!(await this.deps.service.checkOnline())) return;
@@ -533,8 +540,8 @@ export class HomeController {
           ...this.recorder.uploadDeps(),
           store,
           journal: async (livingId) => {
-            await store.foldUploadJournal(livingId);
-            return store.openUploadJournal(livingId);
+            const waiting = await store.foldUploadJournal(livingId);
+            return { waiting, journal: await store.openUploadJournal(livingId) };
           },
           alive: () => this.life.alive,
         },
