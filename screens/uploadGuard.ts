@@ -51,6 +51,11 @@ const inFlight = new Set<string>();
 const accepted = new Set<string>();
 const ACCEPTED_KEPT = 5000;
 
+/** The app's run is over: what it remembered of accepted uploads goes (tests playing a restart). */
+export function forgetAcceptedUploads(): void {
+  accepted.clear();
+}
+
 function noteAccepted(key: string): void {
   accepted.add(key);
   if (accepted.size > ACCEPTED_KEPT) accepted.delete(accepted.values().next().value as string);
@@ -97,7 +102,8 @@ export const INVALID_TIME_TEXT = 'Invalid measurement time';
  * Once the service has accepted it, the success is recorded before anything else can
  * fail: when the removal fails, the entry is marked "uploaded" (readers of waiting
  * entries skip it, and the next pass removes it), never "error", which would send it
- * again.
+ * again; when that mark cannot be written either, the failure is thrown whatever
+ * `markFailure` says.
  *
  * A thrown failure is marked "error" on the entry when `markFailure` is set and the
  * outcome is then "failed"; otherwise it is rethrown to the caller (the Home pass
@@ -142,9 +148,12 @@ export async function uploadPending(
       return { outcome: 'refused', message };
     } catch (error) {
       if (answered) {
-        await deps.store
-          .setLivingMeasurementUploadStatus(livingId, atEnd, { status: 'uploaded', updatedAt: deps.now() })
-          .catch(() => {});
+        // When even the mark cannot be written the store is failing: the caller must stop
+        // here, for every further upload would be one more the phone cannot record.
+        await deps.store.setLivingMeasurementUploadStatus(livingId, atEnd, {
+          status: 'uploaded',
+          updatedAt: deps.now(),
+        });
         return { outcome: 'uploaded' };
       }
       if (!options.markFailure) throw error;
