@@ -1,7 +1,7 @@
 // For tests only: plays the app being killed after each write of some work, for every
 // write it makes, then a fresh start over what reached the store. The service side is a
 // record of accepted uploads shared by both runs, so a test can tell what was sent twice.
-import type { UploadBody } from '../../service/client';
+import type { ServiceResult, UploadBody } from '../../service/client';
 import { setStoreBackends } from '../../store/kv';
 import { MemoryKeyValueStore, MemorySecureStore } from '../../store/memoryKv';
 import { forgetAcceptedUploads } from '../uploadGuard';
@@ -17,7 +17,7 @@ export interface CrashWorld {
   lastAnswered: number | null;
   /** The answer that arrived last before the kill, if the run was killed. */
   cutOff: number | null;
-  uploadMeasurement(body: UploadBody): Promise<{ success: boolean; message?: string }>;
+  uploadMeasurement(body: UploadBody): Promise<ServiceResult>;
 }
 
 export interface KillPoint {
@@ -57,7 +57,7 @@ export async function forEveryKill(options: {
         world.uploads.push(at);
         world.lastAnswered = at;
         if (!world.kv.stopped) world.seen.push(at);
-        return { success: true };
+        return { success: true, raw: '{"success":true}' };
       },
     };
     await options.run(world).catch(() => {});

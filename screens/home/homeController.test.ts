@@ -251,6 +251,12 @@ describe('saving and uploading a capture', () => {
       expect(stored[0].upload).toEqual({ ...upload, updatedAt: expect.any(Number) });
     }
     expect(rig.service.admin.uploads()).toHaveLength(atService);
+    // The card's upload line tells the same.
+    expect(state().lastUpload).toEqual(
+      upload === null
+        ? { status: 'uploaded', lastError: '' }
+        : { status: upload.status, lastError: upload.lastError },
+    );
     // Whatever the upload did, the session is captured and holding.
     expect(state()).toMatchObject({ statusText: 'Saved - holding', savedHolding: true });
     expect(commands()).toEqual(expect.arrayContaining(['SETMAX 37.04', 'MEAS HOLD']));
