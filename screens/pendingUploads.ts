@@ -61,7 +61,7 @@ export async function runPendingUploadPass(
         const { outcome } = await uploadPending(
           entryDeps,
           { livingId, atEnd: entry.atEnd, sessionMaxC: entry.sessionMaxC, ...ids },
-          { markFailure: options.markFailure, waiting },
+          { markFailure: options.markFailure, listedNow: true },
         );
         counts[outcome]++;
       }

@@ -97,7 +97,8 @@ export const INVALID_TIME_TEXT = 'Invalid measurement time';
  * Uploads one pending measurement under the guard. Before sending it checks that the
  * entry is still waiting on the phone: a pass that listed it earlier may find it
  * already uploaded (and removed) by another path meanwhile. A pass that has just read
- * the list itself hands it over as `waiting`, so the list is not read again.
+ * the list itself says so (`listedNow`), so the list is not read again: an entry another
+ * path sent since is known to this run of the app as accepted.
  *
  * Once the service has accepted it, the success is recorded before anything else can
  * fail: when the removal fails, the entry is marked "uploaded" (readers of waiting
@@ -113,7 +114,7 @@ export const INVALID_TIME_TEXT = 'Invalid measurement time';
 export async function uploadPending(
   deps: PendingUploadDeps,
   entry: PendingUpload,
-  options: { markFailure: boolean; waiting?: readonly { atEnd: number }[] },
+  options: { markFailure: boolean; listedNow?: boolean },
 ): Promise<PendingUploadResult> {
   const { livingId, atEnd } = entry;
   const guarded = await withUploadGuard(livingId, atEnd, async (): Promise<PendingUploadResult> => {
@@ -128,8 +129,10 @@ export async function uploadPending(
         return { outcome: 'refused', message: INVALID_TIME_TEXT };
       }
       if (accepted.has(keyOf(livingId, atEnd))) return { outcome: 'skipped' };
-      const waiting = options.waiting ?? (await deps.store.loadLivingPendingMeasurements(livingId));
-      if (!waiting.some((m) => m.atEnd === atEnd)) return { outcome: 'skipped' };
+      if (!options.listedNow) {
+        const waiting = await deps.store.loadLivingPendingMeasurements(livingId);
+        if (!waiting.some((m) => m.atEnd === atEnd)) return { outcome: 'skipped' };
+      }
       const result = await deps.uploadMeasurement(
         makeUploadBody(entry.productId, entry.userId, entry.sessionMaxC, atEnd),
       );

@@ -427,6 +427,21 @@ describe('the hold', () => {
 });
 
 describe('connecting', () => {
+  it('reads the living measurement list once for both "Last MAX" and the baseline', async () => {
+    rig = await makeHomeRig({ mute: true });
+    const living = await rig.addLiving('Alice');
+    await store.appendLivingMeasurement(living.id, { atStart: 1, atEnd: 2, sessionMaxC: 36.8 });
+    await rig.pair();
+    rig.stores.kv.calls = [];
+    await rig.connect();
+    const reads = rig.stores.kv.calls.filter(
+      (c) => c.op === 'getItem' && c.key.endsWith(`living:${living.id}:measurements_v1`),
+    );
+    expect(reads).toHaveLength(1);
+    expect(state().lastMax).toEqual({ maxTempC: 36.8, at: 2 });
+    expect(state().baselineC).toBeCloseTo(36.8);
+  });
+
   it('asks for a name first when no living is selected', async () => {
     rig = await makeHomeRig({ mute: true });
     await rig.controller.refreshLivings();
