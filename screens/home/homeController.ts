@@ -41,11 +41,21 @@ class Session implements RecorderSession {
   disconnectRun: Promise<void> | null = null;
   /** The link was seen to close by itself: the end reports it. */
   lostMessage: string | null = null;
+  /** "PWR OFF" went out: the device closing the link is what was asked for. */
+  private linkEndExpected = false;
 
   constructor(readonly record: SessionRecord) {}
 
   disconnecting(): boolean {
     return this.disconnectRun !== null;
+  }
+
+  expectLinkEnd(): void {
+    this.linkEndExpected = true;
+  }
+
+  get linkEndIsExpected(): boolean {
+    return this.linkEndExpected;
   }
 }
 
@@ -327,7 +337,8 @@ export class HomeController {
         this.watchLink(session, entry.id);
         this.scanner.seen(entry.id, entry.rssi ?? this.state.presence[entry.id]?.rssi ?? null);
       } catch (error) {
-        if (!scope.alive || this.session !== session) return;
+        // A disconnect tapped meanwhile ends the attempt its own way.
+        if (!scope.alive || this.session !== session || session.disconnecting()) return;
         scope.end();
         this.session = null;
         this.recorder.reset();
@@ -355,7 +366,7 @@ export class HomeController {
     if (!central?.onDisconnected) return;
     const subscription = central.onDisconnected(deviceId, (error) => {
       if (!session.scope.alive || session.disconnecting()) return;
-      if (this.firmware.linkClosed()) {
+      if (session.linkEndIsExpected || this.firmware.linkClosed()) {
         void this.endSession(session, {});
         return;
       }

@@ -297,6 +297,16 @@ describe('9. a link lost from the device side', () => {
     expect((await rig.stored(living.id)).map((m) => m.sessionMaxC)).toEqual([36.9]);
   });
 
+  it('a device switching off at "PWR OFF" after the hold is no lost link: the screen is Ready', async () => {
+    await session();
+    await steady(15);
+    rig.sim.settings.writeLatencyMs = 300;
+    await rig.until(() => state().connectedId === null, 35000);
+    await rig.advance(1000);
+    expect(commands()).toContain('PWR OFF');
+    expect(state().statusText).toBe('Ready');
+  });
+
   it('after "ota_done" the restart ends the session quietly and the dialog keeps "done"', async () => {
     await session({ mute: false });
     await checkAndAccept();

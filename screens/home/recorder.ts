@@ -28,6 +28,8 @@ export interface RecorderSession {
   readonly record: SessionRecord;
   /** A disconnect is under way: it saves what the session reached; a capture now would save twice. */
   disconnecting(): boolean;
+  /** The device is told to switch off: its closing the link is no loss. */
+  expectLinkEnd(): void;
 }
 
 export class Recorder {
@@ -295,6 +297,7 @@ export class Recorder {
    */
   private async powerOffAndEnd(session: RecorderSession): Promise<void> {
     let cancel = () => {};
+    session.expectLinkEnd();
     await Promise.race([
       this.host.ble.writeCommand(pwrOffCommand()).catch(() => {}),
       new Promise<void>((resolve) => (cancel = session.scope.setTimeout(resolve, POWER_OFF_WRITE_WAIT_MS))),
