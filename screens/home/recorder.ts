@@ -306,7 +306,6 @@ export class Recorder {
     if (session.scope.alive) await this.endAfterHold(session);
   }
 
-  /** The last hold's "Last MAX" once the session is over (a hold cut short by a disconnect). */
   destroy(): void {
     this.cancelHoldTimer();
   }
