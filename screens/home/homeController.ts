@@ -1,63 +1,30 @@
-// The Home tab's controller: a thin façade over the pieces that each own one lifetime.
-// It holds the state the views read, routes the device's lines and runs the session: a
-// scope made at each connect that owns the session's timers, subscriptions and listeners,
-// and that every step after an await asks before it acts.
+// The Home tab's controller: a thin façade over the pieces that each own one lifetime
+// (the sessions, the recorder, the firmware updater, the presence scan, the alarm, the
+// pending-upload pass). It holds the state the views read and routes the device's lines.
 import { errorMessage } from '../../device/errors';
 import type { StatusLine } from '../../device/protocol';
-import { runPendingUploadPass } from '../pendingUploads';
 import { endedScope, Scope } from '../scope';
 import { Alarm } from './alarm';
 import { FirmwareUpdater } from './firmwareUpdater';
+import { withDefaults } from './homeDeps';
+import { HomePass } from './homePass';
+import { Sessions } from './homeSession';
 import {
-  CLEARED_READINGS,
   INITIAL_HOME_STATE,
   makeDeviceList,
   MESSAGE_KEEP_MS,
-  STATUS_READY,
   type DeviceListEntry,
   type HomeBle,
   type HomeDeps,
-  type HomeFirmwareHttp,
   type HomeHost,
-  type HomeRegistry,
-  type HomeService,
   type HomeState,
-  type HomeStore,
-  type SessionRecord,
   type StatePatch,
 } from './homeState';
 import { PresenceScanner } from './presenceScanner';
-import { Recorder, type RecorderSession } from './recorder';
-import type { Alerts } from '../../platform/alertTypes';
-import type { AudioOutput } from '../../platform/audio';
-import type { KeepAwake } from '../../platform/keepAwake';
+import { Recorder } from './recorder';
 
 export * from './homeState';
 export { captureRule, FRESH_CAPTURE, type CaptureMemory, type CaptureDecision } from './captureRule';
-
-/** One connection to one device for one living. */
-class Session implements RecorderSession {
-  readonly scope = new Scope();
-  disconnectRun: Promise<void> | null = null;
-  /** The link was seen to close by itself: the end reports it. */
-  lostMessage: string | null = null;
-  /** "PWR OFF" went out: the device closing the link is what was asked for. */
-  private linkEndExpected = false;
-
-  constructor(readonly record: SessionRecord) {}
-
-  disconnecting(): boolean {
-    return this.disconnectRun !== null;
-  }
-
-  expectLinkEnd(): void {
-    this.linkEndExpected = true;
-  }
-
-  get linkEndIsExpected(): boolean {
-    return this.linkEndExpected;
-  }
-}
 
 export class HomeController {
   private state: HomeState = INITIAL_HOME_STATE;
@@ -69,10 +36,8 @@ export class HomeController {
   private readonly recorder: Recorder;
   private readonly firmware: FirmwareUpdater;
 
-  private session: Session | null = null;
-  private connecting = false;
-  private syncRunning = false;
-  private journalsFolded = false;
+  private readonly sessions: Sessions;
+  private readonly pass: HomePass;
   /** A message the next lines must not replace before this time. */
   private messageUntil = 0;
   private awake = false;
@@ -98,10 +63,18 @@ export class HomeController {
       this.host,
       this.alarm,
       (text) => this.showMessage(text),
-      (ended) =>
-        this.session === ended ? this.endSession(this.session, { skipFinalize: true }) : Promise.resolve(),
+      (ended) => this.sessions.end(ended, { skipFinalize: true }),
     );
-    this.firmware = new FirmwareUpdater(this.host, () => this.session?.scope ?? endedScope());
+    this.firmware = new FirmwareUpdater(this.host, () => this.sessions.current?.scope ?? endedScope());
+    this.sessions = new Sessions(this.host, {
+      scanner: this.scanner,
+      recorder: this.recorder,
+      firmware: this.firmware,
+      livingInfo: (livingId) => this.livingInfo(livingId),
+      onLine: (line, text) => this.handleStatusLine(line, text),
+      clearMessage: () => (this.messageUntil = 0),
+    });
+    this.pass = new HomePass(this.deps, () => this.recorder.uploadDeps(), this.life);
   }
 
   // ----- store for the view
@@ -140,7 +113,7 @@ export class HomeController {
   /** What follows from a change of the held state: hold timer, keep-awake, living info. */
   private react(prev: HomeState, next: HomeState): void {
     if (prev.holdUntil !== next.holdUntil || prev.connectedId !== next.connectedId) {
-      this.recorder.restartHoldTimer(this.destroyed ? null : this.session);
+      this.recorder.restartHoldTimer(this.destroyed ? null : this.sessions.current);
     }
     const wantAwake = next.connectedId !== null || next.holdUntil !== null || next.savedHolding;
     if (wantAwake !== this.awake && !this.destroyed) {
@@ -280,117 +253,11 @@ export class HomeController {
 
   // ----- connect
 
-  async connectToDevice(entry: { id: string; name: string; rssi?: number | null }): Promise<void> {
-    if (this.connecting) return;
-    const livingId = this.state.selectedLivingId;
-    if (livingId === null) {
-      this.deps.alerts.alert('Select a name first', 'Please choose a name before connecting.');
-      return;
-    }
-    this.connecting = true;
-    try {
-      this.scanner.pause();
-      this.session?.scope.end();
-      const session = new Session({
-        startAt: this.deps.now(),
-        livingId,
-        deviceId: entry.id,
-        deviceName: entry.name,
-      });
-      this.session = session;
-      const scope = session.scope;
-      const livingName = this.state.livings.find((l) => l.id === livingId)?.name ?? null;
-      this.recorder.reset();
-      this.messageUntil = 0;
-      this.set({
-        ...CLEARED_READINGS,
-        statusText: 'Starting new session…',
-        connectedId: entry.id,
-        connectedName: entry.name,
-        sessionLivingName: livingName,
-      });
-      this.deps.registry.setBleSession({
-        connectedId: entry.id,
-        connectedName: entry.name,
-        deviceMode: null,
-      });
-      try {
-        const { lastMax, baseline } = await this.livingInfo(livingId);
-        if (!scope.alive) return;
-        this.set({ lastMax });
-        const baselineC = await baseline;
-        // A disconnect tapped meanwhile has ended the attempt: nothing is connected.
-        if (!scope.alive) return;
-        this.set({ baselineC });
-        await this.ble.subscribeStatus(
-          entry.id,
-          (line, text) => this.onSessionLine(session, line, text),
-          (progress) => {
-            if (scope.alive && !session.disconnecting()) this.set({ statusText: progress });
-          },
-        );
-        if (!scope.alive) {
-          // Ended while the link came up: the link goes with it.
-          await this.ble.disconnectSafe(entry.id, { cancelOp: true }).catch(() => {});
-          return;
-        }
-        this.watchLink(session, entry.id);
-        this.scanner.seen(entry.id, entry.rssi ?? this.state.presence[entry.id]?.rssi ?? null);
-      } catch (error) {
-        // A disconnect tapped meanwhile ends the attempt its own way.
-        if (!scope.alive || this.session !== session || session.disconnecting()) return;
-        scope.end();
-        this.session = null;
-        this.recorder.reset();
-        this.set({
-          statusText: `Connect error: ${errorMessage(error)}`,
-          connectedId: null,
-          connectedName: null,
-          sessionLivingName: null,
-          realtimeC: null,
-          sessionMaxC: null,
-          lastRxAt: null,
-          stable: false,
-        });
-        this.clearRegistry();
-        this.scanner.scheduleRescan();
-      }
-    } finally {
-      this.connecting = false;
-    }
-  }
-
-  /** The link closing by itself ends the session as a disconnect does. */
-  private watchLink(session: Session, deviceId: string): void {
-    const central = this.ble.manager;
-    if (!central?.onDisconnected) return;
-    const subscription = central.onDisconnected(deviceId, (error) => {
-      if (!session.scope.alive || session.disconnecting()) return;
-      if (session.linkEndIsExpected || this.firmware.linkClosed()) {
-        void this.endSession(session, {});
-        return;
-      }
-      session.lostMessage = `Connection lost: ${error?.message || 'Device disconnected'}`;
-      void this.endSession(session, {});
-    });
-    session.scope.onEnd(() => subscription.remove());
-  }
-
-  private clearRegistry(): void {
-    this.deps.registry.setBleSession({
-      connectedId: null,
-      connectedName: null,
-      deviceMode: null,
-      deviceOffset: null,
-    });
+  connectToDevice(entry: { id: string; name: string; rssi?: number | null }): Promise<void> {
+    return this.sessions.connect(entry);
   }
 
   // ----- status lines
-
-  private onSessionLine(session: Session, line: StatusLine, text: string): void {
-    if (!session.scope.alive || this.session !== session || this.state.connectedId === null) return;
-    this.handleStatusLine(line, text);
-  }
 
   /** One line of the session's device. */
   handleStatusLine(line: StatusLine, _text?: string): void {
@@ -408,7 +275,7 @@ export class HomeController {
         this.handleEvent(line);
         return;
       }
-      const session = this.session;
+      const session = this.sessions.current;
       if (typeof line.temp === 'number' && session && !this.recorder.reading(session, line, line.temp, now))
         return;
       if (!this.recorder.captured && now >= this.messageUntil) {
@@ -460,45 +327,7 @@ export class HomeController {
 
   /** Ends the session. A second call while one runs waits for the same end. */
   disconnect(options: { skipFinalize?: boolean } = {}): Promise<void> {
-    const session = this.session;
-    if (this.state.connectedId === null || !session) return Promise.resolve();
-    return this.endSession(session, options);
-  }
-
-  private endSession(session: Session, options: { skipFinalize?: boolean }): Promise<void> {
-    if (session.disconnectRun) return session.disconnectRun;
-    if (!session.scope.alive || this.session !== session) return Promise.resolve();
-    const run = this.runDisconnect(session, options.skipFinalize === true);
-    session.disconnectRun = run;
-    return run;
-  }
-
-  private async runDisconnect(session: Session, skipFinalize: boolean): Promise<void> {
-    const deviceId = this.state.connectedId;
-    this.set({ statusText: 'Disconnecting…' });
-    const failure = skipFinalize ? null : await this.recorder.finalize(session);
-    const ble = this.ble;
-    try {
-      ble.cancelOngoingOperation();
-      await ble.disconnectSafe(deviceId, { cancelOp: true });
-    } catch {
-      // the link is gone either way
-    }
-    session.scope.end();
-    if (this.session === session) this.session = null;
-    this.recorder.reset();
-    this.clearRegistry();
-    this.messageUntil = 0;
-    this.set({
-      ...CLEARED_READINGS,
-      ...this.firmware.sessionEnded(),
-      connectedId: null,
-      connectedName: null,
-      sessionLivingName: null,
-      fwVersion: null,
-      statusText: failure ?? session.lostMessage ?? STATUS_READY,
-    });
-    this.scanner.scheduleRescan();
+    return this.sessions.disconnect(options);
   }
 
   // ----- forget
@@ -524,46 +353,8 @@ export class HomeController {
 
   // ----- pending uploads
 
-  async syncPendingUploads(): Promise<void> {
-    if (this.syncRunning) return;
-    this.syncRunning = true;
-    try {
-      const store = this.deps.store;
-      if (!this.journalsFolded) {
-        // What a pass stopped by the app's end left in the journals leaves the lists now,
-        // whether or not this start can upload anything.
-        this.journalsFolded = true;
-        for (const living of await store.loadLivings()) await store.foldUploadJournal(living.id);
-      }
-      const auth = await store.getAuth();
-      if (!auth?.email || !auth.password) return;
-      if (!(await this.deps.service.checkOnline())) return;
-      const livings = await store.loadLivings();
-      const withRegistrations = [];
-      for (const living of livings) {
-        withRegistrations.push({
-          livingId: living.id,
-          registration: await store.getLivingRegistration(living.id),
-        });
-      }
-      await runPendingUploadPass(
-        {
-          ...this.recorder.uploadDeps(),
-          store,
-          journal: async (livingId) => {
-            const waiting = await store.foldUploadJournal(livingId);
-            return { waiting, journal: await store.openUploadJournal(livingId) };
-          },
-          alive: () => this.life.alive,
-        },
-        withRegistrations,
-        { markFailure: false },
-      );
-    } catch (error) {
-      this.deps.log.error('Home sync failed:', error);
-    } finally {
-      this.syncRunning = false;
-    }
+  syncPendingUploads(): Promise<void> {
+    return this.pass.run();
   }
 
   // ----- alarm
@@ -610,7 +401,7 @@ export class HomeController {
   destroy(): void {
     this.destroyed = true;
     this.life.end();
-    this.session?.scope.end();
+    this.sessions.destroy();
     this.firmware.destroy();
     this.alarm.destroy();
     this.scanner.destroy();
@@ -619,39 +410,4 @@ export class HomeController {
     this.awake = false;
     this.listeners.clear();
   }
-}
-
-// ---------------------------------------------------------------------------------------
-// Real collaborators, loaded on first use so that tests passing their own never load them.
-
-/* eslint-disable @typescript-eslint/no-require-imports */
-function withDefaults(deps: Partial<HomeDeps>): HomeDeps {
-  return {
-    ble: deps.ble ?? (() => require('../../device/bleService').getBle() as HomeBle),
-    store: deps.store ?? lazy<HomeStore>(() => require('../../store')),
-    service: deps.service ?? lazy<HomeService>(() => require('../../service/client')),
-    firmware: deps.firmware ?? lazy<HomeFirmwareHttp>(() => require('./firmwareHttp')),
-    registry: deps.registry ?? lazy<HomeRegistry>(() => require('../../device/session')),
-    alerts: deps.alerts ?? lazy<Alerts>(() => require('../../platform/alert').alerts),
-    audio: deps.audio ?? lazy<AudioOutput>(() => require('../../platform/audio').audio),
-    keepAwake: deps.keepAwake ?? lazy<KeepAwake>(() => require('../../platform/keepAwake').keepAwake),
-    log: deps.log ?? lazy(() => require('../../platform/log').log),
-    openAppSettings:
-      deps.openAppSettings ??
-      (() => require('../../platform/linking').linking.openAppSettings() as Promise<void>),
-    now: deps.now ?? (() => Date.now()),
-  };
-}
-/* eslint-enable @typescript-eslint/no-require-imports */
-
-/** An object whose members are looked up in `load()` on first access. */
-function lazy<T extends object>(load: () => T): T {
-  let target: T | null = null;
-  const get = (): T => (target ??= load());
-  return new Proxy({} as T, {
-    get: (_, key) => {
-      const value = (get() as Record<PropertyKey, unknown>)[key];
-      return typeof value === 'function' ? value.bind(get()) : value;
-    },
-  });
 }
