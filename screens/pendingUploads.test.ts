@@ -4,6 +4,7 @@ import { useMemoryStores } from '../store/memoryKv';
 import { measurement, putScoped } from '../store/testFixtures';
 import type { UploadBody } from '../service/client';
 import { runPendingUploadPass, type PendingPassDeps } from './pendingUploads';
+import { uploadPendingMeasurement } from './uploadGuard';
 
 const REGISTERED = { registered: true, productId: 101, userId: 7 };
 
@@ -115,6 +116,30 @@ describe('runPendingUploadPass', () => {
     // Once to find what is waiting, once to take what was sent out, in one write.
     expect(onList.map((c) => c.op)).toEqual(['getItem', 'getItem', 'setItem']);
     expect(stores.kv.calls.length).toBeLessThanOrEqual(100 + 10);
+    expect(await list(A)).toEqual([]);
+  });
+
+  it('does not send again what another path uploaded after the pass read its list', async () => {
+    putScoped(stores.kv, `living:${A}:measurements_v1`, [measurement(1000), measurement(2000)]);
+    let release = () => {};
+    answer = async (body) => {
+      // The first answer waits while the capture's own upload of the second one goes through.
+      if (Date.parse(body.MeasuredAt) === 1000) await new Promise<void>((resolve) => (release = resolve));
+      return { success: true };
+    };
+    const pass = runPendingUploadPass(deps(), [{ livingId: A, registration: REGISTERED }], {
+      markFailure: true,
+    });
+    while (sent.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const other = await uploadPendingMeasurement(
+      deps(),
+      { livingId: A, atEnd: 2000, sessionMaxC: 36.6, productId: 101, userId: 7 },
+      { markFailure: true },
+    );
+    expect(other).toBe('uploaded');
+    release();
+    expect(await pass).toMatchObject({ uploaded: 1, skipped: 1 });
+    expect(sent).toEqual([1000, 2000]);
     expect(await list(A)).toEqual([]);
   });
 
