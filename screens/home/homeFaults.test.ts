@@ -92,6 +92,21 @@ describe('1. the firmware dialog never stays at "updating"', () => {
     expect(state().connectedId).toBe(DEVICE_ID);
   });
 
+  it('a device that keeps reporting progress is waited for, however long its update takes', async () => {
+    await session({ fields: { mode: 'WIFI', fw: '1.0.3' } });
+    await checkAndAccept();
+    await rig.advance(100);
+    for (const pct of [10, 40, 70]) {
+      await rig.advance(45000, 1000);
+      rig.line({ event: 'ota_progress', pct });
+      await rig.idle();
+    }
+    expect(state()).toMatchObject({ otaState: 'updating', otaPct: 70 });
+    rig.line({ event: 'ota_done' });
+    await rig.idle();
+    expect(state().otaState).toBe('done');
+  });
+
   it('counts the link closing after the last slice as the device restarting', async () => {
     await bleUpdateSent();
     rig.sim.device(DEVICE_ID).dropLink();
