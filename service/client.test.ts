@@ -489,3 +489,32 @@ describe('checkOnline', () => {
     await check;
   });
 });
+
+describe('the upload time limit', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('an upload the service never answers fails at its 20000 ms limit', async () => {
+    service.admin.setFault(UPLOAD_PATH, { kind: 'hang' });
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
+    });
+    let outcome: string | undefined;
+    const upload = uploadMeasurement(makeUploadBody(1, 2, 36.6, 1000)).then(
+      () => (outcome = 'answered'),
+      (error: Error) => (outcome = error.message),
+    );
+    while (!service.admin.requests().some((r) => r.path === UPLOAD_PATH)) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const after = async (ms: number) => {
+      jest.advanceTimersByTime(ms);
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      return outcome;
+    };
+    expect(await after(19999)).toBeUndefined();
+    expect(await after(1)).toBe('Upload timed out after 20 s');
+    await upload;
+  });
+});

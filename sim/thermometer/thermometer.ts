@@ -160,6 +160,7 @@ export class SimThermometer {
   private lineBuf: number[] = [];
   private ota: OtaReception | null = null;
   private readonly tx = new Set<NotifyListener>();
+  private readonly linkWatchers = new Set<(error: { message: string } | null) => void>();
   private linkTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -196,7 +197,7 @@ export class SimThermometer {
   }
 
   /** The link goes down, from either side. Live subscriptions hear of it as an error. */
-  linkDown(reason = `Device ${this.id} was disconnected`): void {
+  linkDown(reason = `Device ${this.id} was disconnected`, fromPhone = false): void {
     if (!this.connected) return;
     this.connected = false;
     this.discovered = false;
@@ -208,6 +209,13 @@ export class SimThermometer {
     const listeners = [...this.tx];
     this.tx.clear();
     for (const listener of listeners) listener({ message: reason }, null);
+    for (const watcher of [...this.linkWatchers]) watcher(fromPhone ? null : { message: reason });
+  }
+
+  /** Hears every end of the link, as the central's disconnect callback does. */
+  watchLink(watcher: (error: { message: string } | null) => void): () => void {
+    this.linkWatchers.add(watcher);
+    return () => this.linkWatchers.delete(watcher);
   }
 
   /** The device drops the link by itself (out of range, battery pulled). */
