@@ -99,7 +99,10 @@ describe('Add tab', () => {
     await page.getByTestId('home-select-device').click();
     const row = page.getByTestId(`home-device-${paired.id}`);
     await row.waitFor();
-    assert.equal(await row.getAttribute('aria-label'), `Connect to ${paired.name}`);
+    assert.match(
+      (await row.getAttribute('aria-label')) ?? '',
+      new RegExp(`^Connect to ${paired.name} (ACTIVE|OFFLINE), ${paired.id}(, -\\d+ dBm)?, Tap$`),
+    );
     // Only the device that was added.
     assert.equal(await page.locator('[aria-label^="Connect to "]').count(), 1);
   });

@@ -6,6 +6,9 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
+import { contrastRatio } from '../screens/shell/textColorOn';
+import { THEMES } from '../theme';
+
 export type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 
 export interface Finding {
@@ -19,6 +22,10 @@ export interface Finding {
   html: string;
   /** axe's own account of what fails (for contrast: the two colours and the ratio). */
   summary: string;
+  /** For contrast findings: the colours and their ratio as axe measured them. */
+  contrast?: { fg: string; bg: string; ratio: number };
+  /** The reason it was let through, for findings an excuse matched. */
+  excused?: string;
 }
 
 /**
@@ -29,6 +36,8 @@ export interface Excuse {
   rule: string;
   /** A CSS selector; the finding's element must match it (tested in the page). */
   selector: string;
+  /** For contrast findings: only these text-on-background pairs ("#rrggbb", lower case). */
+  pairs?: readonly { fg: string; bg: string }[];
   why: string;
 }
 
@@ -44,7 +53,50 @@ export const TAB_BAR_CONTRAST: Excuse = {
   why: 'the tab bar keeps its designed colours',
 };
 
-export const DEFAULT_EXCUSES: readonly Excuse[] = [TAB_BAR_CONTRAST];
+const WHITE = '#ffffff';
+/** Every theme's accent, where white text on it falls short of 4.5:1. */
+const ACCENTS_UNDER_WHITE = Object.values(THEMES)
+  .map((t) => t.colors.accent.toLowerCase())
+  .filter((accent) => contrastRatio(WHITE, accent) < 4.5);
+
+/**
+ * Filled buttons are the theme's accent with white text, in every theme; on several accents
+ * white reads below 4.5:1 (Ocean 4.49, Midnight 4.20, Forest 2.96, Ember 3.22, Warm 4.46).
+ */
+export const WHITE_ON_ACCENT: Excuse = {
+  rule: 'color-contrast',
+  selector: '*',
+  pairs: ACCENTS_UNDER_WHITE.map((bg) => ({ fg: WHITE, bg })),
+  why: 'filled buttons keep the theme accent with white text',
+};
+
+/** Links are drawn in the theme's accent on the screen background (Ocean 4.27, Warm 4.17). */
+export const ACCENT_LINKS: Excuse = {
+  rule: 'color-contrast',
+  selector: '[role="link"], [role="link"] *',
+  pairs: Object.values(THEMES).map((t) => ({
+    fg: t.colors.accent.toLowerCase(),
+    bg: t.colors.bg.toLowerCase(),
+  })),
+  why: 'links keep the theme accent',
+};
+
+/**
+ * The update banner is the accent with its version in white and its label in white at 80 %
+ * opacity, in every theme.
+ */
+export const UPDATE_BANNER: Excuse = {
+  rule: 'color-contrast',
+  selector: '[data-testid="update-banner"] *',
+  why: 'the update banner keeps its designed colours',
+};
+
+export const DEFAULT_EXCUSES: readonly Excuse[] = [
+  TAB_BAR_CONTRAST,
+  WHITE_ON_ACCENT,
+  ACCENT_LINKS,
+  UPDATE_BANNER,
+];
 
 const SERIOUS: readonly Impact[] = ['serious', 'critical'];
 
@@ -63,15 +115,31 @@ export interface ScanOptions {
   within?: string;
 }
 
-/** Every finding of the given impacts on the page as shown, excused ones left out. */
-export async function axeFindings(page: Page, options: ScanOptions = {}): Promise<Finding[]> {
+/**
+ * Every finding of the given impacts on the page as shown, once its animations (a dialog
+ * fading in or out) are over; excused ones come back marked with the reason.
+ */
+export async function axeScan(page: Page, options: ScanOptions = {}): Promise<Finding[]> {
   const excuses = options.excuses ?? DEFAULT_EXCUSES;
   const impacts = options.impacts ?? SERIOUS;
+  // Finite ones only: a spinner turns for ever.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(source());
   return page.evaluate(
     async ({ excuses, impacts, within }) => {
-      type Node = { target: unknown[]; html: string; failureSummary?: string; impact?: string };
+      type Check = { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null };
+      type Node = {
+        target: unknown[];
+        html: string;
+        failureSummary?: string;
+        impact?: string;
+        any?: Check[];
+      };
       type Violation = { id: string; impact?: string; help: string; nodes: Node[] };
       type Axe = {
         run: (context: unknown, options: unknown) => Promise<{ violations: Violation[] }>;
@@ -86,10 +154,23 @@ export async function axeFindings(page: Page, options: ScanOptions = {}): Promis
           if (!impacts.includes(impact as Impact)) continue;
           const target = node.target.map(String).join(' ');
           const element = document.querySelector(String(node.target[node.target.length - 1]));
-          const excused = excuses.some(
-            (e) => e.rule === violation.id && element !== null && element.matches(e.selector),
+          const data = node.any?.find((c) => c.data?.fgColor)?.data;
+          const contrast = data?.fgColor
+            ? {
+                fg: data.fgColor.toLowerCase(),
+                bg: String(data.bgColor).toLowerCase(),
+                ratio: Number(data.contrastRatio),
+              }
+            : undefined;
+          const excuse = excuses.find(
+            (e) =>
+              e.rule === violation.id &&
+              element !== null &&
+              element.matches(e.selector) &&
+              (!e.pairs ||
+                (contrast !== undefined &&
+                  e.pairs.some((p) => p.fg === contrast.fg && p.bg === contrast.bg))),
           );
-          if (excused) continue;
           findings.push({
             rule: violation.id,
             impact,
@@ -97,31 +178,43 @@ export async function axeFindings(page: Page, options: ScanOptions = {}): Promis
             target,
             html: node.html.slice(0, 160),
             summary: (node.failureSummary ?? '').replace(/\s+/g, ' ').trim(),
+            contrast,
+            excused: excuse?.why,
           });
         }
       }
       return findings;
     },
     {
-      excuses: excuses.map((e) => ({ rule: e.rule, selector: e.selector })),
+      excuses: excuses.map((e) => ({ rule: e.rule, selector: e.selector, pairs: e.pairs, why: e.why })),
       impacts: [...impacts],
       within: options.within ?? null,
     },
   ) as Promise<Finding[]>;
 }
 
+/** Every finding of the given impacts on the page as shown, excused ones left out. */
+export async function axeFindings(page: Page, options: ScanOptions = {}): Promise<Finding[]> {
+  return (await axeScan(page, options)).filter((f) => f.excused === undefined);
+}
+
 export function describeFindings(findings: readonly Finding[]): string {
   return findings.map((f) => `- [${f.impact}] ${f.rule}: ${f.help}\n  ${f.html}\n  ${f.summary}`).join('\n');
 }
 
-/** Fails with a readable list when the page, as shown now, has a serious or critical finding. */
-export async function expectAccessible(page: Page, what: string, options?: ScanOptions): Promise<void> {
-  const findings = await axeFindings(page, options);
+/**
+ * Fails with a readable list when the page, as shown now, has a serious or critical finding;
+ * else gives back the findings excuses let through, for the test's record.
+ */
+export async function expectAccessible(page: Page, what: string, options?: ScanOptions): Promise<Finding[]> {
+  const all = await axeScan(page, options);
+  const findings = all.filter((f) => f.excused === undefined);
   assert.equal(
     findings.length,
     0,
     `${findings.length} accessibility finding(s) on ${what}:\n${describeFindings(findings)}`,
   );
+  return all;
 }
 
 /**

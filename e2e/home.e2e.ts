@@ -116,7 +116,7 @@ describe('Home tab', () => {
     await connectAliceToTheThermometer(page);
     await page.getByTestId('home-fw').getByText('FW: 1.0.3').waitFor();
 
-    await page.getByRole('button', { name: 'Check firmware update' }).click();
+    await page.getByRole('button', { name: 'Check update of the firmware' }).click();
     const offer = page.getByTestId('alert-dialog');
     await offer.getByText('Update available').waitFor();
     await offer.getByText(/Current: 1\.0\.3\s+Latest: 1\.4\.0/).waitFor();

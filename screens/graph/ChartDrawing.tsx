@@ -27,9 +27,11 @@ export interface ChartDrawingProps {
   baseline: number | null;
   colors: ThemeColors;
   onSelect(point: SelectedPoint): void;
+  /** The date and time of a point as the screen shows it, so a screen reader tells dots apart. */
+  timeOf(at: number): string;
 }
 
-function ChartDrawing({ model, win, drawing, baseline, colors, onSelect }: ChartDrawingProps) {
+function ChartDrawing({ model, win, drawing, baseline, colors, onSelect, timeOf }: ChartDrawingProps) {
   const width = Math.max(1, win.x1 - win.x0);
   return (
     <Svg
@@ -95,6 +97,7 @@ function ChartDrawing({ model, win, drawing, baseline, colors, onSelect }: Chart
             v={p.v}
             at={p.at}
             onSelect={onSelect}
+            timeOf={timeOf}
           />
         ) : null,
       )}
@@ -110,6 +113,7 @@ function ChartDrawing({ model, win, drawing, baseline, colors, onSelect }: Chart
             at={p.at}
             color={deviationColor(p.v, baseline, colors)}
             onSelect={onSelect}
+            timeOf={timeOf}
           />
         ) : null,
       )}
@@ -129,6 +133,10 @@ function ChartDrawing({ model, win, drawing, baseline, colors, onSelect }: Chart
   );
 }
 
+// The svg types leave the role out, but its web build hands it on like any view's (a target
+// named without a role is not allowed on the web).
+const AS_BUTTON = { accessibilityRole: 'button' } as object;
+
 // A target and its dot count as one pair of the drawing (see drawingElementCount).
 function TrendDot({
   x,
@@ -136,12 +144,14 @@ function TrendDot({
   v,
   at,
   onSelect,
+  timeOf,
 }: {
   x: number;
   y: number;
   v: number;
   at: number;
   onSelect(point: SelectedPoint): void;
+  timeOf(at: number): string;
 }) {
   return (
     <>
@@ -152,7 +162,8 @@ function TrendDot({
         fill="transparent"
         onPress={() => onSelect({ value: v, roll: v, at })}
         accessible
-        accessibilityLabel={`Trend ${fmtFixed(v)} °C`}
+        {...AS_BUTTON}
+        accessibilityLabel={`Trend ${fmtFixed(v)} °C, ${timeOf(at)}`}
       />
       <Circle cx={x} cy={y} r={2.5} fill={TREND_COLOR} />
     </>
@@ -168,6 +179,7 @@ function MeasuredDot({
   at,
   color,
   onSelect,
+  timeOf,
 }: {
   index: number;
   x: number;
@@ -177,6 +189,7 @@ function MeasuredDot({
   at: number;
   color: string;
   onSelect(point: SelectedPoint): void;
+  timeOf(at: number): string;
 }) {
   return (
     <>
@@ -187,7 +200,8 @@ function MeasuredDot({
         fill="transparent"
         onPress={() => onSelect({ value: v, roll, at })}
         accessible
-        accessibilityLabel={`Measurement ${fmtFixed(v)} °C`}
+        {...AS_BUTTON}
+        accessibilityLabel={`Measurement ${fmtFixed(v)} °C, ${timeOf(at)}`}
         testID={`graph-point-${index}`}
       />
       <Circle cx={x} cy={y} r={5} fill={color} testID={`graph-dot-${index}`} />

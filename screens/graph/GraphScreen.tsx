@@ -181,6 +181,8 @@ function Chart({
   }, [controller]);
 
   const onSelect = useCallback((point: SelectedPoint) => controller.selectPoint(point), [controller]);
+  const { locale, timeZone } = state;
+  const timeOf = useCallback((at: number) => pointDateTime(at, locale, timeZone), [locale, timeZone]);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     setScrollStep(Math.floor(Math.max(0, event.nativeEvent.contentOffset.x) / (Math.max(1, viewWidth) / 2)));
   const onLayout = (event: LayoutChangeEvent) => setViewWidth(event.nativeEvent.layout.width);
@@ -206,6 +208,7 @@ function Chart({
               baseline={state.baseline}
               colors={colors}
               onSelect={onSelect}
+              timeOf={timeOf}
             />
           </View>
         </GestureDetector>
@@ -219,8 +222,24 @@ function Reading({ state, styles, colors }: { state: GraphState; styles: Styles;
   const value = selectedPoint ? selectedPoint.value : (model.points[model.points.length - 1]?.v ?? null);
   const color = deviationColor(value, baseline, colors);
   const hasBaseline = typeof baseline === 'number' && !Number.isNaN(baseline);
+  const delta = selectedPoint && hasBaseline && value !== null ? value - baseline : null;
+  // Read as one: the colour is never the only word on how far the value is from normal.
+  const spoken = [
+    `${selectedPoint ? 'Selected' : 'Latest'}: ${fmtFixed(value)}°C`,
+    ...(delta !== null ? [`${fmtFixed(Math.abs(delta))}°C ${delta >= 0 ? 'above' : 'below'} normal`] : []),
+    ...(selectedPoint?.at !== undefined
+      ? [pointDateTime(selectedPoint.at, state.locale, state.timeZone)]
+      : []),
+  ].join(', ');
   return (
-    <View style={styles.readingBlock} testID="graph-reading">
+    <View
+      style={styles.readingBlock}
+      role="group"
+      accessible
+      accessibilityLabel={spoken}
+      accessibilityLiveRegion="polite"
+      testID="graph-reading"
+    >
       <View style={[styles.ring, { borderColor: color }]}>
         <Text style={styles.ringLabel}>{selectedPoint ? 'SELECTED' : 'LATEST'}</Text>
         <Text style={[styles.ringValue, { color }]} testID="graph-reading-value">

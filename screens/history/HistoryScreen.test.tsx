@@ -4,7 +4,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import * as store from '../../store';
 import { useMemoryStores } from '../../store/memoryKv';
 import type { HistoryDeps } from './historyController';
-import HistoryScreen from './HistoryScreen';
+import HistoryScreen, { spokenTemperature } from './HistoryScreen';
 
 const offline = {
   checkOnline: async () => false,
@@ -57,7 +57,7 @@ describe('HistoryScreen', () => {
     const alerts: { title: string; message?: string }[] = [];
     await renderHistory(alerts);
     expect(screen.getByText('TODAY')).toBeTruthy();
-    expect(screen.getByTestId('history-pill-' + alice.id)).toHaveTextContent('Alice1');
+    expect(screen.getByTestId('history-pill-' + alice.id)).toHaveTextContent('Alice 1');
     expect(screen.getByTestId('history-row-value')).toHaveTextContent('37.4°C');
     fireEvent.press(screen.getByText('Pending — tap for details'));
     expect(alerts).toEqual([
@@ -84,7 +84,47 @@ describe('HistoryScreen', () => {
       })),
     );
     await renderHistory();
-    expect(screen.getByTestId('history-pill-' + alice.id)).toHaveTextContent('Alice600');
+    expect(screen.getByTestId('history-pill-' + alice.id)).toHaveTextContent('Alice 600');
     expect(screen.getAllByTestId('history-row').length).toBeLessThan(60);
+  });
+});
+
+describe('HistoryScreen for a screen reader', () => {
+  beforeEach(() => useMemoryStores());
+
+  it.each([
+    [37.4, null, '37.4°C'],
+    [37.4, 36.8, '37.4°C, 0.6°C above normal'],
+    [36.5, 36.8, '36.5°C, 0.3°C below normal'],
+    [36.8, 36.8, '36.8°C, 0.0°C above normal'],
+    [null, 36.8, '--.-°C'],
+  ])('reads %p against a baseline of %p as "%s"', (temp, baseline, spoken) => {
+    expect(spokenTemperature(temp, baseline)).toBe(spoken);
+  });
+
+  it('names two waiting rows apart by their time, and reads each value as one', async () => {
+    const alice = await store.addLiving('Alice');
+    const atEnd = Date.now();
+    for (const [i, sessionMaxC] of [36.9, 38.1].entries()) {
+      await store.appendLivingMeasurement(alice.id, {
+        atStart: atEnd - 120_000 * (i + 1) - 1000,
+        atEnd: atEnd - 120_000 * (i + 1),
+        sessionMaxC,
+        upload: { status: 'pending', lastError: 'Offline', updatedAt: atEnd },
+      });
+    }
+    await renderHistory();
+    const pending = screen.getAllByRole('button').filter((b) => /^Pending/.test(b.props.accessibilityLabel));
+    const names = pending.map((b) => b.props.accessibilityLabel as string);
+    expect(names).toHaveLength(2);
+    expect(new Set(names).size).toBe(2);
+    for (const name of names) expect(name).toMatch(/^Pending — tap for details, \S/);
+    const groups = screen.UNSAFE_root.findAll(
+      (node) => node.props.role === 'group' && typeof node.props.accessibilityLabel === 'string',
+    );
+    const labels = [...new Set(groups.map((g) => g.props.accessibilityLabel as string))];
+    expect(labels).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^38\.1°C/), expect.stringMatching(/^36\.9°C/)]),
+    );
   });
 });

@@ -122,7 +122,12 @@ function HistoryHeader({
           {selected?.name ?? '—'}
         </Text>
         <View style={styles.cardRow}>
-          <View style={styles.box}>
+          <View
+            style={styles.box}
+            role="group"
+            accessible
+            accessibilityLabel={`Last: ${spokenTemperature(last, state.baseline)}`}
+          >
             <Text style={styles.boxLabel}>Last</Text>
             <Text style={[styles.boxValue, { color: lastColor }]} testID="history-last">
               {`${fmt(last)}°C`}
@@ -173,14 +178,16 @@ const HistoryRow = memo(function HistoryRow({
   const color = temperatureColor(entry.sessionMaxC, baseline, colors);
   const delta = deltaLabel(entry.sessionMaxC, baseline);
   const uploadText = status === 'error' ? FAILED_TEXT : status === 'pending' ? PENDING_TEXT : null;
+  const time = rowTime(entry.atEnd, locale, timeZone);
   return (
     <View style={styles.row} testID="history-row">
       <View style={styles.rowLeft}>
-        <Text style={styles.rowTime}>{rowTime(entry.atEnd, locale, timeZone)}</Text>
+        <Text style={styles.rowTime}>{time}</Text>
         {uploadText === null ? null : (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={uploadText}
+            // The time tells the rows apart; the words shown come first.
+            accessibilityLabel={`${uploadText}, ${time}`}
             onPress={() => onDetails(entry)}
             hitSlop={6}
           >
@@ -195,7 +202,13 @@ const HistoryRow = memo(function HistoryRow({
           </Pressable>
         )}
       </View>
-      <View style={styles.rowRight}>
+      {/* Read as one: the colour is never the only word on how far the value is from normal. */}
+      <View
+        style={styles.rowRight}
+        role="group"
+        accessible
+        accessibilityLabel={spokenTemperature(entry.sessionMaxC, baseline)}
+      >
         <Text
           style={[styles.rowValue, { color }]}
           testID="history-row-value"
@@ -206,12 +219,21 @@ const HistoryRow = memo(function HistoryRow({
   );
 });
 
+/** A temperature and how far it is from the baseline, in words a screen reader says well. */
+export function spokenTemperature(temp: number | null | undefined, baseline: number | null): string {
+  const value = `${fmt(temp)}°C`;
+  if (deltaLabel(temp, baseline) === '' || temp == null || baseline === null) return value;
+  const d = temp - baseline;
+  return `${value}, ${Math.abs(d).toFixed(1)}°C ${d >= 0 ? 'above' : 'below'} normal`;
+}
+
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     container: { flex: 1, backgroundColor: colors.bg },
     content: { paddingHorizontal: 16, paddingBottom: 24 },
     title: { paddingTop: 16, paddingBottom: 12, fontSize: 24, fontWeight: '800', color: colors.textPrimary },
-    noNames: { paddingVertical: 8, fontSize: 14, color: colors.textMuted },
+    // The muted text colour is too faint for small text in several themes.
+    noNames: { paddingVertical: 8, fontSize: 14, color: colors.textSecondary },
     card: {
       marginTop: 12,
       marginBottom: 8,
@@ -224,7 +246,7 @@ function makeStyles(colors: ThemeColors) {
     cardName: { fontSize: 18, fontWeight: '800', color: colors.textPrimary },
     cardRow: { flexDirection: 'row', alignItems: 'stretch', marginTop: 10 },
     box: { flex: 1, alignItems: 'center' },
-    boxLabel: { fontSize: 12, fontWeight: '700', color: colors.textMuted },
+    boxLabel: { fontSize: 12, fontWeight: '700', color: colors.textSecondary },
     boxValue: { marginTop: 2, fontSize: 26, fontWeight: '800', color: colors.textPrimary },
     boxSub: { minHeight: 18, fontSize: 13, color: colors.textMuted },
     divider: { width: 1, backgroundColor: colors.border, marginHorizontal: 8 },
@@ -260,7 +282,7 @@ function makeStyles(colors: ThemeColors) {
     rowRight: { alignItems: 'flex-end' },
     rowValue: { fontSize: 18, fontWeight: '800' },
     rowDelta: { fontSize: 12, fontWeight: '700' },
-    empty: { paddingVertical: 24, textAlign: 'center', fontSize: 14, color: colors.textMuted },
+    empty: { paddingVertical: 24, textAlign: 'center', fontSize: 14, color: colors.textSecondary },
     pressed: { opacity: 0.8 },
   });
 }

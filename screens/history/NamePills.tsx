@@ -29,7 +29,9 @@ export default function NamePills({
       {livings.map((living) => {
         const selected = living.id === selectedId;
         const label =
-          living.count === undefined ? living.name : `${living.name}, ${living.count} measurements`;
+          living.count === undefined
+            ? living.name
+            : `${living.name}, ${living.count} ${living.count === 1 ? 'measurement' : 'measurements'}`;
         return (
           <Pressable
             key={living.id}
@@ -41,7 +43,7 @@ export default function NamePills({
             testID={`${testIDPrefix}-${living.id}`}
           >
             <Text style={[styles.name, selected && styles.nameSelected]} numberOfLines={1}>
-              {living.name}
+              {living.name}{' '}
             </Text>
             {living.count === undefined ? null : (
               <View style={[styles.badge, selected && styles.badgeSelected]}>
@@ -83,7 +85,8 @@ function makeStyles(colors: ThemeColors) {
       alignItems: 'center',
     },
     badgeSelected: { backgroundColor: colors.accent },
-    badgeText: { fontSize: 12, fontWeight: '800', color: colors.textMuted },
+    // The muted text colour is too faint for small text in several themes.
+    badgeText: { fontSize: 12, fontWeight: '800', color: colors.textSecondary },
     badgeTextSelected: { color: colors.bg },
     pressed: { opacity: 0.8 },
   });

@@ -67,7 +67,7 @@ describe('HomeScreen', () => {
   it('drives a session: choose the device, watch the readings, disconnect', async () => {
     const { send, controller } = await renderHome();
     expect(screen.getByTestId('home-status')).toHaveTextContent('Ready');
-    expect(screen.getByTestId('home-select-name')).toHaveTextContent('AliceTap to choose');
+    expect(screen.getByTestId('home-select-name')).toHaveTextContent('Alice Tap to choose');
     expect(screen.getByTestId('home-not-connected')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('home-select-device'));
@@ -78,7 +78,7 @@ describe('HomeScreen', () => {
     });
     expect(screen.queryByText('Select device')).toBeNull();
     expect(screen.getByTestId('home-status')).toHaveTextContent('Starting new session…');
-    expect(screen.getByTestId('home-select-device')).toHaveTextContent('ZT-OneDisabled while connected');
+    expect(screen.getByTestId('home-select-device')).toHaveTextContent('ZT-One Disabled while connected');
 
     send({ temp: 36.2, max: 36.4 });
     expect(screen.getByTestId('home-status')).toHaveTextContent('Connected: Alice - ZT-One');
@@ -102,14 +102,14 @@ describe('HomeScreen', () => {
       await controller.refreshLivings();
     });
     fireEvent.press(screen.getByTestId('home-select-name'));
-    expect(screen.getByTestId(`home-living-${bob.id}`)).toHaveTextContent('BobTap');
+    expect(screen.getByTestId(`home-living-${bob.id}`)).toHaveTextContent('Bob Tap');
     fireEvent.press(screen.getByTestId(`home-living-${bob.id}`));
-    expect(screen.getByTestId('home-select-name')).toHaveTextContent('BobTap to choose');
+    expect(screen.getByTestId('home-select-name')).toHaveTextContent('Bob Tap to choose');
   });
 
   it('shows the empty lists', async () => {
     await renderHome({ empty: true });
-    expect(screen.getByTestId('home-select-name')).toHaveTextContent('Choose a nameTap to choose');
+    expect(screen.getByTestId('home-select-name')).toHaveTextContent('Choose a name Tap to choose');
     fireEvent.press(screen.getByTestId('home-select-name'));
     expect(screen.getByText('No names added. Add one in Settings.')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
@@ -122,7 +122,7 @@ describe('HomeScreen', () => {
     act(() => ble.onDevice?.({ id: 'AA:01', name: 'ZT-One', rssi: -61, lastSeenAt: 0 }));
     fireEvent.press(screen.getByTestId('home-select-device'));
     expect(screen.getByTestId('home-device-AA:01')).toHaveTextContent(/^ZT-One ACTIVE.*Tap$/);
-    expect(screen.getByText('AA:01   -61 dBm', { normalizer: (text) => text })).toBeOnTheScreen();
+    expect(screen.getByText('AA:01   -61 dBm ', { normalizer: (text) => text })).toBeOnTheScreen();
     fireEvent(screen.getByTestId('home-device-AA:01'), 'longPress');
     expect(alerts).toEqual([
       { title: 'Forget device?', message: 'ZT-One\n\nThis will remove it from the paired list.' },

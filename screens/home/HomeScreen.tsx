@@ -17,6 +17,8 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
   const connected = state.connectedId !== null;
   const selectedName = state.livings.find((l) => l.id === state.selectedLivingId)?.name ?? null;
   const selectorHint = connected ? 'Disabled while connected' : 'Tap to choose';
+  const nameShown = selectedName ?? 'Choose a name';
+  const deviceShown = state.connectedName ?? 'Choose a device';
 
   return (
     <TabSwipeContainer>
@@ -38,15 +40,16 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
           <Text style={styles.heading}>Select name</Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Name: ${selectedName ?? 'none'}. ${selectorHint}`}
+            accessibilityLabel={`Select name: ${nameShown}, ${selectorHint}`}
             accessibilityState={{ disabled: connected }}
+            aria-disabled={connected}
             disabled={connected}
             onPress={() => controller.openNamePicker()}
             style={({ pressed }) => [styles.selector, connected && styles.dimmed, pressed && styles.pressed]}
             testID="home-select-name"
           >
             <Text style={styles.selectorValue} numberOfLines={1}>
-              {selectedName ?? 'Choose a name'}
+              {nameShown}{' '}
             </Text>
             <Text style={styles.selectorHint}>{selectorHint}</Text>
           </Pressable>
@@ -54,15 +57,16 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
           <Text style={styles.heading}>Select thermometer device</Text>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Device: ${state.connectedName ?? 'none'}. ${selectorHint}`}
+            accessibilityLabel={`Select thermometer device: ${deviceShown}, ${selectorHint}`}
             accessibilityState={{ disabled: connected }}
+            aria-disabled={connected}
             disabled={connected}
             onPress={() => controller.openDevicePicker()}
             style={({ pressed }) => [styles.selector, connected && styles.dimmed, pressed && styles.pressed]}
             testID="home-select-device"
           >
             <Text style={styles.selectorValue} numberOfLines={1}>
-              {state.connectedName ?? 'Choose a device'}
+              {deviceShown}{' '}
             </Text>
             <Text style={styles.selectorHint}>{selectorHint}</Text>
           </Pressable>
@@ -113,7 +117,8 @@ function makeStyles(colors: ThemeColors) {
       paddingHorizontal: 14,
     },
     selectorValue: { fontSize: 16, fontWeight: '700', color: colors.textPrimary },
-    selectorHint: { marginTop: 2, fontSize: 12, color: colors.textMuted },
+    // The muted text colour is too faint for small text in several themes.
+    selectorHint: { marginTop: 2, fontSize: 12, color: colors.textSecondary },
     dimmed: { opacity: 0.5 },
     pressed: { opacity: 0.8 },
   });

@@ -94,7 +94,7 @@ describe('MeasurementCard', () => {
     expect(screen.getByText('Name: Alice')).toBeOnTheScreen();
     expect(screen.getByText('Device: ZT-One')).toBeOnTheScreen();
     expect(screen.getByTestId('home-fw')).toHaveTextContent('FW: 1.0.3');
-    fireEvent.press(screen.getByRole('button', { name: 'Check firmware update' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Check update of the firmware' }));
     expect(onCheckUpdate).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('button', { name: 'Disconnect' }));
     expect(onDisconnect).toHaveBeenCalledTimes(1);

@@ -2,6 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '../../theme';
+import { textColorOn } from '../shell/textColorOn';
 import { HOLD_MS, STABLE_MIN_C, type HomeState, type LastUpload } from './homeController';
 import { BELOW_THRESHOLD_BLUE, baselineColor, fmtTemp, formatRxTime } from './format';
 
@@ -38,13 +39,21 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
   let left: ReactNode = null;
   if (savedHolding) {
     left = (
-      <Text style={[styles.bigIndicator, { color: colors.statusGreen }]} testID="home-hold-seconds">
+      <Text
+        style={[styles.bigIndicator, { color: colors.statusGreen }]}
+        accessibilityLiveRegion="polite"
+        testID="home-hold-seconds"
+      >
         {String(Math.min(HOLD_S, holdElapsedS))}
       </Text>
     );
   } else if (sessionMaxC !== null && sessionMaxC >= STABLE_MIN_C && countdownS !== null) {
     left = (
-      <Text style={[styles.bigIndicator, { color: colors.statusRed }]} testID="home-countdown">
+      <Text
+        style={[styles.bigIndicator, { color: colors.statusRed }]}
+        accessibilityLiveRegion="polite"
+        testID="home-countdown"
+      >
         {String(countdownS)}
       </Text>
     );
@@ -56,7 +65,11 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
     const color =
       sessionMaxC < STABLE_MIN_C ? BELOW_THRESHOLD_BLUE : ok ? colors.statusGreen : colors.statusRed;
     right = (
-      <Text style={[styles.smallIndicator, { color }]} testID="home-ready-indicator">
+      <Text
+        style={[styles.smallIndicator, { color }]}
+        accessibilityLiveRegion="polite"
+        testID="home-ready-indicator"
+      >
         {ok ? 'OK' : 'WAIT'}
       </Text>
     );
@@ -82,6 +95,7 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
               <Text style={styles.ringLabel}>SESSION MAX</Text>
               <Text
                 style={[styles.ringValue, { color: baselineColor(sessionMaxC, baselineC, colors) }]}
+                accessibilityLiveRegion="polite"
                 testID="home-session-max"
               >
                 {fmtTemp(sessionMaxC)}
@@ -114,9 +128,11 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={
-                    state.otaState === 'updating' ? 'Updating firmware' : 'Check firmware update'
+                    // The words shown come first, so voice control finds the button by them.
+                    state.otaState === 'updating' ? 'Updating firmware' : 'Check update of the firmware'
                   }
                   accessibilityState={{ disabled: state.otaState === 'updating' }}
+                  aria-disabled={state.otaState === 'updating'}
                   disabled={state.otaState === 'updating'}
                   onPress={onCheckUpdate}
                   hitSlop={8}
@@ -137,6 +153,7 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
           <Text style={styles.label}>Realtime</Text>
           <Text
             style={[styles.sideValue, { color: baselineColor(realtimeC, baselineC, colors) }]}
+            accessibilityLiveRegion="polite"
             testID="home-realtime"
           >
             {`${fmtTemp(realtimeC)}°`}
@@ -148,6 +165,7 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
       {wifiUploadStatus ? (
         <Text
           style={[styles.wifi, { color: wifiUploadStatus.ok ? colors.statusGreen : colors.statusRed }]}
+          accessibilityLiveRegion="polite"
           testID="home-wifi-upload"
         >
           {wifiUploadStatus.msg}
@@ -167,6 +185,7 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
                     : colors.statusRed,
             },
           ]}
+          accessibilityLiveRegion="polite"
           testID="home-upload"
         >
           {uploadLine(lastUpload)}
@@ -215,7 +234,8 @@ function makeStyles(colors: ThemeColors) {
     smallIndicator: { fontSize: 18, fontWeight: '900', letterSpacing: 1 },
     label: { fontSize: 11, fontWeight: '700', color: colors.textSecondary, marginTop: 4 },
     sideValue: { fontSize: 20, fontWeight: '800', color: colors.textPrimary, marginTop: 2 },
-    hint: { fontSize: 11, color: colors.textMuted },
+    // The muted text colour is too faint for small text in several themes.
+    hint: { fontSize: 11, color: colors.textSecondary },
     centre: { flex: 1, alignItems: 'center' },
     ringOuter: {
       width: 164,
@@ -238,7 +258,7 @@ function makeStyles(colors: ThemeColors) {
     },
     ringLabel: { fontSize: 11, fontWeight: '800', color: colors.textSecondary, letterSpacing: 1 },
     ringValue: { fontSize: 38, fontWeight: '900', color: colors.textPrimary },
-    ringUnit: { fontSize: 13, color: colors.textMuted },
+    ringUnit: { fontSize: 13, color: colors.textSecondary },
     info: { fontSize: 12, color: colors.textSecondary, marginTop: 4 },
     fwLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
     fwAction: { marginLeft: 8, marginTop: 4 },
@@ -252,8 +272,9 @@ function makeStyles(colors: ThemeColors) {
       alignItems: 'center',
       backgroundColor: colors.statusRed,
     },
-    disconnectText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+    // White is too faint on the dark themes' red.
+    disconnectText: { color: textColorOn(colors.statusRed), fontSize: 15, fontWeight: '800' },
     pressed: { opacity: 0.8 },
-    note: { marginTop: 12, textAlign: 'center', fontSize: 13, color: colors.textMuted },
+    note: { marginTop: 12, textAlign: 'center', fontSize: 13, color: colors.textSecondary },
   });
 }

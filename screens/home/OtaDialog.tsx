@@ -1,6 +1,6 @@
 // The firmware update dialog: progress while an update runs, then its result. It cannot be
 // dismissed mid-update: the system back gesture does nothing and only a result has "Close".
-import { useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '../../theme';
@@ -37,6 +37,7 @@ export default function OtaDialog({
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const pct = Math.max(0, Math.min(100, otaPct));
+  const titleId = `${useId()}-title`;
 
   let body;
   if (otaState === 'done' || otaState === 'error') {
@@ -47,6 +48,7 @@ export default function OtaDialog({
         {unknown ? null : (
           <Text
             style={[styles.result, { color: done ? colors.statusGreen : colors.statusRed }]}
+            accessibilityLiveRegion="polite"
             testID="ota-result"
           >
             {done ? 'Update complete!' : 'Update failed'}
@@ -78,7 +80,7 @@ export default function OtaDialog({
         >
           <View style={[styles.fill, { width: `${pct}%` }]} testID="ota-bar" />
         </View>
-        <Text style={styles.hint} testID="ota-hint">
+        <Text style={styles.hint} accessibilityLiveRegion="polite" testID="ota-hint">
           {otaHintText(otaPct, otaHint)}
         </Text>
         <Text style={styles.text}>Do not close the app or disconnect BLE.</Text>
@@ -87,10 +89,17 @@ export default function OtaDialog({
   }
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={ignoreBack}>
+    // The modal is the dialog for a screen reader, named by its title.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={ignoreBack}
+      aria-labelledby={titleId}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="ota-dialog">
-          <Text style={styles.title} accessibilityRole="header">
+        <View style={styles.sheet} testID="ota-dialog" accessibilityViewIsModal>
+          <Text style={styles.title} accessibilityRole="header" nativeID={titleId}>
             Firmware Update
           </Text>
           {body}
@@ -126,7 +135,8 @@ function makeStyles(colors: ThemeColors) {
     fill: { height: '100%', backgroundColor: colors.accent },
     hint: { fontSize: 14, color: colors.textSecondary, textAlign: 'center' },
     result: { fontSize: 20, fontWeight: '800', marginBottom: 8 },
-    text: { marginTop: 8, fontSize: 13, color: colors.textMuted, textAlign: 'center' },
+    // The muted text colour is too faint for small text in several themes.
+    text: { marginTop: 8, fontSize: 13, color: colors.textSecondary, textAlign: 'center' },
     news: { marginTop: 8, fontSize: 15, fontWeight: '700', color: colors.textPrimary, textAlign: 'center' },
     close: {
       marginTop: 16,

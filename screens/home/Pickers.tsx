@@ -1,5 +1,5 @@
 // The two choice dialogs of the Home tab: the living ("name") and the thermometer.
-import { useMemo, type ReactNode } from 'react';
+import { useId, useMemo, type ReactNode } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '../../theme';
@@ -21,11 +21,19 @@ function PickerFrame({
 }) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
+  const titleId = `${useId()}-title`;
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    // The modal is the dialog for a screen reader, named by its title.
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-labelledby={titleId}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} testID={testID}>
-          <Text style={styles.title} accessibilityRole="header">
+        <View style={styles.sheet} testID={testID} accessibilityViewIsModal>
+          <Text style={styles.title} accessibilityRole="header" nativeID={titleId}>
             {title}
           </Text>
           {children}
@@ -70,14 +78,14 @@ export function LivingPicker({
           return (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Choose ${item.name}`}
+              accessibilityLabel={`Choose ${item.name}, ${selected ? 'Selected' : 'Tap'}`}
               accessibilityState={{ selected }}
               onPress={() => onSelect(item.id)}
               style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.pressed]}
               testID={`home-living-${item.id}`}
             >
               <Text style={styles.rowName} numberOfLines={1}>
-                {item.name}
+                {item.name}{' '}
               </Text>
               <Text style={[styles.rowEnd, selected && styles.rowEndSelected]}>
                 {selected ? 'Selected' : 'Tap'}
@@ -119,8 +127,12 @@ export function DevicePicker({
           return (
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`Connect to ${item.name}`}
+              accessibilityLabel={deviceRowLabel(item, connected)}
               accessibilityHint="Long press to forget this device"
+              accessibilityActions={FORGET_ACTIONS}
+              onAccessibilityAction={(event) => {
+                if (event.nativeEvent.actionName === 'longpress') onForget(item);
+              }}
               onPress={() => onPick(item)}
               onLongPress={() => onForget(item)}
               delayLongPress={LONG_PRESS_MS}
@@ -136,10 +148,10 @@ export function DevicePicker({
                   {item.name}{' '}
                   <Text style={{ color: item.active ? colors.statusGreen : colors.textMuted }}>
                     {item.active ? 'ACTIVE' : 'OFFLINE'}
-                  </Text>
+                  </Text>{' '}
                 </Text>
                 <Text style={styles.rowDetail} numberOfLines={1}>
-                  {item.rssi !== null ? `${item.id}   ${item.rssi} dBm` : item.id}
+                  {item.rssi !== null ? `${item.id}   ${item.rssi} dBm` : item.id}{' '}
                 </Text>
               </View>
               <Text style={[styles.rowEnd, connected && styles.rowEndSelected]}>
@@ -151,6 +163,23 @@ export function DevicePicker({
       />
     </PickerFrame>
   );
+}
+
+// The long press of a row is also offered to a screen reader, under a name that says what it does.
+const FORGET_ACTIONS = [{ name: 'longpress', label: 'Forget this device' }];
+
+/**
+ * What a screen reader says for a device row: its words in the order shown, so rows of
+ * the same name differ by their id and signal.
+ */
+export function deviceRowLabel(item: DeviceListEntry, connected: boolean): string {
+  const signal = item.rssi !== null ? [`${item.rssi} dBm`] : [];
+  return [
+    `Connect to ${item.name} ${item.active ? 'ACTIVE' : 'OFFLINE'}`,
+    item.id,
+    ...signal,
+    connected ? 'Connected' : 'Tap',
+  ].join(', ');
 }
 
 function makeStyles(colors: ThemeColors) {
@@ -171,7 +200,8 @@ function makeStyles(colors: ThemeColors) {
     },
     title: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, marginBottom: 10 },
     list: { flexGrow: 0 },
-    empty: { paddingVertical: 16, textAlign: 'center', color: colors.textMuted },
+    // The muted text colour is too faint for small text in several themes.
+    empty: { paddingVertical: 16, textAlign: 'center', color: colors.textSecondary },
     row: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -186,8 +216,8 @@ function makeStyles(colors: ThemeColors) {
     rowSelected: { borderColor: colors.accent },
     rowText: { flex: 1, marginRight: 12 },
     rowName: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.textPrimary },
-    rowDetail: { marginTop: 2, fontSize: 12, color: colors.textMuted },
-    rowEnd: { fontSize: 13, fontWeight: '700', color: colors.textMuted },
+    rowDetail: { marginTop: 2, fontSize: 12, color: colors.textSecondary },
+    rowEnd: { fontSize: 13, fontWeight: '700', color: colors.textSecondary },
     rowEndSelected: { color: colors.accent },
     pressed: { opacity: 0.7 },
     close: {

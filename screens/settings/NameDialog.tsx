@@ -1,6 +1,6 @@
 // The name dialog over the whole Settings page: "Add name" for a new living, "Rename
 // device" for a paired device.
-import { useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '../../theme';
@@ -25,11 +25,19 @@ export default function NameDialog({
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const texts = TEXTS[dialog?.mode ?? 'add'];
+  const titleId = `${useId()}-title`;
   return (
-    <Modal visible={dialog !== null} transparent animationType="fade" onRequestClose={onCancel}>
+    // The modal is the dialog for a screen reader, named by its title.
+    <Modal
+      visible={dialog !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-labelledby={titleId}
+    >
       <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="name-dialog">
-          <Text style={styles.title} accessibilityRole="header">
+        <View style={styles.sheet} testID="name-dialog" accessibilityViewIsModal>
+          <Text style={styles.title} accessibilityRole="header" nativeID={titleId}>
             {texts.title}
           </Text>
           <TextInput

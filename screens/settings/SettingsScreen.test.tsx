@@ -101,3 +101,31 @@ describe('SettingsScreen', () => {
     expect(screen.getByRole('button', { name: 'Re-register Bella' })).toBeOnTheScreen();
   });
 });
+
+describe('SettingsScreen for a screen reader', () => {
+  it('names every button apart, and the theme swatches as radios with their checked state', async () => {
+    await renderSettings({ loggedIn: true });
+    const names = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+    expect(names).toContain('Add name');
+    expect(names.filter((n) => !n)).toEqual([]);
+    expect(names.filter((n, i) => names.indexOf(n) !== i)).toEqual([]);
+    const radios = screen.getAllByRole('radio');
+    expect(radios.map((r) => [r.props.accessibilityLabel, r.props.accessibilityState?.checked])).toEqual([
+      ['Ocean theme', true],
+      ['Midnight theme', false],
+      ['Forest theme', false],
+      ['Ember theme', false],
+      ['Day theme', false],
+      ['Warm theme', false],
+    ]);
+  });
+
+  it('names the name dialog by its title', async () => {
+    await renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Add name' }));
+    const title = screen.getByText('Add name', { exact: true });
+    expect(title.props.nativeID).toBeTruthy();
+    const modal = screen.UNSAFE_root.find((node) => node.props['aria-labelledby'] === title.props.nativeID);
+    expect(modal.props.visible).toBe(true);
+  });
+});

@@ -24,6 +24,7 @@ export function ThemePicker() {
                 accessibilityRole="radio"
                 accessibilityLabel={`${THEMES[key].name} theme`}
                 accessibilityState={{ selected: chosen, checked: chosen }}
+                aria-checked={chosen}
                 onPress={() => setTheme(key)}
                 style={styles.swatch}
                 testID={`theme-${key}`}

@@ -94,7 +94,7 @@ export default function NamesView({
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Add"
+            accessibilityLabel="Add name"
             onPress={() => controller.openAddNameModal()}
             style={({ pressed }) => [shared.button, pressed && shared.pressed]}
             testID="names-add"

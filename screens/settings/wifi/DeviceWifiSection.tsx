@@ -1,5 +1,5 @@
 // The "Device WiFi" section with its network list dialog and password dialog.
-import { useMemo } from 'react';
+import { useId, useMemo } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -123,6 +123,7 @@ function ModeButton({
       accessibilityRole="button"
       accessibilityLabel={`${title} mode`}
       accessibilityState={{ disabled, selected: active }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={[styles.modeButton, active ? styles.modeActive : styles.modeInactive]}
@@ -138,13 +139,21 @@ function NetworkListDialog({ section }: { section: WifiSection }) {
   const common = useSectionStyles();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const { listVisible, scanning, found } = useSectionState(section);
+  const titleId = `${useId()}-title`;
   if (!listVisible) return null;
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => section.closeNetworkList()}>
+    <Modal
+      transparent
+      animationType="fade"
+      onRequestClose={() => section.closeNetworkList()}
+      aria-labelledby={titleId}
+    >
       <View style={common.backdrop}>
-        <View style={common.dialog} testID="wifi-list-dialog">
+        <View style={common.dialog} testID="wifi-list-dialog" accessibilityViewIsModal>
           <View style={styles.dialogHeader}>
-            <Text style={common.dialogTitle}>Available networks</Text>
+            <Text style={common.dialogTitle} accessibilityRole="header" nativeID={titleId}>
+              Available networks
+            </Text>
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Close"
@@ -190,12 +199,20 @@ function PasswordDialog({ section }: { section: WifiSection }) {
   const common = useSectionStyles();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const { chosenSsid, password } = useSectionState(section);
+  const titleId = `${useId()}-title`;
   if (chosenSsid === null) return null;
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => section.cancelPassword()}>
+    <Modal
+      transparent
+      animationType="fade"
+      onRequestClose={() => section.cancelPassword()}
+      aria-labelledby={titleId}
+    >
       <View style={common.backdrop}>
-        <View style={common.dialog} testID="wifi-password-dialog">
-          <Text style={common.dialogTitle}>Enter password</Text>
+        <View style={common.dialog} testID="wifi-password-dialog" accessibilityViewIsModal>
+          <Text style={common.dialogTitle} accessibilityRole="header" nativeID={titleId}>
+            Enter password
+          </Text>
           <Text style={[common.hint, styles.chosen]}>{chosenSsid}</Text>
           <TextInput
             accessibilityLabel="Password"
