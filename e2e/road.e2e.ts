@@ -221,8 +221,15 @@ describe('the road of a new user', () => {
     service.admin.clearFaults();
     await openTab(page, 'Home', /\/home$/);
     for (let i = 0; i < 100 && service.admin.uploads().length < 2; i++) await page.waitForTimeout(200);
-    await page.getByTestId('home-upload').getByText('Uploaded').waitFor({ timeout: 20000 });
+    assert.equal(service.admin.uploads().length, 2);
+    // Nothing waits any more, and further passes (History, Home again) send nothing.
     await openTab(page, 'History', /\/history$/);
+    await pill.getByText('2', { exact: true }).waitFor({ timeout: 20000 });
+    await page.waitForFunction(
+      () => !/(Pending|Upload failed) — tap for details/.test(document.body.innerText),
+      null,
+      { timeout: 20000 },
+    );
     await openTab(page, 'Home', /\/home$/);
     await page.waitForTimeout(1500);
     const uploads = service.admin.uploads();
