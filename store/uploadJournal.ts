@@ -37,6 +37,19 @@ async function readSegments(scopeId: string, livingId: string): Promise<number[]
 }
 
 /**
+ * The keys of the segments a living's journal holds now. Must run in the living's queue;
+ * for removing the living with its records.
+ */
+export async function uploadJournalKeys(scopeId: string, livingId: string): Promise<string[]> {
+  const keys: string[] = [];
+  for (let index = 0; ; index++) {
+    const key = segmentKey(scopeId, livingId, index);
+    if ((await readText(key)) === null) return keys;
+    keys.push(key);
+  }
+}
+
+/**
  * Takes the journaled measurements, and those marked "uploaded", out of the list in one
  * write, then drops the journal. Killed between the two, the journal only names entries
  * that are gone, and the next fold drops it. Runs in the living's queue.
