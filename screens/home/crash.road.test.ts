@@ -1,0 +1,83 @@
+// The road of a measurement (capture, save, upload, removal) and the pass over waiting
+// measurements, through the Home tab on the simulated thermometer and the stand-in, with the
+// app killed after each of its writes in turn and started afresh over what reached the store.
+import * as store from '../../store';
+import { forEveryKillOnHome, type RoadTally } from './crash.testRig';
+import type { HomeRig } from './home.testRig';
+
+jest.setTimeout(600000);
+
+async function registeredLiving(rig: HomeRig): Promise<string> {
+  await rig.login();
+  const living = await rig.addLiving('Alice');
+  await rig.register(living.id, 'Alice');
+  await rig.pair();
+  return living.id;
+}
+
+function summary(name: string, tally: RoadTally): string {
+  return (
+    `crash ${name}: ${tally.killPoints} kill points, ${tally.saved} saved: ` +
+    `lost ${tally.lost}, duplicated ${tally.duplicated}, lists damaged ${tally.damaged}; ` +
+    `lost-answer duplicates ${tally.lostAnswer}`
+  );
+}
+
+function report(name: string, tally: RoadTally): void {
+  process.stdout.write(`${summary(name, tally)}\n`);
+  expect(tally.faults).toEqual([]);
+  expect({ lost: tally.lost, duplicated: tally.duplicated, damaged: tally.damaged }).toEqual({
+    lost: 0,
+    duplicated: 0,
+    damaged: 0,
+  });
+}
+
+describe('killed after any write, then started afresh', () => {
+  it.each([
+    ['captured, held and switched off', 20],
+    ['ended by Disconnect before its capture', 5],
+  ])(
+    'one measurement %s, from its save to its removal: none lost, none doubled, every list whole',
+    async (name, lines) => {
+      const tally = await forEveryKillOnHome({
+        prepare: registeredLiving,
+        run: async ({ rig }) => {
+          const c = rig.controller;
+          await rig.connect();
+          for (let i = 0; i < lines; i++) {
+            rig.line({ temp: 36.8 });
+            await rig.advance(1000, 250);
+          }
+          // After a capture: the hold ends, the thermometer is switched off and the link closed.
+          if (lines > 15) await rig.advance(32000, 500);
+          if (c.getState().connectedId !== null) await rig.settle(c.disconnect());
+        },
+      });
+      report(`measurement ${name}`, tally);
+      // The kill fell on every write of the road: the save, the maximum, the removal.
+      expect(tally.killPoints).toBeGreaterThan(3);
+    },
+  );
+
+  it('a pass over three waiting measurements: none lost, none doubled, every list whole', async () => {
+    const tally = await forEveryKillOnHome({
+      prepare: async (rig) => {
+        const livingId = await registeredLiving(rig);
+        for (let n = 1; n <= 3; n++) {
+          await store.appendLivingMeasurement(livingId, {
+            atStart: 0,
+            atEnd: Date.UTC(2026, 0, 1, 8, n),
+            sessionMaxC: 36.5 + n / 10,
+          });
+        }
+        return livingId;
+      },
+      run: async ({ rig }) => {
+        await rig.settle(rig.controller.syncPendingUploads());
+      },
+    });
+    report('pass of 3', tally);
+    expect(tally.saved).toBe(3 * tally.killPoints);
+  });
+});
