@@ -1,7 +1,9 @@
 // The road of a measurement (capture, save, upload, removal) and the pass over waiting
 // measurements, through the Home tab on the simulated thermometer and the stand-in, with the
 // app killed after each of its writes in turn and started afresh over what reached the store.
+import * as client from '../../service/client';
 import * as store from '../../store';
+import { makeSettingsRig } from '../settings/settings.testRig';
 import { forEveryKillOnHome, type RoadTally } from './crash.testRig';
 import type { HomeRig } from './home.testRig';
 
@@ -60,24 +62,48 @@ describe('killed after any write, then started afresh', () => {
     },
   );
 
+  async function threeWaiting(rig: HomeRig): Promise<string> {
+    const livingId = await registeredLiving(rig);
+    for (let n = 1; n <= 3; n++) {
+      await store.appendLivingMeasurement(livingId, {
+        atStart: 0,
+        atEnd: Date.UTC(2026, 0, 1, 8, n),
+        sessionMaxC: 36.5 + n / 10,
+      });
+    }
+    return livingId;
+  }
+
   it('a pass over three waiting measurements: none lost, none doubled, every list whole', async () => {
     const tally = await forEveryKillOnHome({
-      prepare: async (rig) => {
-        const livingId = await registeredLiving(rig);
-        for (let n = 1; n <= 3; n++) {
-          await store.appendLivingMeasurement(livingId, {
-            atStart: 0,
-            atEnd: Date.UTC(2026, 0, 1, 8, n),
-            sessionMaxC: 36.5 + n / 10,
-          });
-        }
-        return livingId;
-      },
+      prepare: threeWaiting,
       run: async ({ rig }) => {
         await rig.settle(rig.controller.syncPendingUploads());
       },
     });
     report('pass of 3', tally);
+    expect(tally.saved).toBe(3 * tally.killPoints);
+  });
+
+  it('the Home and Settings passes over the same three at once: none lost, none doubled', async () => {
+    const tally = await forEveryKillOnHome({
+      prepare: threeWaiting,
+      run: async ({ rig, service }) => {
+        const settings = await makeSettingsRig({
+          shared: { service: rig.service },
+          deps: { service: { ...service, registerProduct: client.registerProduct } },
+        });
+        try {
+          // Its refresh starts the Settings pass; the Home pass starts beside it.
+          settings.controller.focus();
+          const home = rig.controller.syncPendingUploads();
+          await rig.settle(Promise.all([home, settings.controller.section('names').flushPendingUploads()]));
+        } finally {
+          await settings.close();
+        }
+      },
+    });
+    report('Home and Settings passes of 3', tally);
     expect(tally.saved).toBe(3 * tally.killPoints);
   });
 });

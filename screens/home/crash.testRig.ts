@@ -89,7 +89,7 @@ export interface RoadTally {
   lost: number;
   /** At the stand-in more than once, where the phone had written down an accepted upload. */
   duplicated: number;
-  /** At the stand-in twice because the kill fell between its answer and the record of it. */
+  /** At the stand-in twice because the kill fell between its acceptance and the record of it. */
   lostAnswer: number;
   /** Stored values that do not read back whole. */
   damaged: number;
@@ -100,6 +100,8 @@ export interface RoadTally {
 export interface HomeCrashRun {
   rig: HomeRig;
   livingId: string;
+  /** The service as the killed process reaches it: nothing goes out once it is dead. */
+  service: HomeService;
 }
 
 /**
@@ -158,7 +160,7 @@ async function oneKillPoint(
 }> {
   forgetAcceptedUploads();
   const saved = new Set<number>();
-  /** Uploads the killed run heard accepted, by time. */
+  /** Uploads the service accepted from the killed run, by time. */
   const heard = new Set<number>();
   /** Of those, the ones whose acceptance reached the store at some moment. */
   const recorded = new Set<number>();
@@ -173,7 +175,8 @@ async function oneKillPoint(
     uploadMeasurement: async (body) => {
       if (dead()) throw new Error('process killed');
       const result = await client.uploadMeasurement(body);
-      if (result.success && !dead()) heard.add(Date.parse(body.MeasuredAt));
+      // Sent before the kill; its answer may come after it, when nothing can write it down.
+      if (result.success) heard.add(Date.parse(body.MeasuredAt));
       return result;
     },
   };
@@ -191,7 +194,7 @@ async function oneKillPoint(
     kv = rig.stores.kv;
     kv.stopAfterWrites(writes, rig.stores.secure);
     watchRecords(kv, heard, recorded);
-    await options.run({ rig, livingId }).catch(() => {});
+    await options.run({ rig, livingId, service }).catch(() => {});
     // What the dying process still had under way ends; none of it reaches the store.
     await rig.advance(25000, 500);
     rig.controller.destroy();
@@ -233,7 +236,7 @@ async function oneKillPoint(
       const sent = counts.get(at) ?? 0;
       if (sent === 0 && !waiting.has(at)) lost.push(at);
       if (sent > 1 || (sent === 1 && waiting.has(at))) {
-        // Told "accepted" while the store still worked, and the kill came before that was written.
+        // Accepted from the killed run, and the kill came before that was written down.
         const cutOff = sent === 2 && heard.has(at) && !recorded.has(at);
         (cutOff ? lostAnswer : duplicated).push(at);
       }
