@@ -19,9 +19,10 @@ async function registeredLiving(rig: HomeRig): Promise<string> {
 
 function summary(name: string, tally: RoadTally): string {
   return (
-    `crash ${name}: ${tally.killPoints} kill points, ${tally.saved} saved: ` +
-    `lost ${tally.lost}, duplicated ${tally.duplicated}, lists damaged ${tally.damaged}; ` +
-    `lost-answer duplicates ${tally.lostAnswer}`
+    `crash ${name}: N = 0..${tally.killPoints - 1} at 2 moments, ${tally.kills} kills, ` +
+    `${tally.saved} measurements saved: lost ${tally.lost}, duplicated ${tally.duplicated}, ` +
+    `lists damaged ${tally.damaged}; lost-answer duplicates ${tally.lostAnswer} ` +
+    `(after ${tally.killsWithLostAnswer} of ${tally.kills} kills)`
   );
 }
 
@@ -82,7 +83,7 @@ describe('killed after any write, then started afresh', () => {
       },
     });
     report('pass of 3', tally);
-    expect(tally.saved).toBe(3 * tally.killPoints);
+    expect(tally.saved).toBe(3 * tally.kills);
   });
 
   it('the Home and Settings passes over the same three at once: none lost, none doubled', async () => {
@@ -104,6 +105,6 @@ describe('killed after any write, then started afresh', () => {
       },
     });
     report('Home and Settings passes of 3', tally);
-    expect(tally.saved).toBe(3 * tally.killPoints);
+    expect(tally.saved).toBe(3 * tally.kills);
   });
 });

@@ -80,9 +80,21 @@ export async function forEveryKill(options: {
 }
 
 /** What a run over every kill point found, summed over the kill points. */
+/**
+ * When, between the N-th write and the next, the process dies: at once (nothing more goes
+ * out, not even a request), or just before the next write (every request sent meanwhile has
+ * been answered, and the answer cannot be written down).
+ */
+export const KILL_MOMENTS = ['after write', 'before next write'] as const;
+export type KillMoment = (typeof KILL_MOMENTS)[number];
+
 export interface RoadTally {
-  /** Kill points tried (the last one ran to its end unkilled). */
+  /** Values of N tried (at the last one the work ran to its end unkilled). */
   killPoints: number;
+  /** Runs: each N at each kill moment. */
+  kills: number;
+  /** Runs after which some measurement was at the stand-in twice by a lost answer. */
+  killsWithLostAnswer: number;
   /** Measurements that reached the store in some run. */
   saved: number;
   /** Saved, yet neither at the stand-in nor waiting on the phone. */
@@ -120,6 +132,8 @@ export async function forEveryKillOnHome(options: {
 }): Promise<RoadTally> {
   const tally: RoadTally = {
     killPoints: 0,
+    kills: 0,
+    killsWithLostAnswer: 0,
     saved: 0,
     lost: 0,
     duplicated: 0,
@@ -128,27 +142,34 @@ export async function forEveryKillOnHome(options: {
     faults: [],
   };
   for (let writes = 0; writes <= (options.maxWrites ?? 500); writes++) {
-    const point = await oneKillPoint(writes, options);
-    tally.killPoints++;
-    tally.saved += point.saved;
-    tally.lost += point.lost.length;
-    tally.duplicated += point.duplicated.length;
-    tally.lostAnswer += point.lostAnswer.length;
-    tally.damaged += point.damaged.length;
-    for (const [what, list] of [
-      ['lost', point.lost],
-      ['duplicated', point.duplicated],
-      ['damaged', point.damaged],
-    ] as const) {
-      if (list.length) tally.faults.push(`N=${writes} ${what}: ${list.join(', ')}`);
+    let finished = false;
+    for (const moment of KILL_MOMENTS) {
+      const point = await oneKillPoint(writes, moment, options);
+      tally.kills++;
+      tally.saved += point.saved;
+      tally.lost += point.lost.length;
+      tally.duplicated += point.duplicated.length;
+      tally.lostAnswer += point.lostAnswer.length;
+      if (point.lostAnswer.length) tally.killsWithLostAnswer++;
+      tally.damaged += point.damaged.length;
+      for (const [what, list] of [
+        ['lost', point.lost],
+        ['duplicated', point.duplicated],
+        ['damaged', point.damaged],
+      ] as const) {
+        if (list.length) tally.faults.push(`N=${writes} ${moment} ${what}: ${list.join(', ')}`);
+      }
+      if (moment === 'before next write' && !point.killed) finished = true;
     }
-    if (!point.killed) return tally;
+    tally.killPoints++;
+    if (finished) return tally;
   }
   throw new Error('the run never finished within the write budget');
 }
 
 async function oneKillPoint(
   writes: number,
+  moment: KillMoment,
   options: { prepare(rig: HomeRig): Promise<string>; run(run: HomeCrashRun): Promise<void> },
 ): Promise<{
   killed: boolean;
@@ -165,7 +186,7 @@ async function oneKillPoint(
   /** Of those, the ones whose acceptance reached the store at some moment. */
   const recorded = new Set<number>();
   let kv: MemoryKeyValueStore | null = null;
-  const dead = () => kv?.stopped === true;
+  const dead = () => kv !== null && (kv.stopped || (moment === 'after write' && kv.spent));
   // A killed process sends nothing more, and what it is told no longer matters.
   const service: HomeService = {
     checkOnline: async (...args) => {
@@ -193,13 +214,13 @@ async function oneKillPoint(
     for (const m of await store.loadLivingMeasurements(livingId)) saved.add(m.atEnd);
     kv = rig.stores.kv;
     kv.stopAfterWrites(writes, rig.stores.secure);
-    watchRecords(kv, heard, recorded);
+    watchRecords(kv, heard, recorded, moment);
     await options.run({ rig, livingId, service }).catch(() => {});
     // What the dying process still had under way ends; none of it reaches the store.
     await rig.advance(25000, 500);
     rig.controller.destroy();
     await rig.idle();
-    const killed = kv.stopped;
+    const killed = kv.stopped || (moment === 'after write' && kv.spent);
 
     // A new run of the app: only what reached the store is known.
     forgetAcceptedUploads();
@@ -255,10 +276,20 @@ async function oneKillPoint(
   }
 }
 
-/** After each write that applied: which heard acceptances the store now records. */
-function watchRecords(kv: MemoryKeyValueStore, heard: Set<number>, recorded: Set<number>): void {
+/**
+ * After each write that applied: which heard acceptances the store now records; and, when
+ * the kill comes right after the last write allowed, the kill.
+ */
+function watchRecords(
+  kv: MemoryKeyValueStore,
+  heard: Set<number>,
+  recorded: Set<number>,
+  moment: KillMoment,
+): void {
+  if (moment === 'after write' && kv.spent) kv.halt();
   const check = () => {
     for (const at of heard) if (!wasWaiting(kv.map, at)) recorded.add(at);
+    if (moment === 'after write' && kv.spent) kv.halt();
   };
   const { setItem, removeItem, multiRemove } = kv;
   Object.assign(kv, {
