@@ -20,13 +20,26 @@ async function registeredLiving(rig: HomeRig): Promise<string> {
 function summary(name: string, tally: RoadTally): string {
   return (
     `crash ${name}: N = 0..${tally.killPoints - 1} at 2 moments, ${tally.kills} kills, ` +
-    `${tally.saved} measurements saved: lost ${tally.lost}, duplicated ${tally.duplicated}, ` +
+    `${tally.saved} saved measurements judged: lost ${tally.lost}, duplicated ${tally.duplicated}, ` +
     `lists damaged ${tally.damaged}; lost-answer duplicates ${tally.lostAnswer} ` +
     `(after ${tally.killsWithLostAnswer} of ${tally.kills} kills)`
   );
 }
 
+const tallies: RoadTally[] = [];
+
+afterAll(() => {
+  if (tallies.length === 0) return;
+  const sum = (key: keyof Omit<RoadTally, 'faults'>) => tallies.reduce((n, t) => n + t[key], 0);
+  process.stdout.write(
+    `crash harness, ${tallies.length} roads: ${sum('kills')} kills, ${sum('saved')} saved measurements judged: ` +
+      `lost ${sum('lost')}, duplicated ${sum('duplicated')}, lists damaged ${sum('damaged')}; ` +
+      `lost-answer duplicates ${sum('lostAnswer')} (after ${sum('killsWithLostAnswer')} of ${sum('kills')} kills)\n`,
+  );
+});
+
 function report(name: string, tally: RoadTally): void {
+  tallies.push(tally);
   process.stdout.write(`${summary(name, tally)}\n`);
   expect(tally.faults).toEqual([]);
   expect({ lost: tally.lost, duplicated: tally.duplicated, damaged: tally.damaged }).toEqual({
