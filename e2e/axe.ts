@@ -91,11 +91,38 @@ export const UPDATE_BANNER: Excuse = {
   why: 'the update banner keeps its designed colours',
 };
 
+/**
+ * Texts the design draws in the theme's muted colour, which falls below 4.5:1 in the
+ * Midnight, Ember, Day and Warm themes: the unchosen theme names, a paired device's id, the
+ * field-like "Tap to add name", "OFFLINE" in the device picker, History's day headers and
+ * the word "baseline", and the graph's labels.
+ */
+export const MUTED_BY_DESIGN: Excuse = {
+  rule: 'color-contrast',
+  selector: [
+    '[data-testid$="-name"][data-testid^="theme-"]',
+    '[data-testid^="paired-"][data-testid$="-id"]',
+    '[data-testid="names-field"] *',
+    '[data-testid$="-presence"][data-testid^="home-device-"]',
+    '[data-testid="history-day"]',
+    '[data-testid="history-baseline-word"]',
+    '[data-testid="graph-screen"] *',
+  ].join(', '),
+  pairs: Object.values(THEMES).flatMap(({ colors }) =>
+    [colors.bg, colors.card, colors.inputBg].map((bg) => ({
+      fg: colors.textMuted.toLowerCase(),
+      bg: bg.toLowerCase(),
+    })),
+  ),
+  why: 'the design draws these in the muted colour',
+};
+
 export const DEFAULT_EXCUSES: readonly Excuse[] = [
   TAB_BAR_CONTRAST,
   WHITE_ON_ACCENT,
   ACCENT_LINKS,
   UPDATE_BANNER,
+  MUTED_BY_DESIGN,
 ];
 
 const SERIOUS: readonly Impact[] = ['serious', 'critical'];
@@ -122,11 +149,14 @@ export interface ScanOptions {
 export async function axeScan(page: Page, options: ScanOptions = {}): Promise<Finding[]> {
   const excuses = options.excuses ?? DEFAULT_EXCUSES;
   const impacts = options.impacts ?? SERIOUS;
-  // Finite ones only: a spinner turns for ever.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  // Finite ones only: a spinner turns for ever. A dialog becomes one for a screen reader
+  // (its role) only once it has faded in.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[aria-modal]:not([role="dialog"])') === null &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
   );
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(source());

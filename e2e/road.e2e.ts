@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 
 import { SERVICE_PATHS } from '../sim/service';
 import { DEFAULT_DEVICES } from '../sim/thermometer';
-import { expectAccessible, expectDistinctNames } from './axe';
+import { THEMES } from '../theme';
+import { axeFindings, describeFindings, expectAccessible, expectDistinctNames } from './axe';
 import { startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];
@@ -270,6 +271,42 @@ describe('the road of a new user', () => {
     await scan(page, 'History after logging in again');
     assert.ok(stored.every((text) => !text.includes(password)));
     assert.equal(service.admin.uploads().length, 2);
+  });
+
+  it("reads as well in every theme, logged in with the day's measurements", async () => {
+    const { page } = app;
+    // Every finding of every theme, so one run lists all that is left.
+    const found: string[] = [];
+    const record = async (what: string) => {
+      for (const f of await axeFindings(page)) found.push(`${what}: ${describeFindings([f])}`);
+    };
+    for (const [key, theme] of Object.entries(THEMES)) {
+      await openTab(page, 'Settings', /\/settings$/);
+      await page.getByRole('radio', { name: `${theme.name} theme` }).click();
+      await page.getByTestId('account-logout').waitFor();
+      await record(`Settings in ${key}`);
+      await openTab(page, 'Home', /\/home$/);
+      await record(`Home in ${key}`);
+      await page.getByTestId('home-select-name').click();
+      await page.getByTestId('home-living-picker').waitFor();
+      await record(`the name picker in ${key}`);
+      await page.getByRole('button', { name: `Choose ${NAME}` }).click();
+      await page.getByTestId('home-select-device').click();
+      await page.getByTestId('home-device-picker').waitFor();
+      await record(`the device picker in ${key}`);
+      await page.getByTestId('home-device-picker').getByRole('button', { name: 'Close' }).click();
+      await page.getByTestId('home-device-picker').waitFor({ state: 'detached' });
+      await openTab(page, 'History', /\/history$/);
+      await page.locator('[data-testid^="history-pill-"]').getByText('2', { exact: true }).waitFor();
+      await record(`History in ${key}`);
+      await page.getByTestId('history-view-graph').click();
+      await page.waitForURL(/\/graph\?livingId=/);
+      await page.getByTestId('graph-summary').getByText('2', { exact: true }).waitFor({ timeout: 20000 });
+      await record(`the graph in ${key}`);
+      await page.getByTestId('graph-back').click();
+      await page.waitForURL(/\/history$/);
+    }
+    assert.equal(found.length, 0, `${found.length} finding(s):\n${found.join('\n')}`);
   });
 
   it('ran without page errors', () => {

@@ -50,7 +50,7 @@ export default function GraphScreen({ deps }: { deps?: Partial<GraphDeps> }) {
   const onSelect = useCallback((id: string) => void controller.pickName(id), [controller]);
 
   return (
-    <SafeAreaView style={styles.container} edges={['top']}>
+    <SafeAreaView style={styles.container} edges={['top']} testID="graph-screen">
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">
           Graph
@@ -325,7 +325,8 @@ function makeStyles(colors: ThemeColors) {
     ringUnit: { fontSize: 14, color: colors.textMuted },
     delta: { fontSize: 15, fontWeight: '800' },
     when: { fontSize: 14, color: colors.textSecondary },
-    empty: { paddingVertical: 32, textAlign: 'center', fontSize: 15, color: colors.textMuted },
+    // Not a label: the muted text colour is too faint for it in several themes.
+    empty: { paddingVertical: 32, textAlign: 'center', fontSize: 15, color: colors.textSecondary },
     pressed: { opacity: 0.8 },
   });
 }

@@ -36,7 +36,7 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
   const renderItem = useCallback<ListRenderItem<HistoryListItem>>(
     ({ item }) =>
       item.type === 'header' ? (
-        <Text style={styles.dayHeader} accessibilityRole="header">
+        <Text style={styles.dayHeader} accessibilityRole="header" testID="history-day">
           {item.label.toUpperCase()}
         </Text>
       ) : (
@@ -140,7 +140,9 @@ function HistoryHeader({
           <View style={styles.box}>
             <Text style={styles.boxLabel}>Normal</Text>
             <Text style={styles.boxValue} testID="history-normal">{`${fmt(state.baseline)}°C`}</Text>
-            <Text style={styles.boxSub}>baseline</Text>
+            <Text style={styles.boxSub} testID="history-baseline-word">
+              baseline
+            </Text>
           </View>
         </View>
         <Pressable

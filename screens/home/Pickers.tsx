@@ -146,7 +146,10 @@ export function DevicePicker({
               <View style={styles.rowText}>
                 <Text style={styles.rowName} numberOfLines={1}>
                   {item.name}{' '}
-                  <Text style={{ color: item.active ? colors.statusGreen : colors.textMuted }}>
+                  <Text
+                    style={{ color: item.active ? colors.statusGreen : colors.textMuted }}
+                    testID={`home-device-${item.id}-presence`}
+                  >
                     {item.active ? 'ACTIVE' : 'OFFLINE'}
                   </Text>{' '}
                 </Text>
@@ -218,7 +221,8 @@ function makeStyles(colors: ThemeColors) {
     rowName: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.textPrimary },
     rowDetail: { marginTop: 2, fontSize: 12, color: colors.textSecondary },
     rowEnd: { fontSize: 13, fontWeight: '700', color: colors.textSecondary },
-    rowEndSelected: { color: colors.accent },
+    // The accent edges the row; as text it is too faint on the row in several themes.
+    rowEndSelected: { color: colors.textPrimary },
     pressed: { opacity: 0.7 },
     close: {
       marginTop: 8,

@@ -93,8 +93,9 @@ function makeFormStyles(colors: ThemeColors) {
     sectionTitle: { ...shared.title, marginTop: shared.section.marginTop },
     card: { ...shared.card, marginBottom: 10 },
     cardText: { ...shared.cardText, marginBottom: 8 },
-    label: { fontSize: 12, fontWeight: '700', color: colors.textMuted, marginBottom: 4, marginTop: 4 },
-    hint: { fontSize: 12, color: colors.textMuted, marginTop: 6 },
+    // The muted text colour is too faint for small text in several themes.
+    label: { fontSize: 12, fontWeight: '700', color: colors.textSecondary, marginBottom: 4, marginTop: 4 },
+    hint: { fontSize: 12, color: colors.textSecondary, marginTop: 6 },
     row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
     word: { color: colors.textSecondary },
     input: {

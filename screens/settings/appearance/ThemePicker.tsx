@@ -37,7 +37,10 @@ export function ThemePicker() {
                     chosen ? styles.ringChosen : styles.ringOff,
                   ]}
                 />
-                <Text style={[styles.name, chosen ? styles.nameChosen : styles.nameOff]}>
+                <Text
+                  style={[styles.name, chosen ? styles.nameChosen : styles.nameOff]}
+                  testID={`theme-${key}-name`}
+                >
                   {THEMES[key].name}
                 </Text>
               </Pressable>

@@ -20,7 +20,9 @@ export function PairedDevicesSection({ section }: { section: PairedSection }) {
             <View key={device.id} style={styles.listRow} testID={`paired-${device.id}`}>
               <View style={styles.listRowText}>
                 <Text style={styles.listName}>{device.name}</Text>
-                <Text style={styles.listDetail}>{device.id}</Text>
+                <Text style={styles.listDetail} testID={`paired-${device.id}-id`}>
+                  {device.id}
+                </Text>
               </View>
               <Button title="Rename" label={`Rename ${device.name}`} onPress={() => section.rename(device)} />
               <Button
