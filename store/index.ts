@@ -88,3 +88,4 @@ export {
   getLivingBaselineTempC,
   getBaselineTempC,
 } from './baseline';
+export { explainBaseline, type BaselineExplanation } from './baselineExplain';
