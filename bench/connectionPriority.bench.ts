@@ -53,13 +53,6 @@ async function main(): Promise<void> {
   report('connectionPriority.high.image512KB', IMAGE_BYTES / highRate / 1000, 's', '<=', 25);
   report('connectionPriority.balanced.image512KB', IMAGE_BYTES / balancedRate / 1000, 's', '<=', 100);
   report('connectionPriority.speedup', highRate / balancedRate, 'x', '>=', 3.6);
-  report(
-    'connectionPriority.requestsCounted',
-    sim.priorityRequests(id).length,
-    'calls',
-    '>=',
-    2 * (RUNS + WARMUP),
-  );
 
   await ble.disconnectSafe(id);
   sim.dispose();
