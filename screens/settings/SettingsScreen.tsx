@@ -1,5 +1,87 @@
-import PlaceholderScreen from '../shell/PlaceholderScreen';
+// The Settings tab: the title and the sections in page order in one scroll view, and the
+// name dialog over the whole page.
+import { useMemo, type ComponentType } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function SettingsScreen() {
-  return <PlaceholderScreen title="Settings" inTabs />;
+import { useTheme, type ThemeColors } from '../../theme';
+import TabSwipeContainer from '../shell/TabSwipeContainer';
+import AccountView from './account/AccountView';
+import NameDialog from './NameDialog';
+import NamesView from './names/NamesView';
+import type { SettingsSection } from './section';
+import { SECTION_ORDER, type SectionOf, type SettingsSectionKey } from './sectionList';
+import type { SettingsController, SettingsState } from './settingsController';
+import { useSettings } from './useSettings';
+
+export interface SectionViewProps<K extends SettingsSectionKey> {
+  section: SectionOf<K>;
+  state: SettingsState;
+  controller: SettingsController;
+}
+
+/** A slot whose section is not built yet. */
+function EmptySlot(_props: { section: SettingsSection | null }) {
+  return null;
+}
+
+// The view of each slot of sectionList.ts; the page shows them in SECTION_ORDER.
+const SECTION_VIEWS: { [K in SettingsSectionKey]: ComponentType<SectionViewProps<K>> } = {
+  update: EmptySlot,
+  appearance: EmptySlot,
+  measurements: EmptySlot,
+  sound: EmptySlot,
+  localization: EmptySlot,
+  names: NamesView,
+  wifi: EmptySlot,
+  paired: EmptySlot,
+  account: AccountView,
+};
+
+function SectionSlot<K extends SettingsSectionKey>({
+  slot,
+  state,
+  controller,
+}: {
+  slot: K;
+  state: SettingsState;
+  controller: SettingsController;
+}) {
+  const View = SECTION_VIEWS[slot] as ComponentType<SectionViewProps<K>>;
+  return <View section={controller.section(slot)} state={state} controller={controller} />;
+}
+
+export default function SettingsScreen({ controller: given }: { controller?: SettingsController }) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const { state, controller } = useSettings(given);
+
+  return (
+    <TabSwipeContainer>
+      <SafeAreaView style={styles.container} edges={['top']}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.title} accessibilityRole="header">
+            Settings
+          </Text>
+          {SECTION_ORDER.map((slot) => (
+            <SectionSlot key={slot} slot={slot} state={state} controller={controller} />
+          ))}
+        </ScrollView>
+        <NameDialog
+          dialog={state.nameDialog}
+          onChangeText={(text) => controller.setNameText(text)}
+          onCancel={() => controller.closeNameModal()}
+          onSave={() => void controller.submitNameModal()}
+        />
+      </SafeAreaView>
+    </TabSwipeContainer>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.bg },
+    content: { paddingHorizontal: 16, paddingBottom: 32 },
+    title: { paddingTop: 16, fontSize: 24, fontWeight: '800', color: colors.textPrimary },
+  });
 }

@@ -13,11 +13,14 @@ import {
   type Account,
   type Answer,
   type HistoryForm,
+  REGISTRATION_FORMS,
+  type RegistrationForm,
   type Product,
   type UploadedRecord,
 } from './state';
 
-export type { Account, HistoryForm, Product, UploadedRecord } from './state';
+export type { Account, HistoryForm, Product, RegistrationForm, UploadedRecord } from './state';
+export { REGISTRATION_FORMS } from './state';
 
 export const SERVICE_PATHS = {
   upload: '/request-for-imput.php',
@@ -101,6 +104,8 @@ export interface StandInAdmin {
   requests(): LoggedRequest[];
   addAccount(email: string, password: string): Account;
   setHistoryForm(form: Partial<HistoryForm>): void;
+  /** How the following registration answers are worded (until reset). */
+  setRegistrationForm(form: RegistrationForm): void;
   setFirmware(firmware: FirmwareOptions): void;
   setAppManifest(app: AppManifestOptions): void;
   /** The bytes of the firmware image currently served. */
@@ -239,6 +244,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     requests: () => requests.map((r) => ({ ...r, headers: { ...r.headers } })),
     addAccount: (email, password) => state.addAccount(email, password),
     setHistoryForm: (form) => void (state.historyForm = { ...state.historyForm, ...form }),
+    setRegistrationForm: (form) => void (state.registrationForm = form),
     setFirmware: applyFirmware,
     setAppManifest: (app) => void (appManifest = { ...appManifest, ...app }),
     firmwareImage: () => image.slice(),
@@ -387,6 +393,12 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       case 'POST history-form':
         admin.setHistoryForm(input as Partial<HistoryForm>);
         return json({ ok: true });
+      case 'POST registration-form': {
+        const form = input.form as RegistrationForm;
+        if (!REGISTRATION_FORMS.includes(form)) return json({ error: 'unknown form' }, 400);
+        admin.setRegistrationForm(form);
+        return json({ ok: true });
+      }
       case 'POST firmware':
         admin.setFirmware(input as FirmwareOptions);
         return json({ ok: true });

@@ -49,6 +49,27 @@ export const DEFAULT_HISTORY_FORM: HistoryForm = {
   success: 'text',
 };
 
+/**
+ * How the service words a registration answer. `json` (the default): success with the
+ * three ids as numbers; `textIds`: success "true" and the ids as texts; `successFalseWithIds`:
+ * `success` false but the ids given; `exists`: the plain text "Product already exists";
+ * `nullProductId`: success with `ProductID` null; `notRegistered`: `success` false with the
+ * message "Product is not registered" (nothing is registered); `refused`: `success` false
+ * with the message "Registration is closed" (nothing is registered).
+ */
+export type RegistrationForm =
+  'json' | 'textIds' | 'successFalseWithIds' | 'exists' | 'nullProductId' | 'notRegistered' | 'refused';
+
+export const REGISTRATION_FORMS: readonly RegistrationForm[] = [
+  'json',
+  'textIds',
+  'successFalseWithIds',
+  'exists',
+  'nullProductId',
+  'notRegistered',
+  'refused',
+];
+
 export type Answer = { status: number; headers?: Record<string, string>; body: string | Uint8Array };
 
 export function json(value: unknown, status = 200): Answer {
@@ -84,6 +105,7 @@ export class ServiceState {
   private nextFamId = 501;
   private nextRecordId = 1;
   historyForm: HistoryForm = { ...DEFAULT_HISTORY_FORM };
+  registrationForm: RegistrationForm = 'json';
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -124,6 +146,9 @@ export class ServiceState {
     if (!account) return json({ success: false, error: 'Invalid email or password' });
     const relationship = typeof request.relationship === 'string' ? request.relationship.trim() : '';
     if (!relationship) return json({ success: false, message: 'Missing relationship' });
+    const form = this.registrationForm;
+    if (form === 'notRegistered') return json({ success: false, message: 'Product is not registered' });
+    if (form === 'refused') return json({ success: false, message: 'Registration is closed' });
     const product: Product = {
       productId: this.nextProductId++,
       famId: this.nextFamId++,
@@ -134,14 +159,28 @@ export class ServiceState {
       createdAt: sqlTime(this.now()),
     };
     this.productList.push(product);
-    return json({
-      success: true,
-      registration: 'true',
-      message: 'Product registered',
-      ProductID: product.productId,
-      UserID: product.userId,
-      famID: product.famId,
-    });
+    const ids = { ProductID: product.productId, UserID: product.userId, famID: product.famId };
+    switch (form) {
+      case 'textIds':
+        return json({
+          success: 'true',
+          ProductID: String(ids.ProductID),
+          UserID: String(ids.UserID),
+          famID: String(ids.famID),
+        });
+      case 'successFalseWithIds':
+        return json({ success: false, ...ids });
+      case 'exists':
+        return {
+          status: 200,
+          headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+          body: 'Product already exists',
+        };
+      case 'nullProductId':
+        return json({ success: true, message: 'Product registered', ...ids, ProductID: null });
+      default:
+        return json({ success: true, registration: 'true', message: 'Product registered', ...ids });
+    }
   }
 
   upload(body: string): Answer {

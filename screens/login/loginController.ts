@@ -1,0 +1,130 @@
+// The login screen's state and flows: the check on opening, and the login with the
+// login screen's reading of the answer. The password is kept only here and in the
+// secure store; it is never logged and never put into a URL.
+import type * as ClientModule from '../../service/client';
+import type * as StoreModule from '../../store';
+import { Scope, endedScope } from '../scope';
+import { withTimeLimit } from '../timeLimit';
+
+export type LoginStore = Pick<typeof StoreModule, 'getAuth' | 'setAuth' | 'setServerUserId'>;
+export type LoginService = Pick<typeof ClientModule, 'requestLogin'>;
+
+export interface LoginDeps {
+  store: LoginStore;
+  service: LoginService;
+  /** The router's replace. */
+  replace(path: string): void;
+}
+
+export interface LoginState {
+  readonly email: string;
+  readonly password: string;
+  readonly status: string | null;
+  readonly busy: boolean;
+  readonly passwordShown: boolean;
+}
+
+export const HOME_PATH = '/(tabs)/home';
+/** How long the login request may take before the screen gives up on it. */
+export const LOGIN_LIMIT_MS = 20000;
+
+export const STATUS_EMPTY = 'Please enter email and password.';
+export const STATUS_WRONG = 'Password or email is wrong, or you have no account.';
+
+const INITIAL: LoginState = { email: '', password: '', status: null, busy: false, passwordShown: false };
+
+export class LoginController {
+  private state: LoginState = INITIAL;
+  private readonly listeners = new Set<() => void>();
+  /** The time the screen is shown; its end drops every pending step. */
+  private scope: Scope = endedScope();
+
+  constructor(private readonly deps: LoginDeps) {}
+
+  getState = (): LoginState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private update(patch: Partial<LoginState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The screen is shown: a stored account goes straight to Home. */
+  open(): void {
+    this.scope.end();
+    const scope = new Scope();
+    this.scope = scope;
+    void (async () => {
+      try {
+        const auth = await this.deps.store.getAuth();
+        if (scope.alive && auth) this.leave();
+      } catch {
+        // No account could be read: the form stays for a login.
+      }
+    })();
+  }
+
+  /** The screen closed: nothing of it is kept. */
+  close(): void {
+    this.scope.end();
+    this.state = INITIAL;
+  }
+
+  setEmail(email: string): void {
+    this.update({ email });
+  }
+
+  setPassword(password: string): void {
+    this.update({ password });
+  }
+
+  togglePasswordShown(): void {
+    this.update({ passwordShown: !this.state.passwordShown });
+  }
+
+  async login(): Promise<void> {
+    if (this.state.busy) return;
+    const scope = this.scope;
+    const email = this.state.email.trim();
+    const { password } = this.state;
+    if (email === '' || password === '') {
+      this.update({ status: STATUS_EMPTY });
+      return;
+    }
+    this.update({ busy: true, status: null });
+    try {
+      const answer = await withTimeLimit(this.deps.service.requestLogin(email, password), LOGIN_LIMIT_MS);
+      if (!scope.alive) return;
+      if (!answer.success) {
+        this.update({ status: STATUS_WRONG });
+        return;
+      }
+      await this.deps.store.setAuth(email, password);
+      if (answer.userId !== undefined) await this.deps.store.setServerUserId(answer.userId);
+      if (!scope.alive) return;
+      this.update({ status: null });
+      this.leave();
+    } catch (error) {
+      if (scope.alive) this.update({ status: failureText(error) });
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  private leave(): void {
+    this.scope.end();
+    this.deps.replace(HOME_PATH);
+  }
+}
+
+// Read by shape, not instanceof: fetch may throw errors from another realm.
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? `Login failed: ${message}` : 'Login failed.';
+}

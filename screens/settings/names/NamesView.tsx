@@ -1,0 +1,146 @@
+// The "Names" section: the notice while logged out, the add card and the livings list.
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Living, LivingRegistration } from '../../../store';
+import { useTheme, type ThemeColors } from '../../../theme';
+import { GREY_BUTTON, GREY_BUTTON_LIGHT, makeSectionStyles } from '../sectionStyles';
+import type { SettingsController, SettingsState } from '../settingsController';
+import type { NamesSection } from './namesSection';
+
+/** The line under a name: "Registered", or "Pending" with the stored error. */
+export function registrationLine(registration: LivingRegistration | null | undefined): {
+  text: string;
+  registered: boolean;
+} {
+  if (registration?.registered) return { text: 'Registered', registered: true };
+  const error = registration?.lastError;
+  return { text: error ? `Pending: ${error}` : 'Pending', registered: false };
+}
+
+export default function NamesView({
+  section,
+  state,
+  controller,
+}: {
+  section: NamesSection;
+  state: SettingsState;
+  controller: SettingsController;
+}) {
+  const { colors } = useTheme();
+  const shared = useMemo(() => makeSectionStyles(colors), [colors]);
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+
+  const row = (living: Living) => {
+    const registration = state.registrations[living.id];
+    const line = registrationLine(registration);
+    return (
+      <View key={living.id} style={styles.row} testID={`names-row-${living.id}`}>
+        <View style={styles.rowText}>
+          <Text style={styles.name} numberOfLines={1}>
+            {living.name}
+          </Text>
+          <Text
+            style={[styles.status, { color: line.registered ? colors.statusGreen : colors.statusYellow }]}
+            testID={`names-status-${living.id}`}
+          >
+            {line.text}
+          </Text>
+        </View>
+        {registration?.registered ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Re-register ${living.name}`}
+            onPress={() => section.confirmReregister(living)}
+            style={({ pressed }) => [styles.smallButton, styles.rereg, pressed && shared.pressed]}
+          >
+            <Text style={shared.buttonText}>Re-reg</Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Remove ${living.name}`}
+          onPress={() => section.confirmRemove(living)}
+          style={({ pressed }) => [styles.smallButton, styles.remove, pressed && shared.pressed]}
+        >
+          <Text style={shared.buttonText}>Remove</Text>
+        </Pressable>
+      </View>
+    );
+  };
+
+  return (
+    <View style={shared.section} testID="settings-names">
+      <Text style={shared.title} accessibilityRole="header">
+        Names
+      </Text>
+      {!state.loggedIn ? (
+        <Text style={shared.notice}>You can add names while logged out; registration will be pending.</Text>
+      ) : null}
+      <View style={shared.card}>
+        <Text style={shared.cardText}>
+          Add a name for each animal or person you measure (for example: Nuppi). Measurements will be stored
+          per name.
+        </Text>
+        <View style={styles.addRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Tap to add name"
+            onPress={() => controller.openAddNameModal()}
+            style={({ pressed }) => [styles.field, pressed && shared.pressed]}
+            testID="names-field"
+          >
+            <Text style={styles.fieldText}>Tap to add name</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Add"
+            onPress={() => controller.openAddNameModal()}
+            style={({ pressed }) => [shared.button, pressed && shared.pressed]}
+            testID="names-add"
+          >
+            <Text style={shared.buttonText}>Add</Text>
+          </Pressable>
+        </View>
+      </View>
+      <View style={styles.list}>
+        {state.livings.length === 0 ? <Text style={shared.empty}>No names added yet.</Text> : null}
+        {state.livings.map(row)}
+      </View>
+    </View>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    addRow: { flexDirection: 'row', gap: 8, marginTop: 10 },
+    field: {
+      flex: 1,
+      backgroundColor: colors.inputBg,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: 10,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      justifyContent: 'center',
+    },
+    fieldText: { color: colors.textMuted, fontSize: 15 },
+    list: { marginTop: 10, gap: 8 },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 8,
+      backgroundColor: colors.card,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: 12,
+      padding: 12,
+    },
+    rowText: { flex: 1 },
+    name: { fontSize: 18, fontWeight: '800', color: colors.textPrimary },
+    status: { marginTop: 2, fontSize: 13, fontWeight: '700' },
+    smallButton: { borderRadius: 10, paddingVertical: 8, paddingHorizontal: 12 },
+    rereg: { backgroundColor: GREY_BUTTON_LIGHT },
+    remove: { backgroundColor: GREY_BUTTON },
+  });
+}

@@ -1,0 +1,355 @@
+// The "Names" section: adding and removing livings, their product registration with the
+// service, the automatic registration pass and the upload pass for their waiting
+// measurements. The list, the map and the account live in the screen's state.
+import { errorMessage } from '../../../device/errors';
+import { makeRegistrationBody } from '../../../service/client';
+import type { Living, LivingRegistration } from '../../../store';
+import { withTimeLimit } from '../../timeLimit';
+import { uploadIdsOf, uploadPendingMeasurement, type PendingUploadDeps } from '../../uploadGuard';
+import { readRegistrationAnswer, REGISTRATION_FAILED_TEXT } from '../registration';
+import type { SettingsSection } from '../section';
+import type { SettingsDeps, SettingsHost } from '../settingsController';
+
+/** A "Registering" mark younger than this blocks a new attempt for the same living. */
+export const REGISTERING_MARK_MS = 300000;
+/** How long one registration or upload request may take before the attempt counts as failed. */
+export const REQUEST_LIMIT_MS = 20000;
+
+export const REGISTERING = 'Registering';
+export const LOGIN_REQUIRED = 'Login required';
+export const OFFLINE = 'Offline';
+
+/** The "Registering" mark of an attempt that has not yet ended (or was cut off less than five minutes ago). */
+export function isRegistrationInProgress(registration: LivingRegistration | null, now: number): boolean {
+  return (
+    registration?.lastError === REGISTERING &&
+    typeof registration.updatedAt === 'number' &&
+    now - registration.updatedAt < REGISTERING_MARK_MS
+  );
+}
+
+/** Registered with both ids, for the account the service last named (when it named one). */
+export function isRegistrationComplete(
+  registration: LivingRegistration | null,
+  serverUserId: number | null,
+): boolean {
+  return (
+    registration?.registered === true &&
+    typeof registration.productId === 'number' &&
+    typeof registration.userId === 'number' &&
+    (serverUserId === null || registration.userId === serverUserId)
+  );
+}
+
+export class NamesSection implements SettingsSection {
+  /** Livings whose registration request is under way. */
+  private readonly registering = new Set<string>();
+  /** The attempt running per living, so two that start together send one request. */
+  private readonly attempts = new Map<string, Promise<void>>();
+  private autoRunning = false;
+  private uploadRunning = false;
+  /** The upload pass's inputs changed while it ran: it runs once more at its end. */
+  private uploadDirty = false;
+  private lastInputs: {
+    creds: string;
+    livings: unknown;
+    registrations: unknown;
+    registering: number;
+  } | null = null;
+
+  private readonly stopListening: () => void;
+
+  constructor(
+    private readonly host: SettingsHost,
+    private readonly deps: SettingsDeps,
+  ) {
+    this.stopListening = host.subscribe(() => this.evaluate());
+  }
+
+  dispose(): void {
+    this.stopListening();
+  }
+
+  // ----- the passes' triggers
+
+  /** Runs the passes whose inputs changed since they were last looked at. */
+  private evaluate(): void {
+    if (!this.host.scope.alive) return;
+    const state = this.host.getState();
+    const creds = this.host.credentials();
+    const inputs = {
+      creds: creds ? `${creds.email}\u0000${creds.password}` : '',
+      livings: state.livings,
+      registrations: state.registrations,
+      registering: this.registering.size,
+    };
+    const prev = this.lastInputs;
+    this.lastInputs = inputs;
+    const same = (key: keyof typeof inputs) => prev !== null && prev[key] === inputs[key];
+    if (!same('creds') || !same('livings') || !same('registrations')) void this.autoRegisterLivings();
+    if (!same('creds') || !same('livings') || !same('registrations') || !same('registering')) {
+      void this.flushPendingUploads();
+    }
+  }
+
+  private registeringChanged(): void {
+    this.evaluate();
+  }
+
+  // ----- adding and removing
+
+  /** The add branch of the name dialog's "Save", for a trimmed, non-empty name. */
+  async addName(name: string): Promise<void> {
+    const { store, service } = this.deps;
+    const living = await store.addLiving(name);
+    await this.host.refresh();
+    if (!this.host.scope.alive) return;
+    const loggedIn = this.host.getState().loggedIn;
+    const reachable = loggedIn ? await service.checkOnline() : false;
+    if (!this.host.scope.alive) return;
+    if (loggedIn && reachable) {
+      void this.registerProduct(living, { silent: true }).catch(() => {});
+      return;
+    }
+    const registration: LivingRegistration = {
+      registered: false,
+      lastError: loggedIn ? OFFLINE : LOGIN_REQUIRED,
+      updatedAt: this.deps.now(),
+    };
+    await store.setLivingRegistration(living.id, registration);
+    this.host.putRegistration(living.id, registration);
+  }
+
+  /** "Remove": asks first. */
+  confirmRemove(living: Living): void {
+    this.deps.alerts.alert('Remove name?', living.name, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Remove',
+        style: 'destructive',
+        onPress: () =>
+          void this.doRemoveLiving(living.id).catch((e) => this.alertFailure('Remove failed', e)),
+      },
+    ]);
+  }
+
+  async doRemoveLiving(livingId: string): Promise<void> {
+    await this.deps.store.removeLiving(livingId);
+    await this.host.refresh();
+  }
+
+  /** "Re-reg": asks first, then registers again from scratch (with alerts). */
+  confirmReregister(living: Living): void {
+    this.deps.alerts.alert(
+      'Re-register?',
+      `Force re-register "${living.name}" with the server. Use this if uploads are failing.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Re-register',
+          onPress: () =>
+            void this.reregister(living).catch((e) => this.alertFailure('Registration failed', e)),
+        },
+      ],
+    );
+  }
+
+  private async reregister(living: Living): Promise<void> {
+    const registration: LivingRegistration = { registered: false, updatedAt: this.deps.now() };
+    await this.deps.store.setLivingRegistration(living.id, registration);
+    this.host.putRegistration(living.id, registration);
+    await this.registerProduct(living, { silent: false });
+  }
+
+  private alertFailure(title: string, error: unknown): void {
+    if (this.host.scope.alive) this.deps.alerts.alert(title, errorMessage(error));
+  }
+
+  // ----- registration of one living
+
+  /**
+   * Registers one living with the service. The outcome is in the stored registration and
+   * the shown map. Attempts for one living run one after the other; a silent one that
+   * finds another under way waits for it instead of sending a request of its own.
+   */
+  registerProduct(living: Living, options: { silent?: boolean } = {}): Promise<void> {
+    const silent = options.silent === true;
+    const running = this.attempts.get(living.id);
+    if (running && silent) return running;
+    const attempt = (running ?? Promise.resolve())
+      .catch(() => {})
+      .then(() => this.registerOnce(living, silent));
+    this.attempts.set(living.id, attempt);
+    const done = () => {
+      if (this.attempts.get(living.id) === attempt) this.attempts.delete(living.id);
+    };
+    attempt.then(done, done);
+    return attempt;
+  }
+
+  private async registerOnce(living: Living, silent: boolean): Promise<void> {
+    const { store, service, alerts, now } = this.deps;
+    const alive = () => this.host.scope.alive;
+    const creds = this.host.credentials();
+    if (!creds) {
+      if (!silent && alive()) alerts.alert(LOGIN_REQUIRED, 'Please log in before registering a product.');
+      return;
+    }
+    const stored = await store.getLivingRegistration(living.id);
+    const at = now();
+    const inProgress = isRegistrationInProgress(stored, at);
+    const serverUserId = await store.getServerUserId();
+    if (!alive() || inProgress || isRegistrationComplete(stored, serverUserId)) return;
+
+    const known = (await store.loadServerRecords()).find(
+      (r) => r.relationship === living.name && typeof r.productId === 'number',
+    );
+    if (!alive()) return;
+    if (known) {
+      const registration: LivingRegistration = {
+        registered: true,
+        productId: known.productId,
+        updatedAt: now(),
+      };
+      if (serverUserId !== null) registration.userId = serverUserId;
+      await this.write(living.id, registration);
+      return;
+    }
+
+    await store.setLivingRegistration(living.id, {
+      registered: false,
+      lastError: REGISTERING,
+      updatedAt: now(),
+    });
+    this.registering.add(living.id);
+    this.registeringChanged();
+    try {
+      let outcome: { registration: LivingRegistration; title: string; text: string };
+      try {
+        const result = await withTimeLimit(
+          service.registerProduct(makeRegistrationBody(creds.email, creds.password, living.name)),
+          REQUEST_LIMIT_MS,
+        );
+        const answer = readRegistrationAnswer(result.raw, result.data);
+        if (answer.accepted) {
+          const registration: LivingRegistration = { registered: true, updatedAt: now() };
+          if (answer.productId !== undefined) registration.productId = answer.productId;
+          if (answer.famId !== undefined) registration.famId = answer.famId;
+          if (answer.userId !== undefined) registration.userId = answer.userId;
+          outcome = { registration, title: 'Registered', text: answer.text };
+        } else {
+          outcome = {
+            registration: { registered: false, lastError: answer.text, updatedAt: now() },
+            title: 'Registration failed',
+            text: answer.text,
+          };
+        }
+        // The answer is recorded even when the screen has gone meanwhile: the service
+        // has registered the product, and the next attempt must not ask again.
+        await this.write(living.id, outcome.registration);
+      } catch (error) {
+        const text = failureText(error);
+        outcome = {
+          registration: { registered: false, lastError: text, updatedAt: now() },
+          title: 'Registration failed',
+          text,
+        };
+        await this.write(living.id, outcome.registration);
+      }
+      if (!silent && alive()) alerts.alert(outcome.title, outcome.text);
+    } catch (error) {
+      // Even the failure could not be stored.
+      if (!silent && alive()) alerts.alert('Registration failed', failureText(error));
+    } finally {
+      this.registering.delete(living.id);
+      this.registeringChanged();
+    }
+  }
+
+  /** Stores a registration and puts it into the shown map. */
+  private async write(livingId: string, registration: LivingRegistration): Promise<void> {
+    await this.deps.store.setLivingRegistration(livingId, registration);
+    this.host.putRegistration(livingId, registration);
+  }
+
+  // ----- the two passes
+
+  /** Registers, silently and one by one, every living whose registration is neither complete nor under way. */
+  async autoRegisterLivings(): Promise<void> {
+    if (this.autoRunning || !this.host.credentials()) return;
+    const { livings } = this.host.getState();
+    if (livings.length === 0) return;
+    this.autoRunning = true;
+    try {
+      for (const living of livings) {
+        if (!this.host.scope.alive || !this.host.credentials()) return;
+        const registration = this.host.getState().registrations[living.id] ?? null;
+        const serverUserId = await this.deps.store.getServerUserId();
+        if (!this.host.scope.alive) return;
+        if (isRegistrationInProgress(registration, this.deps.now())) continue;
+        if (isRegistrationComplete(registration, serverUserId)) continue;
+        await this.registerProduct(living, { silent: true });
+      }
+    } catch {
+      // A background pass never alerts; the next occasion tries again.
+    } finally {
+      this.autoRunning = false;
+    }
+  }
+
+  /**
+   * Uploads the waiting measurements of every living that can upload, through the one
+   * in-flight guard of all upload paths. While a registration is under way it holds
+   * back, and it runs again once the registration has ended.
+   */
+  async flushPendingUploads(): Promise<void> {
+    if (this.uploadRunning) {
+      this.uploadDirty = true;
+      return;
+    }
+    if (!this.host.credentials() || this.host.getState().livings.length === 0) return;
+    // A pass started now would upload nothing; the end of the registration starts one.
+    if (this.registering.size > 0) return;
+    this.uploadRunning = true;
+    this.uploadDirty = false;
+    try {
+      for (const living of this.host.getState().livings) {
+        if (!this.host.scope.alive || this.registering.size > 0) break;
+        const ids = uploadIdsOf(this.host.getState().registrations[living.id]);
+        if (ids === null) continue;
+        const pending = await this.deps.store.loadLivingPendingMeasurements(living.id);
+        for (const entry of pending) {
+          if (!this.host.scope.alive || this.registering.size > 0) break;
+          await uploadPendingMeasurement(
+            this.uploadDeps(),
+            { livingId: living.id, atEnd: entry.atEnd, sessionMaxC: entry.sessionMaxC, ...ids },
+            { markFailure: true },
+          );
+        }
+      }
+    } catch {
+      // A background pass never alerts; what is left waits for the next pass.
+    } finally {
+      this.uploadRunning = false;
+    }
+    if (this.uploadDirty && this.host.scope.alive) {
+      this.uploadDirty = false;
+      await this.flushPendingUploads();
+    }
+  }
+
+  private uploadDeps(): PendingUploadDeps {
+    return {
+      store: this.deps.store,
+      uploadMeasurement: (body) => withTimeLimit(this.deps.service.uploadMeasurement(body), REQUEST_LIMIT_MS),
+      now: this.deps.now,
+    };
+  }
+}
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message
+    ? `Registration failed: ${message}`
+    : REGISTRATION_FAILED_TEXT;
+}

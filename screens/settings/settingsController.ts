@@ -1,0 +1,322 @@
+// The Settings tab as a whole: the sections in page order, the refresh that loads them in
+// its six steps, the device registry forwarded to them, focus, and the name dialog that
+// lies over the page (adding a name, renaming a paired device).
+// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record type
+import type * as SessionModule from '../../device/session';
+// eslint-disable-next-line import/no-duplicates
+import type { BleSessionState } from '../../device/session';
+import type { Alerts } from '../../platform/alertTypes';
+import type * as ClientModule from '../../service/client';
+// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
+import type * as StoreModule from '../../store';
+// eslint-disable-next-line import/no-duplicates
+import type { Living, LivingRegistration } from '../../store';
+import { Scope } from '../scope';
+import type { SettingsRefreshStep, SettingsSection, SettingsSectionContext } from './section';
+import {
+  SECTION_ORDER,
+  SETTINGS_SECTIONS,
+  type SectionOf,
+  type SettingsSectionFactories,
+  type SettingsSectionKey,
+} from './sectionList';
+
+// ---------------------------------------------------------------------------------------
+// Collaborators
+
+export type SettingsStore = Pick<
+  typeof StoreModule,
+  | 'ensureLivingsFromServerRecords'
+  | 'syncLivingNamesFromServerRecords'
+  | 'loadLivings'
+  | 'getAuth'
+  | 'clearAuth'
+  | 'getLivingRegistration'
+  | 'setLivingRegistration'
+  | 'getServerUserId'
+  | 'loadServerRecords'
+  | 'addLiving'
+  | 'removeLiving'
+  | 'clearCurrentUserData'
+  | 'renameDevice'
+  | 'loadLivingPendingMeasurements'
+  | 'removeLivingMeasurementByAtEnd'
+  | 'setLivingMeasurementUploadStatus'
+>;
+
+export type SettingsService = Pick<
+  typeof ClientModule,
+  'checkOnline' | 'registerProduct' | 'uploadMeasurement'
+>;
+
+export type SettingsRegistry = Pick<typeof SessionModule, 'getBleSession' | 'subscribeBleSession'>;
+
+export interface SettingsDeps {
+  store: SettingsStore;
+  service: SettingsService;
+  registry: SettingsRegistry;
+  alerts: Alerts;
+  now: () => number;
+}
+
+// ---------------------------------------------------------------------------------------
+// State
+
+export type NameDialogState =
+  { mode: 'add'; text: string } | { mode: 'rename'; deviceId: string; text: string };
+
+export interface SettingsState {
+  /** Oldest first, as the store lists them. */
+  readonly livings: readonly Living[];
+  /** Living id to its registration, null where none is stored. */
+  readonly registrations: Readonly<Record<string, LivingRegistration | null>>;
+  /** An account record is stored. */
+  readonly loggedIn: boolean;
+  /** The device registry as last heard. */
+  readonly session: Readonly<BleSessionState>;
+  /** The name dialog, null while hidden. */
+  readonly nameDialog: NameDialogState | null;
+}
+
+export interface Credentials {
+  email: string;
+  password: string;
+}
+
+/** What the screen's own sections (names, account) reach of the screen. */
+export interface SettingsHost extends SettingsSectionContext {
+  readonly scope: Scope;
+  getState(): SettingsState;
+  subscribe(listener: () => void): () => void;
+  /** The account copies when logged in with both e-mail and password, else null. */
+  credentials(): Credentials | null;
+  /** Puts one registration into the shown map. */
+  putRegistration(livingId: string, registration: LivingRegistration): void;
+  /** Logged out: the flag and the account copies go; the lists stay until the next refresh. */
+  forgetAccount(): void;
+}
+
+/** What a section factory is handed. */
+export interface SettingsSectionEnv {
+  host: SettingsHost;
+  deps: SettingsDeps;
+}
+
+const NO_SESSION: Readonly<BleSessionState> = Object.freeze({
+  connectedId: null,
+  connectedName: null,
+  deviceMode: null,
+  deviceOffset: null,
+});
+
+// ---------------------------------------------------------------------------------------
+
+export class SettingsController implements SettingsHost {
+  readonly deps: SettingsDeps;
+  readonly scope = new Scope();
+  private state: SettingsState = {
+    livings: [],
+    registrations: {},
+    loggedIn: false,
+    session: NO_SESSION,
+    nameDialog: null,
+  };
+  private account: Credentials | null = null;
+  private readonly listeners = new Set<() => void>();
+  private readonly sections: { key: SettingsSectionKey; section: SettingsSection | null }[];
+  /** A Save of the name dialog is under way: a second tap must not add the name twice. */
+  private saving = false;
+
+  constructor(deps: Partial<SettingsDeps> = {}, factories: Partial<SettingsSectionFactories> = {}) {
+    this.deps = withDefaults(deps);
+    const env: SettingsSectionEnv = { host: this, deps: this.deps };
+    const made = { ...SETTINGS_SECTIONS, ...factories } as SettingsSectionFactories;
+    this.sections = SECTION_ORDER.map((key) => ({ key, section: made[key](env) }));
+    for (const { section } of this.sections) {
+      if (section?.dispose) this.scope.onEnd(() => section.dispose!());
+    }
+    const stop = this.deps.registry.subscribeBleSession((session) => {
+      this.update({ session });
+      for (const { section } of this.sections) section?.onSession?.(session);
+    });
+    this.scope.onEnd(stop);
+  }
+
+  // ----- store for the views
+
+  getState = (): SettingsState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The section in the page slot `key` (null for a slot that holds none). */
+  section<K extends SettingsSectionKey>(key: K): SectionOf<K> {
+    return this.sections.find((s) => s.key === key)!.section as SectionOf<K>;
+  }
+
+  private update(patch: Partial<SettingsState>): void {
+    if (!this.scope.alive) return;
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ----- host for the sections
+
+  credentials(): Credentials | null {
+    const account = this.account;
+    return this.state.loggedIn && account && account.email !== '' && account.password !== ''
+      ? { ...account }
+      : null;
+  }
+
+  putRegistration(livingId: string, registration: LivingRegistration): void {
+    this.update({ registrations: { ...this.state.registrations, [livingId]: registration } });
+  }
+
+  forgetAccount(): void {
+    this.account = null;
+    this.update({ loggedIn: false });
+  }
+
+  // ----- lifecycle
+
+  /** The tab gained focus: the refresh starts, then each section hears of it. */
+  focus(): void {
+    void this.refresh();
+    for (const { section } of this.sections) section?.onFocus?.();
+  }
+
+  /** The screen went away: the registry subscription, the sections and every pending step end. */
+  destroy(): void {
+    this.scope.end();
+    this.listeners.clear();
+  }
+
+  /**
+   * Reloads everything in six steps, each waiting for the one before. A store failure ends
+   * the refresh at that step and keeps what was set; nothing is shown for it.
+   */
+  refresh = async (): Promise<void> => {
+    const { store } = this.deps;
+    const alive = () => this.scope.alive;
+    try {
+      await store.ensureLivingsFromServerRecords();
+      if (!alive()) return;
+      await store.syncLivingNamesFromServerRecords();
+      if (!alive()) return;
+
+      const [livings, auth] = await Promise.all([
+        store.loadLivings(),
+        store.getAuth(),
+        this.refreshStep('paired'),
+      ]);
+      if (!alive()) return;
+      this.account = auth ? { email: auth.email, password: auth.password } : null;
+      this.update({ livings, loggedIn: auth !== null });
+
+      await this.refreshStep('preferences');
+      if (!alive()) return;
+      await this.refreshStep('localization');
+      if (!alive()) return;
+
+      const registrations = await Promise.all(livings.map((l) => store.getLivingRegistration(l.id)));
+      if (!alive()) return;
+      const map: Record<string, LivingRegistration | null> = {};
+      livings.forEach((living, i) => {
+        map[living.id] = registrations[i];
+      });
+      this.update({ registrations: map });
+    } catch {
+      // What was loaded stays; the next focus tries again.
+    }
+  };
+
+  private async refreshStep(step: SettingsRefreshStep): Promise<void> {
+    await Promise.all(
+      this.sections
+        .map(({ section }) => section)
+        .filter((s): s is SettingsSection => s?.refreshStep === step && s.refresh !== undefined)
+        .map((s) => s.refresh!()),
+    );
+  }
+
+  // ----- the name dialog
+
+  /** "Tap to add name" and "Add". */
+  openAddNameModal(): void {
+    this.update({ nameDialog: { mode: 'add', text: '' } });
+  }
+
+  /** A paired device's "Rename". */
+  openRenameDevice = (deviceId: string, currentName: string): void => {
+    this.update({ nameDialog: { mode: 'rename', deviceId, text: currentName } });
+  };
+
+  setNameText(text: string): void {
+    const dialog = this.state.nameDialog;
+    if (dialog) this.update({ nameDialog: { ...dialog, text } });
+  }
+
+  /** "Cancel" and the system back action. */
+  closeNameModal(): void {
+    this.update({ nameDialog: null });
+  }
+
+  /** "Save": an empty (trimmed) text does nothing and the dialog stays open. */
+  async submitNameModal(): Promise<void> {
+    const dialog = this.state.nameDialog;
+    if (!dialog || this.saving) return;
+    const name = dialog.text.trim();
+    if (name === '') return;
+    this.saving = true;
+    try {
+      if (dialog.mode === 'add') {
+        await this.section('names').addName(name);
+      } else {
+        await this.deps.store.renameDevice(dialog.deviceId, name);
+        await this.refresh();
+      }
+      this.update({ nameDialog: null });
+    } catch (error) {
+      // The dialog stays open with the typed text, so nothing typed is lost.
+      if (this.scope.alive) this.deps.alerts.alert(SAVE_FAILED_TITLE, errorText(error));
+    } finally {
+      this.saving = false;
+    }
+  }
+}
+
+export const SAVE_FAILED_TITLE = 'Save failed';
+
+function errorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(error);
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports -- collaborators load on first use */
+function withDefaults(deps: Partial<SettingsDeps>): SettingsDeps {
+  return {
+    store: deps.store ?? lazy<SettingsStore>(() => require('../../store')),
+    service: deps.service ?? lazy<SettingsService>(() => require('../../service/client')),
+    registry: deps.registry ?? lazy<SettingsRegistry>(() => require('../../device/session')),
+    alerts: deps.alerts ?? lazy<Alerts>(() => require('../../platform/alert').alerts),
+    now: deps.now ?? (() => Date.now()),
+  };
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** An object whose members are looked up in `load()` on first access. */
+function lazy<T extends object>(load: () => T): T {
+  let target: T | null = null;
+  const get = (): T => (target ??= load());
+  return new Proxy({} as T, {
+    get: (_, key) => {
+      const value = (get() as Record<PropertyKey, unknown>)[key];
+      return typeof value === 'function' ? value.bind(get()) : value;
+    },
+  });
+}
