@@ -16,7 +16,8 @@ const SELF = 'self';
 let override: string | null = null;
 let resolved: string | null = null;
 
-function isLoopbackHost(hostname: string): boolean {
+/** 127.0.0.0/8, localhost or [::1]: where plain http is allowed (the demo and the tests). */
+export function isLoopbackHost(hostname: string): boolean {
   return (
     hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
   );

@@ -7,12 +7,16 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useTheme, type ThemeColors } from '../../theme';
 import TabSwipeContainer from '../shell/TabSwipeContainer';
 import AccountView from './account/AccountView';
+import { ThemePicker } from './appearance';
+import { LocalizationCard, MeasurementsCards, SoundCard } from './measurements';
 import NameDialog from './NameDialog';
 import NamesView from './names/NamesView';
-import type { SettingsSection } from './section';
+import { PairedDevicesSection } from './paired';
 import { SECTION_ORDER, type SectionOf, type SettingsSectionKey } from './sectionList';
 import type { SettingsController, SettingsState } from './settingsController';
+import { UpdateBanner } from './update';
 import { useSettings } from './useSettings';
+import { DeviceWifiSection } from './wifi';
 
 export interface SectionViewProps<K extends SettingsSectionKey> {
   section: SectionOf<K>;
@@ -20,21 +24,21 @@ export interface SectionViewProps<K extends SettingsSectionKey> {
   controller: SettingsController;
 }
 
-/** A slot whose section is not built yet. */
-function EmptySlot(_props: { section: SettingsSection | null }) {
-  return null;
+/** "Sound" draws the beep volume of the measurement preferences' section. */
+function SoundSlot({ controller }: SectionViewProps<'sound'>) {
+  return <SoundCard section={controller.section('measurements')} />;
 }
 
 // The view of each slot of sectionList.ts; the page shows them in SECTION_ORDER.
 const SECTION_VIEWS: { [K in SettingsSectionKey]: ComponentType<SectionViewProps<K>> } = {
-  update: EmptySlot,
-  appearance: EmptySlot,
-  measurements: EmptySlot,
-  sound: EmptySlot,
-  localization: EmptySlot,
+  update: UpdateBanner,
+  appearance: ThemePicker,
+  measurements: MeasurementsCards,
+  sound: SoundSlot,
+  localization: LocalizationCard,
   names: NamesView,
-  wifi: EmptySlot,
-  paired: EmptySlot,
+  wifi: DeviceWifiSection,
+  paired: PairedDevicesSection,
   account: AccountView,
 };
 

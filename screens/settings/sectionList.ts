@@ -1,32 +1,33 @@
 // The sections of the Settings tab in page order, below the title. Each slot makes its
-// section (a plain controller) when the screen is created; a slot whose section is not
-// built yet makes none and its view renders nothing. Their views are listed in the same
-// order in SettingsScreen.tsx (SECTION_VIEWS).
+// section (a plain controller) when the screen is created; a slot whose view keeps no
+// state of its own makes none. Their views are listed in the same order in
+// SettingsScreen.tsx (SECTION_VIEWS).
 import { AccountSection } from './account/accountSection';
+import { createLocalizationSection, createMeasurementsSection } from './measurements';
 import { NamesSection } from './names/namesSection';
-import type { SettingsSection } from './section';
+import { createPairedSection } from './paired';
 import type { SettingsSectionEnv } from './settingsController';
-
-/** An empty slot: its section is still to come. */
-const notBuiltYet = (_env: SettingsSectionEnv): SettingsSection | null => null;
+import { createUpdateSection } from './update';
+import { createWifiSection } from './wifi';
 
 export const SETTINGS_SECTIONS = {
-  /** The update banner or update row (not built yet). */
-  update: notBuiltYet,
-  /** "Appearance": the theme picker (not built yet). */
-  appearance: notBuiltYet,
-  /** "Measurements": the measurement preference cards (not built yet). */
-  measurements: notBuiltYet,
-  /** "Sound": the beep volume card (not built yet). */
-  sound: notBuiltYet,
-  /** "Localization": locale and time zone (not built yet). */
-  localization: notBuiltYet,
+  /** The update banner or update row. */
+  update: (env: SettingsSectionEnv) => createUpdateSection(env.host, { alerts: env.deps.alerts }),
+  /** "Appearance": the theme picker; the choice lives in the theme holder. */
+  appearance: (_env: SettingsSectionEnv): null => null,
+  /** "Measurements": the measurement preference cards, and the beep volume of "Sound". */
+  measurements: (env: SettingsSectionEnv) => createMeasurementsSection(env.host, { alerts: env.deps.alerts }),
+  /** "Sound": drawn from the "Measurements" slot's section. */
+  sound: (_env: SettingsSectionEnv): null => null,
+  /** "Localization": locale and time zone. */
+  localization: (env: SettingsSectionEnv) => createLocalizationSection(env.host, { alerts: env.deps.alerts }),
   /** "Names": the livings and their product registration. */
   names: (env: SettingsSectionEnv) => new NamesSection(env.host, env.deps),
-  /** "Device WiFi" (not built yet). */
-  wifi: notBuiltYet,
-  /** "Paired devices" (not built yet). */
-  paired: notBuiltYet,
+  /** "Device WiFi": the connected device's networks and transfer mode. */
+  wifi: (env: SettingsSectionEnv) =>
+    createWifiSection(env.host, { alerts: env.deps.alerts, account: async () => env.host.credentials() }),
+  /** "Paired devices": rename through the name dialog, forget. */
+  paired: (env: SettingsSectionEnv) => createPairedSection(env.host, { alerts: env.deps.alerts }),
   /** "Account": login, logout, deletion of this user's data. */
   account: (env: SettingsSectionEnv) => new AccountSection(env.host, env.deps),
 };

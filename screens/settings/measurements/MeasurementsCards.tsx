@@ -1,0 +1,165 @@
+import { Text, View } from 'react-native';
+
+import { signed, volumePercent } from '../preferences';
+import { Button, Card, Field, SectionTitle, useSectionState, useSectionStyles } from '../sectionViews';
+import type { LocalizationSection, MeasurementField, MeasurementsSection } from './measurementsSection';
+
+function NumberField({
+  section,
+  field,
+  label,
+  placeholder,
+}: {
+  section: MeasurementsSection;
+  field: MeasurementField;
+  label: string;
+  placeholder: string;
+}) {
+  const { fields } = useSectionState(section);
+  return (
+    <Field
+      label={label}
+      value={fields[field]}
+      onChangeText={(text) => section.setField(field, text)}
+      placeholder={placeholder}
+      keyboardType="numeric"
+      testID={`pref-${field}`}
+    />
+  );
+}
+
+/** The "Measurements" section: logging range, compensation, window, server history limit. */
+export function MeasurementsCards({ section }: { section: MeasurementsSection }) {
+  const styles = useSectionStyles();
+  const state = useSectionState(section);
+  return (
+    <View>
+      <SectionTitle>Measurements</SectionTitle>
+      <Card>
+        <Text style={styles.cardText}>
+          Control which measurements are stored. Values outside this range will be ignored.
+        </Text>
+        <Text style={styles.label}>Logging range (°C)</Text>
+        <View style={styles.row}>
+          <NumberField section={section} field="logMin" label="Logging range minimum" placeholder="33" />
+          <Text style={styles.word}>to</Text>
+          <NumberField section={section} field="logMax" label="Logging range maximum" placeholder="46" />
+          <Button title="Save" label="Save logging range" onPress={() => void section.saveLogLimits()} />
+        </View>
+        <Text style={styles.hint}>{`Current: ${String(state.logMinC)}°C - ${String(state.logMaxC)}°C`}</Text>
+      </Card>
+      <Card>
+        <Text style={styles.cardText}>
+          Temperature compensation (°C). Adds a fixed offset to every displayed reading. Range: -5 to +5.
+          Default is 0.
+        </Text>
+        <View style={styles.row}>
+          <NumberField section={section} field="offset" label="Temperature compensation" placeholder="0" />
+          <Button
+            title="Save"
+            label="Save temperature compensation"
+            onPress={() => void section.saveTempOffset()}
+          />
+        </View>
+        <Text style={styles.hint}>{`Current: ${signed(state.offsetC)}°C`}</Text>
+      </Card>
+      <Card>
+        <Text style={styles.cardText}>
+          Normal temperature window (days). Default is 30. If there are no data points inside the window yet,
+          the app uses all existing measurements automatically.
+        </Text>
+        <View style={styles.row}>
+          <NumberField section={section} field="window" label="Normal temperature window" placeholder="30" />
+          <Button
+            title="Save"
+            label="Save normal temperature window"
+            onPress={() => void section.saveWindow()}
+          />
+        </View>
+        <Text style={styles.hint}>{`Current: ${String(state.windowDays)} days`}</Text>
+      </Card>
+      <Card>
+        <Text style={styles.cardText}>
+          Server history limit. This controls how many recent measurements are fetched from the server for
+          History.
+        </Text>
+        <Text style={styles.label}>Server records (10-1000)</Text>
+        <View style={styles.row}>
+          <NumberField
+            section={section}
+            field="serverLimit"
+            label="Server records"
+            placeholder={String(state.serverLimit)}
+          />
+          <Button
+            title="Save"
+            label="Save server history limit"
+            onPress={() => void section.saveServerLimit()}
+          />
+        </View>
+        <Text style={styles.hint}>{`Current: ${String(state.serverLimit)}`}</Text>
+      </Card>
+    </View>
+  );
+}
+
+/** The "Sound" section: the beep volume in percent. */
+export function SoundCard({ section }: { section: MeasurementsSection }) {
+  const styles = useSectionStyles();
+  const state = useSectionState(section);
+  const percent = String(volumePercent(state.beepVolume));
+  return (
+    <View>
+      <SectionTitle>Sound</SectionTitle>
+      <Card>
+        <Text style={styles.cardText}>Adjust the volume of the measurement completion beep.</Text>
+        <Text style={styles.label}>Beep volume (0-200%)</Text>
+        <View style={styles.row}>
+          <NumberField section={section} field="volume" label="Beep volume" placeholder={percent} />
+          <Button title="Save" label="Save beep volume" onPress={() => void section.saveBeepVolume()} />
+        </View>
+        <Text style={styles.hint}>{`Current: ${percent}%`}</Text>
+      </Card>
+    </View>
+  );
+}
+
+/** The "Localization" section: locale and time zone, without a "Current" line. */
+export function LocalizationCard({ section }: { section: LocalizationSection }) {
+  const styles = useSectionStyles();
+  const state = useSectionState(section);
+  return (
+    <View>
+      <SectionTitle>Localization</SectionTitle>
+      <Card>
+        <Text style={styles.cardText}>
+          Default is Swedish formatting and Central European time (Europe/Stockholm). For other countries,
+          change locale and timezone. Timezone must be an IANA name.
+        </Text>
+        <Text style={styles.label}>Locale (example: sv-SE, en-US)</Text>
+        <Field
+          label="Locale"
+          value={state.locale}
+          onChangeText={(text) => section.setLocale(text)}
+          placeholder="sv-SE"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.fullInput}
+          testID="pref-locale"
+        />
+        <Text style={styles.label}>Timezone (example: Europe/Stockholm, Europe/Paris)</Text>
+        <Field
+          label="Timezone"
+          value={state.timeZone}
+          onChangeText={(text) => section.setTimeZone(text)}
+          placeholder="Europe/Stockholm"
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.fullInput}
+          testID="pref-timezone"
+        />
+        <Button title="Save" label="Save localization" onPress={() => void section.saveLocalization()} />
+      </Card>
+    </View>
+  );
+}

@@ -1,0 +1,178 @@
+import { BleService } from '../../../device/bleService';
+import type { BleSessionState } from '../../../device/session';
+import { createSimulatedCentral } from '../../../sim/thermometer';
+import * as store from '../../../store';
+import { useMemoryStores } from '../../../store/memoryKv';
+import { LocalizationSection, MeasurementsSection, type PreferencesDeps } from './measurementsSection';
+
+const ID = 'D4:5F:01:00:00:01';
+const session = (patch: Partial<BleSessionState> = {}): BleSessionState => ({
+  connectedId: null,
+  connectedName: null,
+  deviceMode: null,
+  deviceOffset: null,
+  ...patch,
+});
+
+function makeSection(deps: Partial<PreferencesDeps> = {}) {
+  const alerts: [string, string | undefined][] = [];
+  const sent: string[] = [];
+  const section = new MeasurementsSection({
+    alerts: { alert: (title, message) => void alerts.push([title, message]) },
+    ble: () => ({ writeCommand: async (text) => void sent.push(text) }),
+    ...deps,
+  });
+  return { section, alerts, sent };
+}
+
+beforeEach(() => useMemoryStores());
+
+describe('the measurement preferences section', () => {
+  it('shows the defaults of the card until the first refresh, then what the store reads back', async () => {
+    const { section } = makeSection();
+    expect(section.getState()).toMatchObject({ logMinC: 35.5, logMaxC: 46, beepVolume: 1 });
+    expect(section.getState().fields).toEqual({
+      logMin: '35.5',
+      logMax: '46',
+      offset: '0',
+      window: '30',
+      serverLimit: '120',
+      volume: '100',
+    });
+    await store.setBeepVolume(0.333);
+    await store.setNormalWindowDays(12);
+    await section.refresh();
+    expect(section.getState()).toMatchObject({ beepVolume: 0.333, windowDays: 12 });
+    expect(section.getState().fields).toMatchObject({ volume: '33', window: '12', logMin: '35.5' });
+    expect(section.refreshStep).toBe('preferences');
+  });
+
+  it('confirms 30 to 46 and shows 35.5 after the next refresh; a refresh drops unsaved typing', async () => {
+    const { section, alerts } = makeSection();
+    section.setField('logMin', '30');
+    section.setField('logMax', '46');
+    await section.saveLogLimits();
+    expect(alerts).toEqual([['Saved', 'Logging range: 30°C - 46°C']]);
+    expect(section.getState()).toMatchObject({ logMinC: 30, logMaxC: 46 });
+    section.setField('window', '99');
+    await section.refresh();
+    expect(section.getState().logMinC).toBe(35.5);
+    expect(section.getState().fields).toMatchObject({ logMin: '35.5', window: '30' });
+  });
+
+  it('keeps the typed text after a refused value', async () => {
+    const { section, alerts } = makeSection();
+    section.setField('offset', '0,5');
+    await section.saveTempOffset();
+    expect(alerts).toEqual([['Invalid value', 'Please enter a number between -5 and 5.']]);
+    expect(section.getState().fields.offset).toBe('0,5');
+    expect(section.getState().offsetC).toBe(0);
+  });
+
+  it('shows the clamped value that was stored in the field', async () => {
+    const { section } = makeSection();
+    section.setField('volume', '250');
+    await section.saveBeepVolume();
+    section.setField('serverLimit', '5');
+    await section.saveServerLimit();
+    expect(section.getState()).toMatchObject({ beepVolume: 2, serverLimit: 10 });
+    expect(section.getState().fields).toMatchObject({ volume: '200', serverLimit: '10' });
+  });
+
+  it('takes the offset the device reports as the one in force, while 5 is what is stored', async () => {
+    const { section } = makeSection();
+    await store.setTemperatureOffset(7); // as the status intake stores it: clamped
+    section.onSession(session({ connectedId: ID, deviceOffset: 7 }));
+    expect(section.getState().offsetC).toBe(7);
+    expect(section.getState().fields.offset).toBe('7');
+    expect(await store.getTemperatureOffset()).toBe(5);
+    section.onSession(session({ connectedId: ID, deviceOffset: null }));
+    expect(section.getState().offsetC).toBe(7);
+  });
+
+  it('sends OFFSET only with a connected device', async () => {
+    const { section, sent, alerts } = makeSection();
+    section.setField('offset', '');
+    await section.saveTempOffset();
+    section.onSession(session({ connectedId: ID }));
+    section.setField('offset', '7');
+    await section.saveTempOffset();
+    expect(sent).toEqual(['OFFSET 5']);
+    expect(alerts).toEqual([
+      ['Saved', 'Temperature compensation set to 0°C.'],
+      ['Saved', 'Temperature compensation set to +5°C.'],
+    ]);
+    expect(section.getState().fields.offset).toBe('5');
+  });
+
+  it('says so when the store fails, and nothing after the screen went away', async () => {
+    const { section, alerts } = makeSection({
+      prefs: {
+        ...store,
+        setNormalWindowDays: async () => {
+          throw new Error('disk full');
+        },
+      },
+    });
+    await section.saveWindow();
+    expect(alerts).toEqual([['Save failed', 'disk full']]);
+    section.dispose();
+    await section.saveServerLimit();
+    expect(alerts).toHaveLength(1);
+  });
+});
+
+/** Moves fake time on until the promise has settled. */
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.finally(() => (done = true)).catch(() => {});
+  for (let waited = 0; !done && waited < 60000; waited += 10) await jest.advanceTimersByTimeAsync(10);
+  return promise;
+}
+
+describe('the offset on the simulated thermometer', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('reaches the device through the link, which then reports it', async () => {
+    jest.useFakeTimers();
+    const sim = createSimulatedCentral({ quirks: false });
+    const ble = new BleService(sim.central);
+    const offsets: number[] = [];
+    const connecting = ble.subscribeStatus(ID, (line) => {
+      if (line.offset !== null) offsets.push(line.offset);
+    });
+    await settle(connecting);
+    const { section } = makeSection({ ble: () => ble });
+    section.onSession(session({ connectedId: ID }));
+    section.setField('offset', '-1.25');
+    const saving = section.saveTempOffset();
+    await settle(saving);
+    expect(sim.commands(ID)).toContain('OFFSET -1.25');
+    await jest.advanceTimersByTimeAsync(1100);
+    expect(offsets.at(-1)).toBe(-1.25);
+    await settle(ble.disconnectSafe());
+    sim.dispose();
+  });
+});
+
+describe('the localization section', () => {
+  it('loads, saves the defaults for empty fields and refuses an unknown zone keeping the typing', async () => {
+    const alerts: [string, string | undefined][] = [];
+    const section = new LocalizationSection({
+      alerts: { alert: (title, message) => void alerts.push([title, message]) },
+    });
+    await store.setLocale('en-US');
+    await section.refresh();
+    expect(section.getState()).toEqual({ locale: 'en-US', timeZone: 'Europe/Stockholm' });
+    section.setLocale(' ');
+    section.setTimeZone('');
+    await section.saveLocalization();
+    expect(section.getState()).toEqual({ locale: 'sv-SE', timeZone: 'Europe/Stockholm' });
+    section.setTimeZone('Mars/Olympus');
+    await section.saveLocalization();
+    expect(alerts[1][0]).toBe('Invalid locale/timezone');
+    expect(alerts[1][1]).toMatch(/Mars\/Olympus/);
+    expect(section.getState().timeZone).toBe('Mars/Olympus');
+    expect(await store.getTimeZone()).toBe('Europe/Stockholm');
+  });
+});

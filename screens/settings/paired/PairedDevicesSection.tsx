@@ -1,0 +1,38 @@
+import { Text, View } from 'react-native';
+
+import { Button, Card, SectionTitle, useSectionState, useSectionStyles } from '../sectionViews';
+import type { PairedSection } from './pairedSection';
+
+export function PairedDevicesSection({ section }: { section: PairedSection }) {
+  const styles = useSectionStyles();
+  const { devices } = useSectionState(section);
+  return (
+    <View>
+      <SectionTitle>Paired devices</SectionTitle>
+      <Card>
+        <Text style={styles.cardText}>
+          Rename a device to make it easier to recognize. The MAC address stays the same.
+        </Text>
+        {devices.length === 0 ? (
+          <Text style={styles.emptyGrey}>No paired devices.</Text>
+        ) : (
+          devices.map((device) => (
+            <View key={device.id} style={styles.listRow} testID={`paired-${device.id}`}>
+              <View style={styles.listRowText}>
+                <Text style={styles.listName}>{device.name}</Text>
+                <Text style={styles.listDetail}>{device.id}</Text>
+              </View>
+              <Button title="Rename" label={`Rename ${device.name}`} onPress={() => section.rename(device)} />
+              <Button
+                title="Forget"
+                kind="grey"
+                label={`Forget ${device.name}`}
+                onPress={() => void section.forget(device.id)}
+              />
+            </View>
+          ))
+        )}
+      </Card>
+    </View>
+  );
+}

@@ -1,0 +1,63 @@
+// The "Paired devices" section: the list (refresh step "paired"), Rename through the
+// screen's name dialog, and Forget, which acts at once and leaves any connection alone.
+import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
+import { forgetDevice, loadPaired, type PairedDevice } from '../../../store';
+import { Scope } from '../../scope';
+import type { SettingsSection, SettingsSectionContext } from '../section';
+import { SectionStore } from '../sectionStore';
+
+export interface PairedState {
+  /** Most recently connected first. */
+  readonly devices: readonly PairedDevice[];
+}
+
+export interface PairedDeps {
+  loadPaired: () => Promise<PairedDevice[]>;
+  forgetDevice: (deviceId: string) => Promise<void>;
+  alerts: Alerts;
+}
+
+const defaultDeps = (): PairedDeps => ({ loadPaired, forgetDevice, alerts: platformAlerts });
+
+export class PairedSection extends SectionStore<PairedState> implements SettingsSection {
+  readonly refreshStep = 'paired' as const;
+  private readonly deps: PairedDeps;
+  private readonly life = new Scope();
+
+  constructor(
+    private readonly ctx: SettingsSectionContext,
+    deps: Partial<PairedDeps> = {},
+  ) {
+    super({ devices: [] });
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  async refresh(): Promise<void> {
+    const devices = await this.deps.loadPaired();
+    if (this.life.alive) this.update({ devices });
+  }
+
+  rename(device: PairedDevice): void {
+    this.ctx.openRenameDevice(device.id, device.name);
+  }
+
+  async forget(deviceId: string): Promise<void> {
+    try {
+      await this.deps.forgetDevice(deviceId);
+    } catch (error) {
+      if (this.life.alive) {
+        this.deps.alerts.alert('Forget failed', error instanceof Error ? error.message : String(error));
+      }
+      return;
+    }
+    if (this.life.alive) await this.ctx.refresh().catch(() => {});
+  }
+
+  dispose(): void {
+    this.life.end();
+  }
+}
+
+export function createPairedSection(ctx: SettingsSectionContext, deps?: Partial<PairedDeps>): PairedSection {
+  return new PairedSection(ctx, deps);
+}

@@ -1,0 +1,92 @@
+// The update banner or the update row, by the state of the check.
+import { useMemo } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme, type ThemeColors } from '../../../theme';
+import { useSectionState } from '../sectionViews';
+import { APP_VERSION } from '../versions';
+import type { UpdateSection } from './updateSection';
+
+export function UpdateBanner({ section }: { section: UpdateSection }) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const { status, update } = useSectionState(section);
+
+  if (status === 'available' && update) {
+    return (
+      <View style={styles.banner} testID="update-banner">
+        <View style={styles.bannerText}>
+          <Text style={styles.bannerLine}>
+            New version available: <Text style={styles.bannerVersion}>{update.version}</Text>
+          </Text>
+          {update.label ? <Text style={styles.bannerLabel}>{update.label}</Text> : null}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Download & Install"
+          onPress={() => void section.openDownload()}
+          style={({ pressed }) => [styles.download, pressed && styles.pressed]}
+        >
+          <Text style={styles.downloadText}>Download & Install</Text>
+        </Pressable>
+      </View>
+    );
+  }
+  if (status === 'checking') {
+    return (
+      <View style={styles.row} testID="update-row">
+        <ActivityIndicator size="small" color={colors.accent} />
+        <Text style={styles.rowText}>Checking for app update…</Text>
+      </View>
+    );
+  }
+  if (status === 'uptodate') {
+    return (
+      <View style={styles.row} testID="update-row">
+        <Text style={styles.rowText}>{`App is up to date (v${APP_VERSION})`}</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.row} testID="update-row">
+      <Text style={styles.rowText}>{`v${APP_VERSION}`}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Check for update"
+        onPress={() => void section.checkAppUpdate()}
+        hitSlop={8}
+      >
+        <Text style={styles.link}>Check for update</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    banner: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      backgroundColor: colors.accent,
+      borderRadius: 14,
+      padding: 12,
+      marginBottom: 8,
+    },
+    bannerText: { flex: 1 },
+    bannerLine: { color: '#FFFFFF', fontSize: 14 },
+    bannerVersion: { color: '#FFFFFF', fontWeight: '800' },
+    bannerLabel: { color: 'rgba(255,255,255,0.8)', fontSize: 12, marginTop: 2 },
+    download: {
+      backgroundColor: 'rgba(0,0,0,0.25)',
+      borderRadius: 10,
+      paddingVertical: 8,
+      paddingHorizontal: 10,
+    },
+    downloadText: { color: '#FFFFFF', fontWeight: '800', fontSize: 13 },
+    pressed: { opacity: 0.7 },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6, marginBottom: 4 },
+    rowText: { color: colors.textSecondary, fontSize: 13 },
+    link: { color: colors.accent, fontWeight: '700', fontSize: 13 },
+  });
+}

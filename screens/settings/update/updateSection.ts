@@ -1,0 +1,147 @@
+// The application update check of the Settings tab: the manifest fetch on every focus and
+// on "Check for update", and the download link it offers.
+import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
+import { linking } from '../../../platform/linking';
+import { isLoopbackHost, serviceUrl } from '../../../service/config';
+import { WhatwgURL } from '../../../service/whatwg';
+import { Scope } from '../../scope';
+import type { SettingsSection } from '../section';
+import { SectionStore } from '../sectionStore';
+import { compareVersions } from '../versions';
+
+export const APP_MANIFEST_PATH = '/wp-json/zentavo/v1/app/manifest';
+/** The check gives up after this long and goes back to the version row. */
+export const MANIFEST_TIMEOUT_MS = 10000;
+export const UNSAFE_LINK_MESSAGE = 'This download link cannot be opened.';
+
+export type UpdateCheckStatus = 'idle' | 'checking' | 'available' | 'uptodate';
+
+export interface AvailableUpdate {
+  version: string;
+  url: string;
+  /** Empty when the manifest gives none. */
+  label: string;
+}
+
+export interface UpdateState {
+  readonly status: UpdateCheckStatus;
+  readonly update: AvailableUpdate | null;
+}
+
+/** The answer to the manifest GET: whether its status is a success status, and its body. */
+export interface ManifestResponse {
+  ok: boolean;
+  json(): Promise<unknown>;
+}
+
+export interface UpdateDeps {
+  fetchManifest: (signal: AbortSignal) => Promise<ManifestResponse>;
+  openUrl: (url: string) => Promise<void>;
+  alerts: Alerts;
+  timeoutMs: number;
+}
+
+const defaultDeps = (): UpdateDeps => ({
+  fetchManifest: (signal) => fetch(serviceUrl(APP_MANIFEST_PATH), { method: 'GET', signal }),
+  openUrl: (url) => linking.openUrl(url),
+  alerts: platformAlerts,
+  timeoutMs: MANIFEST_TIMEOUT_MS,
+});
+
+/**
+ * Whether a manifest's download link may be handed to the phone: an absolute https URL, or
+ * plain http on a loopback address (the demo). Any other scheme could run script or open
+ * an app or a file, and a relative text names nothing.
+ */
+export function isSafeDownloadUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new WhatwgURL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return parsed.hostname !== '';
+  return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
+}
+
+/** What a manifest body says: an update, up to date, or nothing usable (null). */
+export function readAppManifest(
+  body: unknown,
+): { status: 'available'; update: AvailableUpdate } | { status: 'uptodate' } | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const { version, url, label } = body as Record<string, unknown>;
+  if (version === undefined || version === null || version === '') return null;
+  if (url === undefined || url === null || url === '') return null;
+  if (typeof version !== 'string' || typeof url !== 'string') return null;
+  if (compareVersions(version) > 0) {
+    return { status: 'available', update: { version, url, label: typeof label === 'string' ? label : '' } };
+  }
+  return { status: 'uptodate' };
+}
+
+export class UpdateSection extends SectionStore<UpdateState> implements SettingsSection {
+  private readonly deps: UpdateDeps;
+  private readonly life = new Scope();
+  private check: Scope | null = null;
+
+  constructor(deps: Partial<UpdateDeps> = {}) {
+    super({ status: 'idle', update: null });
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  onFocus(): void {
+    void this.checkAppUpdate();
+  }
+
+  /** The newest check decides: starting one ends the one before, with its request. */
+  async checkAppUpdate(): Promise<void> {
+    if (!this.life.alive) return;
+    this.check?.end();
+    const check = this.life.child();
+    this.check = check;
+    this.update({ status: 'checking', update: null });
+    const abort = new AbortController();
+    check.onEnd(() => abort.abort());
+    // The limit settles the race itself, so a platform fetch that ignores the abort (or a
+    // body that never ends) still cannot keep the row on "checking".
+    const timedOut = new Promise<null>((resolve) => {
+      check.setTimeout(() => {
+        abort.abort();
+        resolve(null);
+      }, this.deps.timeoutMs);
+    });
+    const answered = (async () => {
+      try {
+        const response = await this.deps.fetchManifest(abort.signal);
+        return response.ok ? readAppManifest(await response.json()) : null;
+      } catch {
+        return null;
+      }
+    })();
+    const result = await Promise.race([answered, timedOut]);
+    if (!check.alive) return;
+    check.end();
+    if (this.check === check) this.check = null;
+    if (result?.status === 'available') this.update({ status: 'available', update: result.update });
+    else this.update({ status: result?.status ?? 'idle', update: null });
+  }
+
+  /** "Download & Install": hands the link to the phone, when it is one the phone may open. */
+  async openDownload(): Promise<void> {
+    const url = this.getState().update?.url;
+    if (url === undefined) return;
+    if (!isSafeDownloadUrl(url)) {
+      this.deps.alerts.alert(UNSAFE_LINK_MESSAGE);
+      return;
+    }
+    try {
+      await this.deps.openUrl(url);
+    } catch {
+      if (this.life.alive) this.deps.alerts.alert(UNSAFE_LINK_MESSAGE);
+    }
+  }
+
+  dispose(): void {
+    this.life.end();
+  }
+}

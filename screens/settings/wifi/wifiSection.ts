@@ -1,0 +1,401 @@
+// The "Device WiFi" section: the connected device's networks as kept on the phone, the
+// scan through the device, add and remove, and the switch between BLE and WiFi transfer.
+// Commands go out through the one BleService; only the scan reads the device's lines.
+import { getBle, type RawLineListener } from '../../../device/bleService';
+import {
+  authCommand,
+  modeBleCommand,
+  modeWifiCommand,
+  prodCommand,
+  statusCommand,
+  wifiAddCommand,
+  wifiDelCommand,
+  wifiListCommand,
+  wifiScanCommand,
+} from '../../../device/protocol';
+import type { BleSessionState } from '../../../device/session';
+import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
+import * as store from '../../../store';
+import type { DeviceWifiNetwork } from '../../../store';
+import { Scope } from '../../scope';
+import type { SettingsSection } from '../section';
+import { SectionStore } from '../sectionStore';
+
+/** A scan the device never reports the end of is ended after this long. */
+export const WIFI_SCAN_TIMEOUT_MS = 20000;
+
+export const NO_NETWORKS_TITLE = 'No WiFi networks';
+export const NO_NETWORKS_MESSAGE = 'Add at least one WiFi network to the device before activating WiFi mode.';
+export const LOGIN_REQUIRED_TITLE = 'Login required';
+export const LOGIN_REQUIRED_MESSAGE = 'You must be logged in to activate WiFi upload mode.';
+export const CANNOT_ADD_TITLE = 'Cannot add network';
+export const CANNOT_ADD_MESSAGE = 'The network name or password contains a line break.';
+export const CANNOT_ACTIVATE_TITLE = 'Cannot activate WiFi mode';
+export const CANNOT_ACTIVATE_MESSAGE = 'The account e-mail or password contains a line break.';
+
+export interface FoundNetwork {
+  ssid: string;
+  /** dBm; 0 when the device gave none. */
+  rssi: number;
+  /** 0: open. 0 when the device gave none. */
+  enc: number;
+}
+
+export interface WifiState {
+  readonly connectedId: string | null;
+  readonly connectedName: string | null;
+  /** What the device last reported or was last switched to; never cleared back to none. */
+  readonly shownMode: string | null;
+  readonly busy: boolean;
+  /** The connected device's networks as stored on the phone, in the order added. */
+  readonly networks: readonly DeviceWifiNetwork[];
+  readonly found: readonly FoundNetwork[];
+  readonly listVisible: boolean;
+  readonly scanning: boolean;
+  /** The network the password dialog is open for. */
+  readonly chosenSsid: string | null;
+  readonly password: string;
+}
+
+/** What the section needs of the BLE service. */
+export interface WifiLink {
+  writeCommand(text: string): Promise<void>;
+  setRawListener(listener: RawLineListener | null): void;
+  readonly rawListener: RawLineListener | null;
+}
+
+export type WifiStore = Pick<
+  typeof store,
+  'loadDeviceWifiNetworks' | 'saveDeviceWifiNetworks' | 'loadLivings' | 'getLivingRegistration'
+>;
+
+export interface WifiDeps {
+  ble: () => WifiLink;
+  store: WifiStore;
+  alerts: Alerts;
+  /** The account the device is handed for its own uploads, or null when logged out. */
+  account: () => Promise<{ email: string; password: string } | null>;
+  scanTimeoutMs: number;
+}
+
+const defaultDeps = (): WifiDeps => ({
+  ble: getBle,
+  store,
+  alerts: platformAlerts,
+  account: () => store.getAuth(),
+  scanTimeoutMs: WIFI_SCAN_TIMEOUT_MS,
+});
+
+const INITIAL: WifiState = {
+  connectedId: null,
+  connectedName: null,
+  shownMode: null,
+  busy: false,
+  networks: [],
+  found: [],
+  listVisible: false,
+  scanning: false,
+  chosenSsid: null,
+  password: '',
+};
+
+/** The kind shown under a found network. */
+export const encKind = (enc: number): string => (enc === 0 ? 'Open' : 'Secured');
+
+export const foundDetail = (network: FoundNetwork): string =>
+  `${String(network.rssi)} dBm  ${encKind(network.enc)}`;
+
+function readScanLine(text: string): { network: FoundNetwork | null; done: boolean } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { network: null, done: false };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    return { network: null, done: false };
+  const o = value as Record<string, unknown>;
+  const network =
+    typeof o.ssid === 'string'
+      ? { ssid: o.ssid, rssi: typeof o.rssi === 'number' ? o.rssi : 0, enc: readEnc(o.enc) }
+      : null;
+  return { network, done: typeof o.wifi_scan_count === 'number' };
+}
+
+// A kind the device names in some other way than a number is taken as secured: the
+// password dialog still lets the user leave the password blank.
+function readEnc(enc: unknown): number {
+  if (enc === undefined || enc === null) return 0;
+  return typeof enc === 'number' ? enc : 1;
+}
+
+export class WifiSection extends SectionStore<WifiState> implements SettingsSection {
+  private readonly deps: WifiDeps;
+  private readonly life = new Scope();
+  /** The running scan; ends with the dialog, the device, its time limit or the screen. */
+  private scan: Scope | null = null;
+  /** Flows running; the mode buttons wait for all of them. */
+  private running = 0;
+
+  constructor(deps: Partial<WifiDeps> = {}) {
+    super(INITIAL);
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  // ---- registry -------------------------------------------------------------------
+
+  onSession(session: Readonly<BleSessionState>): void {
+    if (!this.life.alive) return;
+    const previous = this.getState().connectedId;
+    const mode = session.deviceMode;
+    this.update({
+      connectedId: session.connectedId,
+      connectedName: session.connectedName,
+      ...(typeof mode === 'string' && mode !== '' ? { shownMode: mode } : {}),
+    });
+    if (session.connectedId === previous) return;
+    // Another device (or none): what was open belonged to the one before.
+    this.endScan();
+    this.update({ listVisible: false, chosenSsid: null, password: '', networks: [] });
+    if (session.connectedId) void this.loadNetworks(session.connectedId);
+  }
+
+  private async loadNetworks(deviceId: string): Promise<void> {
+    try {
+      const networks = await this.onList(deviceId, () => this.deps.store.loadDeviceWifiNetworks(deviceId));
+      if (this.isCurrent(deviceId)) this.update({ networks });
+    } catch {
+      // The list stays empty; the next device change or edit reads it again.
+    }
+  }
+
+  // ---- flows ------------------------------------------------------------------------
+
+  async refreshDeviceWifi(): Promise<void> {
+    const deviceId = this.getState().connectedId;
+    if (!deviceId) return;
+    await this.busyFlow(async () => {
+      const ble = this.deps.ble();
+      await ble.writeCommand(wifiListCommand());
+      if (!this.isCurrent(deviceId)) return;
+      await ble.writeCommand(statusCommand());
+    });
+  }
+
+  async startWifiScan(): Promise<void> {
+    const deviceId = this.getState().connectedId;
+    if (!deviceId || !this.life.alive) return;
+    this.endScan();
+    const scan = this.life.child();
+    this.scan = scan;
+    this.update({ scanning: true, found: [], listVisible: true });
+
+    const ble = this.deps.ble();
+    const seen = new Set<string>();
+    const listener: RawLineListener = (text) => {
+      if (!scan.alive) return;
+      const { network, done } = readScanLine(text);
+      if (network && !seen.has(network.ssid)) {
+        seen.add(network.ssid);
+        this.update({ found: [...this.getState().found, network] });
+      }
+      if (done) scan.end();
+    };
+    // Another flow's listener (a firmware transfer) is never removed by this one.
+    scan.onEnd(() => {
+      if (ble.rawListener === listener) ble.setRawListener(null);
+      if (this.scan === scan) this.scan = null;
+      this.update({ scanning: false });
+    });
+    scan.setTimeout(() => scan.end(), this.deps.scanTimeoutMs);
+    ble.setRawListener(listener);
+    try {
+      await ble.writeCommand(wifiScanCommand());
+    } catch {
+      scan.end();
+    }
+  }
+
+  /** "Close" or the back action of the list dialog. */
+  closeNetworkList(): void {
+    this.endScan();
+    this.update({ listVisible: false });
+  }
+
+  /** A tapped row: the list closes and the password dialog opens for that network. */
+  chooseNetwork(ssid: string): void {
+    this.endScan();
+    this.update({ listVisible: false, chosenSsid: ssid, password: '' });
+  }
+
+  setPassword(password: string): void {
+    this.update({ password });
+  }
+
+  /** "Cancel" or the back action of the password dialog. */
+  cancelPassword(): void {
+    this.update({ chosenSsid: null, password: '' });
+  }
+
+  /** "Add to device": the dialog closes and the password leaves the screen's state. */
+  async submitPassword(): Promise<void> {
+    const { chosenSsid, password } = this.getState();
+    if (chosenSsid === null) return;
+    this.update({ chosenSsid: null, password: '' });
+    await this.addWifiToDevice(chosenSsid, password);
+  }
+
+  async addWifiToDevice(ssid: string, password: string): Promise<void> {
+    const deviceId = this.getState().connectedId;
+    if (!deviceId) return;
+    let command: string;
+    try {
+      command = wifiAddCommand(ssid, password);
+    } catch {
+      // The line would split on the device into a second command; nothing is sent or kept.
+      this.deps.alerts.alert(CANNOT_ADD_TITLE, CANNOT_ADD_MESSAGE);
+      return;
+    }
+    await this.busyFlow(async () => {
+      await this.deps.ble().writeCommand(command);
+      if (!this.life.alive) return;
+      await this.editList(deviceId, (list) => [...list.filter((n) => n.ssid !== ssid), { ssid }]);
+    });
+  }
+
+  /** "Remove" on a stored network: asks first. */
+  confirmRemove(ssid: string): void {
+    this.deps.alerts.alert('Remove network?', ssid, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Remove', style: 'destructive', onPress: () => void this.removeWifiFromDevice(ssid) },
+    ]);
+  }
+
+  async removeWifiFromDevice(ssid: string): Promise<void> {
+    const deviceId = this.getState().connectedId;
+    if (!deviceId) return;
+    await this.busyFlow(async () => {
+      let command: string | null = null;
+      try {
+        command = wifiDelCommand(ssid);
+      } catch {
+        // Such a name can never have reached the device: only the phone's entry goes.
+      }
+      if (command !== null) await this.deps.ble().writeCommand(command);
+      if (!this.life.alive) return;
+      await this.editList(deviceId, (list) => list.filter((n) => n.ssid !== ssid));
+    });
+  }
+
+  async activateWifiMode(): Promise<void> {
+    const deviceId = this.getState().connectedId;
+    if (!deviceId) return;
+    const networks = await this.onList(deviceId, () =>
+      this.deps.store.loadDeviceWifiNetworks(deviceId),
+    ).catch(() => this.getState().networks);
+    if (!this.isCurrent(deviceId)) return;
+    if (networks.length === 0) {
+      this.deps.alerts.alert(NO_NETWORKS_TITLE, NO_NETWORKS_MESSAGE);
+      return;
+    }
+    const auth = await this.deps.account().catch(() => null);
+    if (!this.isCurrent(deviceId)) return;
+    if (!auth || !auth.email || !auth.password) {
+      this.deps.alerts.alert(LOGIN_REQUIRED_TITLE, LOGIN_REQUIRED_MESSAGE);
+      return;
+    }
+    let authLine: string;
+    try {
+      authLine = authCommand(auth.email, auth.password);
+    } catch {
+      this.deps.alerts.alert(CANNOT_ACTIVATE_TITLE, CANNOT_ACTIVATE_MESSAGE);
+      return;
+    }
+    await this.busyFlow(async () => {
+      const ble = this.deps.ble();
+      await ble.writeCommand(authLine);
+      if (!this.isCurrent(deviceId)) return;
+      const product = await this.oldestRegistered();
+      if (!this.isCurrent(deviceId)) return;
+      if (product) {
+        await ble.writeCommand(prodCommand(product.productId, product.userId));
+        if (!this.isCurrent(deviceId)) return;
+      }
+      await ble.writeCommand(modeWifiCommand());
+      if (!this.isCurrent(deviceId)) return;
+      this.update({ shownMode: 'WIFI' });
+    });
+  }
+
+  async activateBleMode(): Promise<void> {
+    const deviceId = this.getState().connectedId;
+    if (!deviceId) return;
+    await this.busyFlow(async () => {
+      await this.deps.ble().writeCommand(modeBleCommand());
+      if (this.isCurrent(deviceId)) this.update({ shownMode: 'BLE' });
+    });
+  }
+
+  dispose(): void {
+    this.life.end();
+  }
+
+  // ---- helpers ----------------------------------------------------------------------
+
+  /** The oldest living registered with a product id and a user id. */
+  private async oldestRegistered(): Promise<{ productId: number; userId: number } | null> {
+    const livings = await this.deps.store.loadLivings();
+    for (const living of livings) {
+      if (!this.life.alive) return null;
+      const registration = await this.deps.store.getLivingRegistration(living.id);
+      const { productId, userId } = registration ?? {};
+      if (registration?.registered === true && isId(productId) && isId(userId)) return { productId, userId };
+    }
+    return null;
+  }
+
+  private isCurrent(deviceId: string): boolean {
+    return this.life.alive && this.getState().connectedId === deviceId;
+  }
+
+  private endScan(): void {
+    this.scan?.end();
+  }
+
+  /**
+   * One read-modify-write of the stored list at a time per device, each on what the one
+   * before stored, so an add and a remove close together both take effect.
+   */
+  private async editList(
+    deviceId: string,
+    change: (list: DeviceWifiNetwork[]) => DeviceWifiNetwork[],
+  ): Promise<void> {
+    const next = await this.onList(deviceId, async () => {
+      const list = change(await this.deps.store.loadDeviceWifiNetworks(deviceId));
+      await this.deps.store.saveDeviceWifiNetworks(deviceId, list);
+      return list;
+    });
+    if (this.isCurrent(deviceId)) this.update({ networks: next });
+  }
+
+  private onList<T>(deviceId: string, task: () => Promise<T>): Promise<T> {
+    return store.withKeyQueue(`settings:wifi:${deviceId}`, task);
+  }
+
+  /** Busy while any flow runs; a failure ends the flow and is not shown. */
+  private async busyFlow(flow: () => Promise<void>): Promise<void> {
+    this.running++;
+    this.update({ busy: true });
+    try {
+      await flow();
+    } catch {
+      // the device's next status line shows where things stand
+    } finally {
+      this.running--;
+      if (this.life.alive) this.update({ busy: this.running > 0 });
+    }
+  }
+}
+
+const isId = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value !== 0;
