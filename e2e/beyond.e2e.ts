@@ -21,7 +21,10 @@ describe('setup check', () => {
   const mark = (key: string) => app.page.getByTestId(`setup-${key}-mark`);
 
   it('shows the service red while the stand-in is stopped, and green once it runs again', async () => {
-    await app.page.goto(`${app.baseUrl}/setup`);
+    await app.page.goto(app.baseUrl);
+    await app.page.getByRole('tab', { name: 'Settings' }).click();
+    await app.page.getByRole('button', { name: 'Check setup' }).click();
+    await app.page.waitForURL(/\/setup$/);
     await app.page.getByText('Setup check').waitFor();
     // Every item of a fresh web build is green but the login, the pairing and the service's.
     await app.page.waitForFunction(() => !document.body.innerText.includes('Checking…'));

@@ -1,5 +1,7 @@
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
 
+import SetupRow from './SetupRow';
 import SetupScreen from './SetupScreen';
 import type { SetupDeps, SetupLink, SetupStore } from './setupController';
 
@@ -50,5 +52,13 @@ describe('SetupScreen', () => {
     expect(screen.getByTestId('setup-copy-status')).toHaveTextContent('Diagnostics copied.');
     expect(copied[0]).toContain('[ok] Service reachable: The service answered');
     expect(copied[0]).not.toMatch(/demo@|secret-pass/);
+  });
+
+  it('opens from the "Check setup" row of the Settings tab', async () => {
+    renderRouter({ index: SetupRow, setup: () => <Text>The setup page</Text> }, { initialUrl: '/' });
+    fireEvent.press(screen.getByRole('button', { name: 'Check setup' }));
+    await act(async () => {});
+    expect(screen).toHavePathname('/setup');
+    expect(screen.getByText('The setup page')).toBeOnTheScreen();
   });
 });
