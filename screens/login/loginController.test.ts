@@ -6,7 +6,7 @@ import { startStandInService, type StandInService } from '../../sim/service';
 import * as store from '../../store';
 import { LIVINGS_KEY } from '../../store';
 import { useMemoryStores } from '../../store/memoryKv';
-import { HOME_PATH, LoginController, STATUS_EMPTY, STATUS_WRONG } from './loginController';
+import { HOME_PATH, LOGIN_LIMIT_MS, LoginController, STATUS_EMPTY, STATUS_WRONG } from './loginController';
 
 let service: StandInService;
 let kv: ReturnType<typeof useMemoryStores>['kv'];
@@ -27,7 +27,7 @@ beforeEach(() => {
 });
 
 function makeLogin() {
-  const controller = new LoginController({ store, service: client, replace: (p) => void replaced.push(p) });
+  const controller = new LoginController({ store, service: client, goTo: (p) => void replaced.push(p) });
   controller.open();
   return controller;
 }
@@ -115,6 +115,25 @@ describe('login', () => {
     expect(controller.getState().status).toMatch(/^Login failed: .+/);
     expect(controller.getState().busy).toBe(false);
     expect(await store.getAuth()).toBeNull();
+  });
+
+  it('gives up on a request that does not answer within the time limit', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      service.admin.setFault(LOGIN_PATH, { kind: 'hang' });
+      const controller = makeLogin();
+      controller.setEmail(service.demoAccount.email);
+      controller.setPassword(service.demoAccount.password);
+      const pending = controller.login();
+      await jest.advanceTimersByTimeAsync(LOGIN_LIMIT_MS - 1);
+      expect(controller.getState().busy).toBe(true);
+      await jest.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(controller.getState()).toMatchObject({ busy: false, status: 'Login failed: Request timed out' });
+      expect(await store.getAuth()).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('shows a failure of the storing; the account may stay without the server user id', async () => {

@@ -12,8 +12,11 @@ export type LoginService = Pick<typeof ClientModule, 'requestLogin'>;
 export interface LoginDeps {
   store: LoginStore;
   service: LoginService;
-  /** The router's replace. */
-  replace(path: string): void;
+  /**
+   * Leaves for `path`: back down the stack to the tabs already open beneath (a replace
+   * would stack a second set of tabs over them), or in place of this screen when there are none.
+   */
+  goTo(path: string): void;
 }
 
 export interface LoginState {
@@ -119,7 +122,7 @@ export class LoginController {
 
   private leave(): void {
     this.scope.end();
-    this.deps.replace(HOME_PATH);
+    this.deps.goTo(HOME_PATH);
   }
 }
 

@@ -13,7 +13,7 @@ export function useLogin(deps?: Partial<LoginDeps>): { state: LoginState; contro
       new LoginController({
         store: deps?.store ?? store,
         service: deps?.service ?? client,
-        replace: deps?.replace ?? ((path) => router.replace(path as never)),
+        goTo: deps?.goTo ?? ((path) => router.dismissTo(path as never)),
       }),
   );
   const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);

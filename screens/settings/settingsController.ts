@@ -129,6 +129,7 @@ export class SettingsController implements SettingsHost {
 
   constructor(deps: Partial<SettingsDeps> = {}, factories: Partial<SettingsSectionFactories> = {}) {
     this.deps = withDefaults(deps);
+    this.state = { ...this.state, session: this.deps.registry.getBleSession() };
     const env: SettingsSectionEnv = { host: this, deps: this.deps };
     const made = { ...SETTINGS_SECTIONS, ...factories } as SettingsSectionFactories;
     this.sections = SECTION_ORDER.map((key) => ({ key, section: made[key](env) }));

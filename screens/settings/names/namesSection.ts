@@ -111,6 +111,11 @@ export class NamesSection implements SettingsSection {
       void this.registerProduct(living, { silent: true }).catch(() => {});
       return;
     }
+    // The automatic pass starts on the refresh above and may have registered the name
+    // meanwhile, or be registering it: its outcome must not be overwritten.
+    if (this.attempts.has(living.id)) return;
+    if ((await store.getLivingRegistration(living.id))?.registered) return;
+    if (!this.host.scope.alive) return;
     const registration: LivingRegistration = {
       registered: false,
       lastError: loggedIn ? OFFLINE : LOGIN_REQUIRED,

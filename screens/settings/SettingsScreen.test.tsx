@@ -1,0 +1,93 @@
+import { Stack, Tabs } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+
+import * as session from '../../device/session';
+import * as store from '../../store';
+import { useMemoryStores } from '../../store/memoryKv';
+import SettingsScreen from './SettingsScreen';
+import { SettingsController } from './settingsController';
+
+async function renderSettings(options: { loggedIn?: boolean } = {}) {
+  useMemoryStores();
+  if (options.loggedIn) await store.setAuth('a@b.example', 'pw');
+  const controller = new SettingsController({
+    store,
+    registry: session,
+    service: {
+      checkOnline: async () => false,
+      registerProduct: async () => ({ success: false, raw: '' }),
+      uploadMeasurement: async () => ({ success: false, raw: '' }),
+    },
+    alerts: { alert: () => {} },
+  });
+  const Settings = () => <SettingsScreen controller={controller} />;
+  renderRouter(
+    {
+      _layout: () => <Stack />,
+      '(tabs)/_layout': () => <Tabs />,
+      '(tabs)/settings': Settings,
+      login: () => null,
+    },
+    { initialUrl: '/settings' },
+  );
+  await act(async () => {
+    await controller.refresh();
+  });
+  return controller;
+}
+
+describe('SettingsScreen', () => {
+  it('logged out: the notice, the empty list and "Login", Names before Account', async () => {
+    await renderSettings();
+    expect(screen.getByText('Settings')).toBeOnTheScreen();
+    expect(
+      screen.getByText('You can add names while logged out; registration will be pending.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('No names added yet.')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
+    const headers = screen.getAllByRole('header').map((h) => h.props.children);
+    expect(headers).toEqual(['Settings', 'Names', 'Account']);
+  });
+
+  it('adds a name through the dialog; blank text keeps it open', async () => {
+    await renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Tap to add name' }));
+    expect(screen.getByText('Add name')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByPlaceholderText('New name'), '   ');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    });
+    expect(screen.getByText('Add name')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByPlaceholderText('New name'), ' Nuppi ');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    });
+    expect(screen.queryByText('Add name')).toBeNull();
+    expect(screen.getByText('Nuppi')).toBeOnTheScreen();
+    expect(screen.getByText('Pending: Login required')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Re-register Nuppi' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Remove Nuppi' })).toBeOnTheScreen();
+  });
+
+  it('logged in: "Logout" and the deletion button, no notice', async () => {
+    await renderSettings({ loggedIn: true });
+    expect(
+      screen.queryByText('You can add names while logged out; registration will be pending.'),
+    ).toBeNull();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Delete My Data (This device)' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
+  });
+
+  it('shows "Registered" and "Re-reg" for a registered name', async () => {
+    const controller = await renderSettings({ loggedIn: true });
+    const living = await store.addLiving('Bella');
+    await store.setLivingRegistration(living.id, { registered: true, productId: 3, userId: 4, updatedAt: 1 });
+    await act(async () => {
+      await controller.refresh();
+    });
+    expect(screen.getByTestId(`names-status-${living.id}`)).toHaveTextContent('Registered');
+    expect(screen.getByRole('button', { name: 'Re-register Bella' })).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,127 @@
+// For the Settings tests only: a controller on the real store (Map-backed fakes), the
+// stand-in service over loopback and the registry, with Jest's fake timers driving the
+// clock and real I/O allowed to complete between steps.
+import * as session from '../../device/session';
+import type { AlertButton } from '../../platform/alertTypes';
+import * as client from '../../service/client';
+import { setServiceBaseUrl } from '../../service/config';
+import { startStandInService, type StandInService } from '../../sim/service';
+import * as store from '../../store';
+import { useMemoryStores } from '../../store/memoryKv';
+import { SettingsController, type SettingsDeps, type SettingsService } from './settingsController';
+
+export interface RecordedAlert {
+  title: string;
+  message?: string;
+  buttons?: AlertButton[];
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export interface SettingsRig {
+  controller: SettingsController;
+  service: StandInService;
+  alerts: RecordedAlert[];
+  /** Requests to the registration path so far. */
+  registrations(): number;
+  /** Lets running requests and the work queued behind them finish, without moving time. */
+  idle(): Promise<void>;
+  advance(ms: number, stepMs?: number): Promise<void>;
+  settle<T>(promise: Promise<T>, maxMs?: number): Promise<T>;
+  login(): Promise<void>;
+  /** Presses the button of that text in the newest alert that has one. */
+  press(text: string): void;
+  close(): Promise<void>;
+}
+
+/**
+ * `shared`: run beside another rig (its stand-in, stores and fake timers); otherwise the rig
+ * starts its own and ends them on close.
+ */
+export async function makeSettingsRig(
+  options: { deps?: Partial<SettingsDeps>; shared?: { service: StandInService } } = {},
+): Promise<SettingsRig> {
+  const own = !options.shared;
+  const service = options.shared?.service ?? (await startStandInService({ port: 0 }));
+  if (own) {
+    setServiceBaseUrl(service.url);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    useMemoryStores();
+  }
+
+  let inFlight = 0;
+  const tracked =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      inFlight++;
+      try {
+        return await fn(...args);
+      } finally {
+        inFlight--;
+      }
+    };
+  const http: SettingsService = {
+    checkOnline: tracked(client.checkOnline),
+    registerProduct: tracked(client.registerProduct),
+    uploadMeasurement: tracked(client.uploadMeasurement),
+  };
+  const alerts: RecordedAlert[] = [];
+  const controller = new SettingsController({
+    store,
+    service: http,
+    registry: session,
+    alerts: { alert: (title, message, buttons) => void alerts.push({ title, message, buttons }) },
+    now: () => Date.now(),
+    ...options.deps,
+  });
+
+  const idle = async () => {
+    for (let i = 0; i < 20; i++) await turn();
+    for (let guard = 0; inFlight > 0 && guard < 2000; guard++) await turn();
+    for (let i = 0; i < 20; i++) await turn();
+  };
+  const advance = async (ms: number, stepMs = 50) => {
+    for (let done = 0; done < ms; done += stepMs) {
+      await jest.advanceTimersByTimeAsync(Math.min(stepMs, ms - done));
+      await idle();
+    }
+  };
+  const settle = async <T>(promise: Promise<T>, maxMs = 60000): Promise<T> => {
+    let done = false;
+    const watched = promise.finally(() => {
+      done = true;
+    });
+    watched.catch(() => {});
+    for (let waited = 0; !done; waited += 50) {
+      if (waited > maxMs) throw new Error(`not settled within ${maxMs} ms`);
+      await advance(50);
+    }
+    return watched;
+  };
+
+  return {
+    controller,
+    service,
+    alerts,
+    registrations: () => service.admin.requests().filter((r) => r.path === client.REGISTRATION_PATH).length,
+    idle,
+    advance,
+    settle,
+    async login() {
+      await store.setAuth(service.demoAccount.email, service.demoAccount.password);
+    },
+    press(text) {
+      const alert = [...alerts].reverse().find((a) => a.buttons?.some((b) => b.text === text));
+      if (!alert) throw new Error(`no alert with a "${text}" button`);
+      alert.buttons!.find((b) => b.text === text)!.onPress?.();
+    },
+    async close() {
+      controller.destroy();
+      if (own) {
+        jest.clearAllTimers();
+        jest.useRealTimers();
+        await service.close();
+      }
+    },
+  };
+}
