@@ -37,7 +37,7 @@ async function renderSettings(options: { loggedIn?: boolean } = {}) {
 }
 
 describe('SettingsScreen', () => {
-  it('logged out: the notice, the empty list and "Login", Names before Account', async () => {
+  it('logged out: the notice, the empty list and "Login", the sections in page order', async () => {
     await renderSettings();
     expect(screen.getByText('Settings')).toBeOnTheScreen();
     expect(
@@ -47,7 +47,17 @@ describe('SettingsScreen', () => {
     expect(screen.getByRole('button', { name: 'Login' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Logout' })).toBeNull();
     const headers = screen.getAllByRole('header').map((h) => h.props.children);
-    expect(headers).toEqual(['Settings', 'Names', 'Account']);
+    expect(headers).toEqual([
+      'Settings',
+      'Appearance',
+      'Measurements',
+      'Sound',
+      'Localization',
+      'Names',
+      'Device WiFi',
+      'Paired devices',
+      'Account',
+    ]);
   });
 
   it('adds a name through the dialog; blank text keeps it open', async () => {
@@ -56,12 +66,12 @@ describe('SettingsScreen', () => {
     expect(screen.getByText('Add name')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByPlaceholderText('New name'), '   ');
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+      fireEvent.press(screen.getByTestId('name-dialog-save'));
     });
     expect(screen.getByText('Add name')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByPlaceholderText('New name'), ' Nuppi ');
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+      fireEvent.press(screen.getByTestId('name-dialog-save'));
     });
     expect(screen.queryByText('Add name')).toBeNull();
     expect(screen.getByText('Nuppi')).toBeOnTheScreen();
