@@ -193,6 +193,49 @@ describe('subscribeStatus', () => {
     expect(sim.device(ID).mtu).toBe(23);
   });
 
+  test('an MTU request that never answers is given up after 5000 ms and the link goes on', async () => {
+    let asked = 0;
+    jest.spyOn(sim.central, 'requestMtu').mockImplementation(() => {
+      asked = Date.now();
+      return new Promise<number>(() => {});
+    });
+    const stamped: [string, number][] = [];
+    const done = settle(
+      ble.subscribeStatus(
+        ID,
+        (l) => lines.push(l),
+        (t) => stamped.push([t, Date.now()]),
+      ),
+    );
+    expect((await done).error).toBeUndefined();
+    const discovering = stamped.find(([t]) => t === 'Discovering…')![1];
+    // The time limit, then the 300 ms pause after the request.
+    expect(discovering - asked).toBe(5000 + 300);
+    expect(stamped.map(([t]) => t)).toEqual(GOOD_PROGRESS);
+    expect(sim.device(ID).mtu).toBe(23);
+  });
+
+  test('a discovery that never answers fails the attempt after 12000 ms as "discoverAllServices"', async () => {
+    const discover = jest.spyOn(sim.central, 'discoverAll').mockReturnValue(new Promise<void>(() => {}));
+    const stamped: [string, number][] = [];
+    const done = settle(
+      ble.subscribeStatus(
+        ID,
+        () => {},
+        (t) => stamped.push([t, Date.now()]),
+      ),
+      200000,
+    );
+    const message = 'discoverAllServices timeout after 12000ms';
+    expect((await done).error?.message).toBe(message);
+    expect(discover).toHaveBeenCalledTimes(2);
+    const at = (text: string) => stamped.filter(([t]) => t === text).map(([, time]) => time);
+    const [first, second] = at('Discovering…');
+    expect(at(`Attempt 1 failed: ${message}`)[0] - first).toBe(12000);
+    expect(at(`Attempt 2 failed: ${message}`)[0] - second).toBe(12000);
+    expect(sim.connectedIds()).toEqual([]);
+  });
+
   test('cancelOngoingOperation during an attempt fails the operation with "Operation cancelled" without connecting again', async () => {
     sim.settings.connectDelayMs = 5000;
     const connect = jest.spyOn(sim.central, 'connect');
@@ -377,6 +420,43 @@ describe('notifications of an old link reach no handler', () => {
     seen.length = 0;
     sim.device(ID).notify('{"event":"bye"}{"temp":1}');
     expect(seen).toEqual(['{"event":"bye"}']);
+  });
+
+  test('an undecodable value is dropped and counted; the next notification is read as usual', async () => {
+    const monitor = jest.spyOn(sim.central, 'monitor');
+    await connected();
+    await jest.advanceTimersByTimeAsync(50);
+    lines.length = 0;
+    const [listener] = listeners(monitor);
+    expect(() => listener(null, 'A')).not.toThrow();
+    expect(() => listener(null, '@@@@A')).not.toThrow();
+    expect(ble.undecodableNotifications).toBe(2);
+    listener(null, strToB64('{"temp":36.6}'));
+    expect(lines.map((l) => l.temp)).toEqual([36.6]);
+  });
+
+  test('a status handler or raw-line listener that throws costs no other line of the notification', async () => {
+    const statusSeen: string[] = [];
+    const rawSeen: string[] = [];
+    const { error } = await settle(
+      ble.subscribeStatus(ID, (l, text) => {
+        statusSeen.push(text);
+        if (l.event === 'bad') throw new Error('handler bug');
+      }),
+    );
+    expect(error).toBeUndefined();
+    ble.setRawListener((text) => {
+      rawSeen.push(text);
+      if (text.includes('raw-bad')) throw new Error('listener bug');
+    });
+    await jest.advanceTimersByTimeAsync(50);
+    statusSeen.length = 0;
+    rawSeen.length = 0;
+    expect(() => sim.device(ID).notify('{"event":"bad"}\n{"event":"raw-bad"}\n{"temp":1}')).not.toThrow();
+    const all = ['{"event":"bad"}', '{"event":"raw-bad"}', '{"temp":1}'];
+    expect(statusSeen).toEqual(all);
+    expect(rawSeen).toEqual(all);
+    expect(ble.failedLineHandlers).toBe(2);
   });
 
   test('a notification without a value is ignored', async () => {
@@ -607,6 +687,43 @@ describe('scanning', () => {
     await ble.startScan(reports);
     await jest.advanceTimersByTimeAsync(400);
     expect(reports).toHaveBeenCalled();
+  });
+
+  test('a scan stopped while its permission answer is awaited does not start when the answer comes', async () => {
+    let answer: (granted: boolean) => void = () => {};
+    const slow: BlePermissions = {
+      apiLevel: () => 30,
+      requestMultiple: async () => ({}),
+      request: () => new Promise<boolean>((resolve) => (answer = resolve)),
+    };
+    const service = new BleService(sim.central, slow);
+    const start = jest.spyOn(sim.central, 'startScan');
+    const reports = jest.fn();
+    const scanning = service.startScan(reports);
+    const steps: string[] = [];
+    const connecting = settle(
+      service.subscribeStatus(
+        ID,
+        () => {},
+        (t) => steps.push(t),
+      ),
+    );
+    // subscribeStatus stops scanning after its first cleanup, before it connects.
+    while (!steps.includes('Connecting 1/2…')) await jest.advanceTimersByTimeAsync(10);
+    answer(true);
+    await scanning;
+    expect((await connecting).error).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(start).not.toHaveBeenCalled();
+    expect(service.scanActive).toBe(false);
+    expect(reports).not.toHaveBeenCalled();
+    // A start after that is a new scan and runs.
+    const again = service.startScan(reports);
+    await jest.advanceTimersByTimeAsync(0);
+    answer(true);
+    await again;
+    expect(service.scanActive).toBe(true);
+    expect(start).toHaveBeenCalledTimes(1);
   });
 
   test('stopScan ignores a failure of the platform', async () => {

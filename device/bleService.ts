@@ -129,12 +129,18 @@ export class BleService {
   disconnecting = false;
   rawListener: RawLineListener | null = null;
   opToken = 0;
+  /** Notifications whose value could not be decoded; they are dropped. */
+  undecodableNotifications = 0;
+  /** Calls of a status handler or raw-line listener that threw; the other lines still go out. */
+  failedLineHandlers = 0;
 
   // Teardowns may overlap; `disconnecting` stays set until the last one has ended.
   private teardowns = 0;
   // The newest connection operation and, while it runs, the device it connects to.
   private newestConnect = 0;
   private runningConnectId: string | null = null;
+  // Raised by every stopScan, so a start still waiting for its permissions knows it was stopped.
+  private scanEpoch = 0;
 
   constructor(
     central: BleCentral,
@@ -165,9 +171,11 @@ export class BleService {
 
   async startScan(onDevice: (device: ScannedDevice) => void, onError?: ErrorCallback): Promise<void> {
     if (this.scanActive) return;
+    const epoch = this.scanEpoch;
     if (!(await this.ensureScanPermissions(onError))) return;
-    // A second caller may have started a scan while this one waited for the permissions.
-    if (this.scanActive) return;
+    // A second caller may have started a scan while this one waited for the permissions,
+    // or the scan was stopped meanwhile (a connection began): then it does not start.
+    if (this.scanActive || this.scanEpoch !== epoch) return;
     this.scanActive = true;
     try {
       await this.manager.startScan((error, report) => {
@@ -192,6 +200,7 @@ export class BleService {
   }
 
   stopScan(): void {
+    this.scanEpoch++;
     if (!this.scanActive) return;
     this.scanActive = false;
     try {
@@ -319,12 +328,7 @@ export class BleService {
               return;
             }
             if (!value) return;
-            for (const line of splitFrames(b64ToStr(value))) {
-              // A handler may end the link while this notification is still being read.
-              if (this.opToken !== token) return;
-              onStatus(parseLine(line), line);
-              this.rawListener?.(line);
-            }
+            this.deliver(value, token, onStatus);
           });
           await this.writeCommand('STATUS');
           check();
@@ -344,6 +348,36 @@ export class BleService {
       throw new Error(text || 'Failed to connect');
     } finally {
       if (this.newestConnect === token) this.runningConnectId = null;
+    }
+  }
+
+  /**
+   * Hands each line of one notification to the status handler, then to the raw-line
+   * listener. Runs inside the platform's callback: nothing may throw out of it, and one
+   * bad value or one failing handler must not cost the other lines.
+   */
+  private deliver(value: string, token: number, onStatus: StatusHandler): void {
+    let text: string;
+    try {
+      text = b64ToStr(value);
+    } catch {
+      this.undecodableNotifications++;
+      return;
+    }
+    for (const line of splitFrames(text)) {
+      // A handler may end the link while this notification is still being read.
+      if (this.opToken !== token) return;
+      this.callHandler(() => onStatus(parseLine(line), line));
+      const listener = this.rawListener;
+      if (listener) this.callHandler(() => listener(line));
+    }
+  }
+
+  private callHandler(call: () => void): void {
+    try {
+      call();
+    } catch {
+      this.failedLineHandlers++;
     }
   }
 

@@ -18,6 +18,7 @@ function fakeManager() {
     monitorCharacteristicForDevice: jest.fn(() => ({ remove: jest.fn() })),
     writeCharacteristicWithResponseForDevice: jest.fn(async () => ({})),
     writeCharacteristicWithoutResponseForDevice: jest.fn(async () => ({})),
+    onDeviceDisconnected: jest.fn(() => ({ remove: jest.fn() })),
   };
 }
 
@@ -69,4 +70,18 @@ test('one BleManager, made on first use and not at import, serves every central'
   await central.writeWithoutResponse('A', 's', 'rx', 'AQ==');
   expect(manager.writeCharacteristicWithResponseForDevice).toHaveBeenCalledWith('A', 's', 'rx', 'AA==');
   expect(manager.writeCharacteristicWithoutResponseForDevice).toHaveBeenCalledWith('A', 's', 'rx', 'AQ==');
+
+  // The link closing, for the one device, with the error as the service reads it.
+  const closed: unknown[] = [];
+  const watch = central.onDisconnected!('A', (error) => closed.push(error));
+  expect(manager.onDeviceDisconnected).toHaveBeenCalledWith('A', expect.any(Function));
+  const onClosed = (manager.onDeviceDisconnected.mock.calls[0] as unknown[])[1] as (
+    e: unknown,
+    d: unknown,
+  ) => void;
+  onClosed({ message: 'Device A was disconnected', errorCode: 201 }, { id: 'A' });
+  onClosed(null, { id: 'A' });
+  expect(closed).toEqual([{ message: 'Device A was disconnected' }, null]);
+  watch.remove();
+  expect(manager.onDeviceDisconnected.mock.results[0].value.remove).toHaveBeenCalled();
 });

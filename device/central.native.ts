@@ -78,6 +78,10 @@ function createNativeCentral(): BleCentral {
     async writeWithoutResponse(id, serviceUuid, characteristicUuid, base64) {
       await ble().writeCharacteristicWithoutResponseForDevice(id, serviceUuid, characteristicUuid, base64);
     },
+    onDisconnected(id, listener) {
+      const subscription = ble().onDeviceDisconnected(id, (error) => listener(asError(error)));
+      return { remove: () => subscription.remove() };
+    },
   };
 }
 

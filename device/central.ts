@@ -73,6 +73,11 @@ export interface BleCentral {
     characteristicUuid: string,
     base64: string,
   ): Promise<void>;
+  /**
+   * Reports each time the link to `id` closes, from either side (a phone-side close with
+   * no error). Optional: a central without it never reports.
+   */
+  onDisconnected?(id: string, listener: (error: CentralError | null) => void): CentralSubscription;
 }
 
 /** The runtime permissions scanning needs. */

@@ -215,6 +215,16 @@ describe('command lines', () => {
     expect(build).toThrow(new RegExp(`^${name} `));
   });
 
+  test.each([
+    ['offset', () => offsetCommand(Number.NaN)],
+    ['offset', () => offsetCommand(Number.POSITIVE_INFINITY)],
+    ['offset', () => offsetCommand(Number.NEGATIVE_INFINITY)],
+    ['max', () => setMaxCommand(Number.NaN)],
+    ['max', () => setMaxCommand(Number.POSITIVE_INFINITY)],
+  ])('a number that is not finite is refused like a line break, naming %s', (name, build) => {
+    expect(build).toThrow(new RegExp(`^${name} must be a finite number$`));
+  });
+
   test('other unusual characters are sent as they stand', () => {
     expect(wifiAddCommand('Wi Fi "5G" ☕', 'tab\there')).toBe('WIFI ADD Wi Fi "5G" ☕ tab\there');
   });

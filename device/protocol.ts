@@ -138,10 +138,16 @@ function arg(name: string, value: string): string {
   return value;
 }
 
+// "NaN" or "Infinity" would reach the device as a word it cannot read.
+function finiteArg(name: string, value: number): number {
+  if (!Number.isFinite(value)) throw new Error(`${name} must be a finite number`);
+  return value;
+}
+
 export const statusCommand = (): string => 'STATUS';
 
 /** The captured maximum with exactly two decimals: 37.4 -> "SETMAX 37.40". */
-export const setMaxCommand = (max: number): string => `SETMAX ${max.toFixed(2)}`;
+export const setMaxCommand = (max: number): string => `SETMAX ${finiteArg('max', max).toFixed(2)}`;
 
 export const measHoldCommand = (): string => 'MEAS HOLD';
 
@@ -175,4 +181,4 @@ export const OFFSET_LIMIT_C = 5;
 
 /** Clamped to -5..5 and written in its shortest form: 0.5, -1.25, 2. */
 export const offsetCommand = (offset: number): string =>
-  `OFFSET ${String(Math.min(OFFSET_LIMIT_C, Math.max(-OFFSET_LIMIT_C, offset)))}`;
+  `OFFSET ${String(Math.min(OFFSET_LIMIT_C, Math.max(-OFFSET_LIMIT_C, finiteArg('offset', offset))))}`;

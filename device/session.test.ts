@@ -106,3 +106,32 @@ describe('device session registry', () => {
     first();
   });
 });
+
+describe('a listener that throws', () => {
+  test('costs neither the later listeners nor the writer, and the value is still set', () => {
+    const later: (string | null)[] = [];
+    const stops = [
+      subscribeBleSession((s) => {
+        if (s.connectedId === 'D1') throw new Error('listener bug');
+      }),
+      subscribeBleSession((s) => later.push(s.connectedId)),
+    ];
+    expect(() => setBleSession({ connectedId: 'D1' })).not.toThrow();
+    expect(later).toEqual([null, 'D1']);
+    expect(getBleSession().connectedId).toBe('D1');
+    stops.forEach((stop) => stop());
+  });
+
+  test('at its first call still leaves it subscribed with a working unsubscribe', () => {
+    let calls = 0;
+    const stop = subscribeBleSession(() => {
+      calls++;
+      throw new Error('listener bug');
+    });
+    setBleSession({ deviceMode: 'BLE' });
+    expect(calls).toBe(2);
+    stop();
+    setBleSession({ deviceMode: 'WIFI' });
+    expect(calls).toBe(2);
+  });
+});

@@ -29,8 +29,18 @@ export function setBleSession(patch: Partial<BleSessionState>): void {
   current = Object.freeze(next);
   // Walk a copy: a listener may unsubscribe itself (or another) while being called. One
   // that has been removed is not called any more.
+  // Each listener is called on its own: one that throws neither keeps the later ones
+  // from hearing of the change nor fails the writer.
   for (const entry of [...listeners]) {
-    if (listeners.includes(entry)) entry.listener(current);
+    if (listeners.includes(entry)) callListener(entry.listener, current);
+  }
+}
+
+function callListener(listener: BleSessionListener, state: Readonly<BleSessionState>): void {
+  try {
+    listener(state);
+  } catch {
+    // the listener's own fault; the registry and the other listeners go on
   }
 }
 
@@ -42,7 +52,8 @@ export function getBleSession(): Readonly<BleSessionState> {
 export function subscribeBleSession(listener: BleSessionListener): () => void {
   const entry = { listener };
   listeners = [...listeners, entry];
-  entry.listener(current);
+  // Isolated too: a throw here would leave the listener subscribed with no way to remove it.
+  callListener(entry.listener, current);
   return () => {
     listeners = listeners.filter((e) => e !== entry);
   };

@@ -4,6 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEFAULT_DEVICES } from '../sim/thermometer';
+import { THEMES } from '../theme';
+import { expectAccessible, expectDistinctNames } from './axe';
 import { startApp, type AppSession } from './lib';
 
 const status = (page: Page) => page.getByTestId('add-status');
@@ -44,11 +46,23 @@ describe('Add tab', () => {
     );
     // The unnamed advertiser, and the one named only in its advertisement data.
     const unnamed = page.getByTestId(`add-row-${DEFAULT_DEVICES[3].id}`);
-    assert.match((await unnamed.textContent()) ?? '', /^\(no name\)5A:3C:99:10:20:30 {3}-\d+ dBmAdd$/);
+    assert.match((await unnamed.textContent()) ?? '', /^\(no name\) 5A:3C:99:10:20:30 {3}-\d+ dBm Add$/);
     assert.match(
       (await page.getByTestId(`add-row-${DEFAULT_DEVICES[2].id}`).textContent()) ?? '',
       /^ZENTAVO/,
     );
+  });
+
+  it('names every control apart, the three thermometers too, with no serious accessibility finding', async () => {
+    const { page } = app;
+    const thermometers = DEFAULT_DEVICES.filter((d) => d.thermometer !== false);
+    assert.ok(thermometers.length >= 3);
+    for (const d of thermometers) {
+      const name = await page.getByTestId(`add-row-${d.id}`).getAttribute('aria-label');
+      assert.match(name ?? '', new RegExp(`^ZENTAVO, ${d.id}, -\\d+ dBm, Add$`));
+    }
+    await expectDistinctNames(page, 'the Add tab while scanning');
+    await expectAccessible(page, 'the Add tab while scanning');
   });
 
   it('adds the tapped device and stays on the tab, still scanning', async () => {
@@ -88,6 +102,51 @@ describe('Add tab', () => {
     assert.equal(await row.getAttribute('aria-label'), `Connect to ${paired.name}`);
     // Only the device that was added.
     assert.equal(await page.locator('[aria-label^="Connect to "]').count(), 1);
+  });
+
+  it('shows the permission alert as a named, modal dialog a screen reader can use', async () => {
+    const { page } = app;
+    await page.goto(`${app.baseUrl}/add`);
+    await page.getByRole('button', { name: 'Stop scan' }).click();
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { __zentavoSim: { setScanError(m: string | null): void } }
+      ).__zentavoSim.setScanError('Bluetooth permission denied'),
+    );
+    await page.getByRole('button', { name: 'Rescan' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Bluetooth / Nearby Devices required' });
+    await dialog.waitFor();
+    assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+    const description = await dialog.getAttribute('aria-describedby');
+    assert.match(
+      (await page.locator(`[id="${description}"]`).textContent()) ?? '',
+      /^Bluetooth or Nearby Devices permission is required/,
+    );
+    await expectDistinctNames(page, 'the permission alert', '[role="dialog"]');
+    await expectAccessible(page, 'the permission alert on the Add tab');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await status(page).textContent(), 'Scan error: Bluetooth permission denied');
+    await expectAccessible(page, 'the Add tab after a scan error');
+  });
+
+  it('reads as well in every theme: the list, the stopped state and the alert', async () => {
+    const { page } = app;
+    for (const theme of Object.keys(THEMES)) {
+      await page.evaluate((key) => localStorage.setItem('zt_theme_v1', key), theme);
+      await page.goto(`${app.baseUrl}/add`);
+      await page.getByTestId(`add-row-${DEFAULT_DEVICES[0].id}`).waitFor();
+      await expectAccessible(page, `the Add tab while scanning in the ${theme} theme`);
+      await page.getByRole('button', { name: 'Stop scan' }).click();
+      await page.evaluate(() =>
+        (
+          globalThis as unknown as { __zentavoSim: { setScanError(m: string | null): void } }
+        ).__zentavoSim.setScanError('Bluetooth permission denied'),
+      );
+      await page.getByRole('button', { name: 'Rescan' }).click();
+      await page.getByRole('dialog').waitFor();
+      await expectAccessible(page, `the permission alert in the ${theme} theme`);
+    }
   });
 
   it('ran without page errors', () => {

@@ -100,9 +100,10 @@ describe('Home tab', () => {
     assert.ok(commands.includes('MEAS HOLD'));
     assert.ok(commands.includes('PWR OFF'));
     assert.ok(/^\d+\.\d$/.test((await page.getByTestId('home-last-max').textContent())!.replace('°', '')));
+    await page.getByTestId('home-upload').getByText('Uploaded').waitFor();
   });
 
-  it('updates the firmware over Bluetooth: "Check update", "Update now", "Update complete!"', async () => {
+  it('updates the firmware over Bluetooth to "Update complete!", then the device restarts and the screen is Ready', async () => {
     const { page } = app;
     // A reading that never settles, so no capture and hold come in between; the device is
     // back on after the "PWR OFF" of the measurement above.
@@ -134,6 +135,11 @@ describe('Home tab', () => {
       DEVICE_ID,
     );
     assert.equal(image, app.service.admin.firmwareImage().length);
+    // The device restarts into the new firmware; the screen notices and is Ready by itself,
+    // with the result still on show until it is closed.
+    await page.getByTestId('home-status').getByText('Ready').waitFor({ timeout: 15000 });
+    await page.getByTestId('home-not-connected').waitFor();
+    await dialog.getByText('Update complete!').waitFor();
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
   });

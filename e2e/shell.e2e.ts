@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { expectAccessible, expectDistinctNames } from './axe';
+import type { Response } from 'playwright-core';
+
 import { startApp, swipe, type AppSession } from './lib';
 
 describe('shell', () => {
@@ -14,10 +17,37 @@ describe('shell', () => {
 
   const path = () => new URL(app.page.url()).pathname;
 
-  it('starts on the Home tab', async () => {
+  it('starts on the Home tab, served compressed and cached as a web server serves it', async () => {
+    const responses: Response[] = [];
+    app.page.on('response', (r) => void responses.push(r));
     await app.page.goto(app.baseUrl);
     await app.page.waitForURL(/\/home$/);
     assert.equal(path(), '/home');
+
+    const page = responses.find((r) => new URL(r.url()).pathname === '/')!;
+    assert.equal((await page.allHeaders())['cache-control'], 'no-cache');
+    const bundle = responses.find((r) =>
+      /^\/_expo\/static\/js\/web\/.+\.js$/.test(new URL(r.url()).pathname),
+    )!;
+    const headers = await bundle.allHeaders();
+    assert.equal(headers['content-encoding'], 'br');
+    assert.equal(headers['cache-control'], 'public, max-age=31536000, immutable');
+    // Headless Chromium does not fetch the icon itself: the page asks for what it links.
+    const icon = await app.page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '';
+      const answer = await fetch(href);
+      return { href, status: answer.status, type: answer.headers.get('content-type') };
+    });
+    assert.deepEqual(icon, { href: `${app.baseUrl}/favicon.ico`, status: 200, type: 'image/x-icon' });
+  });
+
+  it('names the four tabs apart, with no serious accessibility finding in the tab bar', async () => {
+    const names = await app.page
+      .getByRole('tab')
+      .evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-label')));
+    assert.deepEqual(names, ['Home', 'Add', 'History', 'Settings']);
+    await expectDistinctNames(app.page, 'the tab bar', '[role="tablist"]');
+    await expectAccessible(app.page, 'the tab bar', { within: '[role="tablist"]' });
   });
 
   it('changes tabs with the tab bar', async () => {
@@ -61,7 +91,9 @@ describe('shell', () => {
   it('shows the not-found screen for an unknown path, whose link leads Home', async () => {
     await app.page.goto(`${app.baseUrl}/no/such/screen`);
     await app.page.getByText("This screen doesn't exist.").waitFor();
-    await app.page.getByText('Go to home screen!').click();
+    await expectDistinctNames(app.page, 'the not-found screen');
+    await expectAccessible(app.page, 'the not-found screen');
+    await app.page.getByRole('link', { name: 'Go to home screen!' }).click();
     await app.page.waitForURL(/\/home$/);
   });
 

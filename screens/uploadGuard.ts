@@ -17,6 +17,11 @@ export interface PendingUploadStore {
 
 export interface PendingUploadDeps {
   store: PendingUploadStore;
+  /**
+   * How an accepted entry leaves the phone; `removeLivingMeasurementByAtEnd` when not
+   * given. A pass over many entries notes it in the living's upload journal instead.
+   */
+  removeUploaded?(livingId: string, atEnd: number): Promise<void>;
   uploadMeasurement(body: UploadBody): Promise<{ success: boolean; message?: string }>;
   now(): number;
 }
@@ -38,6 +43,23 @@ export interface PendingUpload {
 export type PendingUploadOutcome = 'uploaded' | 'refused' | 'failed' | 'skipped';
 
 const inFlight = new Set<string>();
+/**
+ * Measurements the service accepted during this run of the app. A pass that read its
+ * list before another path sent one of them must not send it again; after a restart
+ * the stored list and journal tell the same.
+ */
+const accepted = new Set<string>();
+const ACCEPTED_KEPT = 5000;
+
+/** The app's run is over: what it remembered of accepted uploads goes (tests playing a restart). */
+export function forgetAcceptedUploads(): void {
+  accepted.clear();
+}
+
+function noteAccepted(key: string): void {
+  accepted.add(key);
+  if (accepted.size > ACCEPTED_KEPT) accepted.delete(accepted.values().next().value as string);
+}
 
 function keyOf(livingId: string, atEnd: number): string {
   return `${livingId}\u0000${atEnd}`;
@@ -63,51 +85,102 @@ export async function withUploadGuard<T>(
   }
 }
 
+/** An outcome with the text it was marked with ("refused", "failed", "invalid"). */
+export interface PendingUploadResult {
+  outcome: PendingUploadOutcome;
+  message?: string;
+}
+
+export const INVALID_TIME_TEXT = 'Invalid measurement time';
+
 /**
  * Uploads one pending measurement under the guard. Before sending it checks that the
  * entry is still waiting on the phone: a pass that listed it earlier may find it
- * already uploaded (and removed) by another path meanwhile.
+ * already uploaded (and removed) by another path meanwhile. A pass that has just read
+ * the list itself says so (`listedNow`), so the list is not read again: an entry another
+ * path sent since is known to this run of the app as accepted.
+ *
+ * Once the service has accepted it, the success is recorded before anything else can
+ * fail: when the removal fails, the entry is marked "uploaded" (readers of waiting
+ * entries skip it, and the next pass removes it), never "error", which would send it
+ * again; when that mark cannot be written either, the failure is thrown whatever
+ * `markFailure` says.
  *
  * A thrown failure is marked "error" on the entry when `markFailure` is set and the
  * outcome is then "failed"; otherwise it is rethrown to the caller (the Home pass
- * ends on it).
+ * ends on it). An entry whose time is not a finite number can never be sent: it is
+ * marked "error" with "Invalid measurement time" and the outcome is "refused".
  */
+export async function uploadPending(
+  deps: PendingUploadDeps,
+  entry: PendingUpload,
+  options: { markFailure: boolean; listedNow?: boolean },
+): Promise<PendingUploadResult> {
+  const { livingId, atEnd } = entry;
+  const guarded = await withUploadGuard(livingId, atEnd, async (): Promise<PendingUploadResult> => {
+    let answered = false;
+    try {
+      if (!Number.isFinite(atEnd)) {
+        await deps.store.setLivingMeasurementUploadStatus(livingId, atEnd, {
+          status: 'error',
+          lastError: INVALID_TIME_TEXT,
+          updatedAt: deps.now(),
+        });
+        return { outcome: 'refused', message: INVALID_TIME_TEXT };
+      }
+      if (accepted.has(keyOf(livingId, atEnd))) return { outcome: 'skipped' };
+      if (!options.listedNow) {
+        const waiting = await deps.store.loadLivingPendingMeasurements(livingId);
+        if (!waiting.some((m) => m.atEnd === atEnd)) return { outcome: 'skipped' };
+      }
+      const result = await deps.uploadMeasurement(
+        makeUploadBody(entry.productId, entry.userId, entry.sessionMaxC, atEnd),
+      );
+      if (result.success) {
+        answered = true;
+        noteAccepted(keyOf(livingId, atEnd));
+        await (deps.removeUploaded ?? deps.store.removeLivingMeasurementByAtEnd)(livingId, atEnd);
+        return { outcome: 'uploaded' };
+      }
+      const message = result.message ?? '';
+      await deps.store.setLivingMeasurementUploadStatus(livingId, atEnd, {
+        status: 'error',
+        lastError: message,
+        updatedAt: deps.now(),
+      });
+      return { outcome: 'refused', message };
+    } catch (error) {
+      if (answered) {
+        // When even the mark cannot be written the store is failing: the caller must stop
+        // here, for every further upload would be one more the phone cannot record.
+        await deps.store.setLivingMeasurementUploadStatus(livingId, atEnd, {
+          status: 'uploaded',
+          updatedAt: deps.now(),
+        });
+        return { outcome: 'uploaded' };
+      }
+      if (!options.markFailure) throw error;
+      const message = errorMessage(error);
+      await deps.store
+        .setLivingMeasurementUploadStatus(livingId, atEnd, {
+          status: 'error',
+          lastError: message,
+          updatedAt: deps.now(),
+        })
+        .catch(() => {});
+      return { outcome: 'failed', message };
+    }
+  });
+  return guarded.ran ? guarded.value : { outcome: 'skipped' };
+}
+
+/** `uploadPending` with the outcome alone. */
 export async function uploadPendingMeasurement(
   deps: PendingUploadDeps,
   entry: PendingUpload,
   options: { markFailure: boolean },
 ): Promise<PendingUploadOutcome> {
-  const { livingId, atEnd } = entry;
-  const guarded = await withUploadGuard(livingId, atEnd, async (): Promise<PendingUploadOutcome> => {
-    try {
-      const waiting = await deps.store.loadLivingPendingMeasurements(livingId);
-      if (!waiting.some((m) => m.atEnd === atEnd)) return 'skipped';
-      const result = await deps.uploadMeasurement(
-        makeUploadBody(entry.productId, entry.userId, entry.sessionMaxC, atEnd),
-      );
-      if (result.success) {
-        await deps.store.removeLivingMeasurementByAtEnd(livingId, atEnd);
-        return 'uploaded';
-      }
-      await deps.store.setLivingMeasurementUploadStatus(livingId, atEnd, {
-        status: 'error',
-        lastError: result.message ?? '',
-        updatedAt: deps.now(),
-      });
-      return 'refused';
-    } catch (error) {
-      if (!options.markFailure) throw error;
-      await deps.store
-        .setLivingMeasurementUploadStatus(livingId, atEnd, {
-          status: 'error',
-          lastError: errorMessage(error),
-          updatedAt: deps.now(),
-        })
-        .catch(() => {});
-      return 'failed';
-    }
-  });
-  return guarded.ran ? guarded.value : 'skipped';
+  return (await uploadPending(deps, entry, options)).outcome;
 }
 
 /** The product id and user id of a registration that can upload, else null. */

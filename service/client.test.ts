@@ -188,6 +188,13 @@ describe('bytes on the wire', () => {
     expect(body.MeasuredAt).toHaveLength(24);
   });
 
+  test.each([NaN, Infinity, -Infinity, 8.64e15 + 1])(
+    'an upload body with atEnd %p fails with "Invalid measurement time"',
+    (atEnd) => {
+      expect(() => makeUploadBody(101, 7001, 37, atEnd)).toThrow(new Error('Invalid measurement time'));
+    },
+  );
+
   test('temperatures go out unrounded in their shortest form', async () => {
     await uploadMeasurement(makeUploadBody(1, 2, 36.65, 0));
     expect(lastRequest().body).toContain('"TempValue":36.65,"MeasuredAt":"1970-01-01T00:00:00.000Z"');
@@ -480,5 +487,34 @@ describe('checkOnline', () => {
     expect(await settledAfter(199)).toBeUndefined();
     expect(await settledAfter(1)).toBe(false);
     await check;
+  });
+});
+
+describe('the upload time limit', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('an upload the service never answers fails at its 20000 ms limit', async () => {
+    service.admin.setFault(UPLOAD_PATH, { kind: 'hang' });
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
+    });
+    let outcome: string | undefined;
+    const upload = uploadMeasurement(makeUploadBody(1, 2, 36.6, 1000)).then(
+      () => (outcome = 'answered'),
+      (error: Error) => (outcome = error.message),
+    );
+    while (!service.admin.requests().some((r) => r.path === UPLOAD_PATH)) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const after = async (ms: number) => {
+      jest.advanceTimersByTime(ms);
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+      return outcome;
+    };
+    expect(await after(19999)).toBeUndefined();
+    expect(await after(1)).toBe('Upload timed out after 20 s');
+    await upload;
   });
 });

@@ -40,13 +40,18 @@ export const ONLINE_PATH = '/';
 export const ONLINE_TIMEOUT_MS = 3000;
 export const PRODUCT_TYPE = 'ZentavoTypeA';
 
-/** The upload body of one measurement, fields in the order the service expects. */
+/**
+ * The upload body of one measurement, fields in the order the service expects. An `atEnd`
+ * that is no valid time fails with "Invalid measurement time" (the caller marks the record).
+ */
 export function makeUploadBody(productId: number, userId: number, tempC: number, atEnd: number): UploadBody {
+  const measuredAt = new Date(typeof atEnd === 'number' ? atEnd : Number.NaN);
+  if (Number.isNaN(measuredAt.getTime())) throw new Error('Invalid measurement time');
   return {
     ItemType: productId,
     user_id: userId,
     TempValue: tempC,
-    MeasuredAt: new Date(atEnd).toISOString(),
+    MeasuredAt: measuredAt.toISOString(),
     AvgBrTime: 0,
     tempvec: [],
     timevec: [],
@@ -94,13 +99,37 @@ export function loginForm(email: string, password: string): string {
 }
 
 /** One POST with exactly one header, its answer body read as text. */
-async function post(path: string, contentType: string, body: string): Promise<string> {
+async function post(path: string, contentType: string, body: string, signal?: AbortSignal): Promise<string> {
   const response = await fetch(serviceUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': contentType },
     body,
+    ...(signal ? { signal } : {}),
   });
   return response.text();
+}
+
+/** How long an upload may wait for its whole answer before it counts as failed. */
+export const UPLOAD_TIMEOUT_MS = 20000;
+
+/**
+ * `task` with a time limit: past it the signal aborts and the call rejects with
+ * "Upload timed out", even if the platform's fetch ignores the signal.
+ */
+async function withTimeLimit<T>(ms: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(`Upload timed out after ${ms / 1000} s`));
+    }, ms);
+  });
+  try {
+    return await Promise.race([task(controller.signal), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: string): ServiceResult {
@@ -126,7 +155,9 @@ function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: s
 
 /** Uploads one measurement. A transport failure rejects; the caller records its text. */
 export async function uploadMeasurement(body: UploadBody): Promise<ServiceResult> {
-  const raw = await post(UPLOAD_PATH, 'application/json', uploadJson(body));
+  const raw = await withTimeLimit(UPLOAD_TIMEOUT_MS, (signal) =>
+    post(UPLOAD_PATH, 'application/json', uploadJson(body), signal),
+  );
   return readServiceAnswer(raw, false, 'Upload failed.');
 }
 

@@ -1,7 +1,11 @@
 // Tolerant reading of the service's answers. Everything here is pure and never throws,
 // whatever the body holds: the service's answers are loosely formatted and the callers
 // must not lose measurements over a stray character.
+import { toNumber } from '../store/numbers';
 import type { ServerRecord } from './types';
+
+// The app's one number conversion, shared with the store's readers of stored values.
+export { toNumber };
 
 type Obj = Record<string, unknown>;
 
@@ -27,29 +31,6 @@ export function tryJson(text: string): { ok: true; value: unknown } | { ok: fals
 /** The success test of every answer: the JSON true, or a text that lower-cased is "true". */
 export function isSuccessValue(value: unknown): boolean {
   return value === true || (typeof value === 'string' && value.toLowerCase() === 'true');
-}
-
-/**
- * Number conversion of a JSON value. `Number()` does the work for texts, but a JSON
- * object or a list holding one can carry members named toString/valueOf that make
- * `Number()` throw, so objects are "not a number" without being touched, and a list is
- * read as the text of its elements joined by commas.
- */
-export function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (value === null) return 0;
-  if (typeof value === 'string') return Number(value);
-  if (!Array.isArray(value)) return Number.NaN;
-  // Two or more elements join with a comma, which no number holds; one element is its own
-  // text (unwrapped without recursion, so a deeply nested list cannot overflow the stack).
-  let inner: unknown = value;
-  while (Array.isArray(inner) && inner.length === 1) inner = inner[0];
-  if (Array.isArray(inner)) return inner.length === 0 ? 0 : Number.NaN;
-  if (inner === null || inner === undefined) return 0;
-  if (typeof inner === 'string') return Number(inner);
-  if (typeof inner === 'number') return Number(String(inner));
-  return Number.NaN;
 }
 
 /** A JSON value written as text. */

@@ -26,6 +26,14 @@ export function livingTarget(livingId: string, name: LivingKeyName): Target {
   return { queue: livingQueue(livingId), key: full };
 }
 
+/** A living's record in a scope already worked out (a step of a longer operation). */
+export function livingTargetIn(scopeId: string, livingId: string, name: LivingKeyName): Target {
+  return {
+    queue: livingQueue(livingId),
+    key: Promise.resolve(scopedKey(scopeId, livingKey(livingId, name))),
+  };
+}
+
 export function deviceTarget(deviceId: string, name: DeviceKeyName): Target {
   return { queue: deviceQueue(deviceId), key: Promise.resolve(deviceKey(deviceId, name)) };
 }

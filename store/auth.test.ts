@@ -232,12 +232,14 @@ describe('migrateLegacyToScopeIfNeeded', () => {
     expect(kv.map.get('living:a:max')).toBe(legacy['living:a:max']);
   });
 
-  it('leaves the keys it wrote when it fails part way, and is not tried again', async () => {
+  it('when it fails part way, keeps every old key and makes the whole move at the next call', async () => {
     kv.failNext('setItem', { key: 'zt_scope_v1:guest:living:a:measurements_v1' });
     await expect(migrateLegacyToScopeIfNeeded('guest')).rejects.toThrow('setItem failed');
-    expect(kv.map.get('zt_scope_v1:guest:zt_livings_v1')).toBe(livings);
-    expect(kv.map.get('zt_scope_v1:guest:living:a:max')).toBe(legacy['living:a:max']);
+    // The scope is not marked as in use before every record is copied.
+    expect(kv.map.has('zt_scope_v1:guest:zt_livings_v1')).toBe(false);
+    for (const [key, value] of Object.entries(legacy)) expect(kv.map.get(key)).toBe(value);
     await migrateLegacyToScopeIfNeeded('guest');
-    expect(kv.map.get('living:a:measurements_v1')).toBe(legacy['living:a:measurements_v1']);
+    expect(kv.map.get('zt_scope_v1:guest:living:a:measurements_v1')).toBe(legacy['living:a:measurements_v1']);
+    expect(kv.map.has('living:a:measurements_v1')).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { getBackendVersion, getKeyValueStore, getSecureStore, withKeyQueue } fro
 import { isObject, parseJson, parseList } from './json';
 import {
   AUTH_KEY,
+  GUEST_SCOPE,
   LIVINGS_KEY,
   LIVING_KEY_NAMES,
   SERVER_USER_ID_KEY,
@@ -12,7 +13,7 @@ import {
   scopeIdForEmail,
   scopedKey,
 } from './keys';
-import { readDecimalText } from './numbers';
+import { readDecimalText, toText } from './numbers';
 
 export interface AuthRecord {
   email: string;
@@ -47,11 +48,16 @@ function copy(record: AuthRecord | null): AuthRecord | null {
 
 async function readAuthFromStores(): Promise<AuthRecord | null> {
   const secure = getSecureStore();
-  const fromSecure = toAuthRecord(parseJson(await secure.getItem(AUTH_KEY)));
-  if (fromSecure) return fromSecure;
-  // Earlier versions kept the account in plain in the key-value store: move it once.
   const kv = getKeyValueStore();
+  const fromSecure = toAuthRecord(parseJson(await secure.getItem(AUTH_KEY)));
+  // Earlier versions kept the account in plain in the key-value store. Whenever the plain
+  // key is still there it goes, also beside a secure entry (a setAuth killed between its
+  // two writes leaves both): a password must not stay in the clear.
   const plain = await kv.getItem(AUTH_KEY);
+  if (fromSecure) {
+    if (plain !== null) await kv.removeItem(AUTH_KEY);
+    return fromSecure;
+  }
   if (plain === null || plain === '') return null;
   const legacy = toAuthRecord(parseJson(plain));
   if (legacy) await secure.setItem(AUTH_KEY, JSON.stringify(legacy));
@@ -177,6 +183,70 @@ export async function setServerUserId(userId: number): Promise<void> {
   await getKeyValueStore().setItem(SERVER_USER_ID_KEY, String(userId));
 }
 
+/** The ids of the legacy livings list: entries with an id that reads as a non-empty text. */
+function legacyIds(legacy: string): string[] {
+  const ids: string[] = [];
+  for (const entry of parseList(legacy)) {
+    const id = isObject(entry) ? toText(entry.id) : null;
+    if (id !== null && id !== '') ids.push(id);
+  }
+  return ids;
+}
+
+/**
+ * Copies each legacy living's records into the scope. `overwrite` false keeps a scoped
+ * value already there (finishing a move that the scope's own changes may have followed).
+ */
+async function copyLegacyRecords(scopeId: string, ids: readonly string[], overwrite: boolean): Promise<void> {
+  const kv = getKeyValueStore();
+  for (const id of ids) {
+    const keys = LIVING_KEY_NAMES.map((name) => livingKey(id, name));
+    const values = await Promise.all(keys.map((key) => kv.getItem(key)));
+    for (let i = 0; i < keys.length; i++) {
+      const value = values[i];
+      if (value === null || value === '') continue;
+      const target = scopedKey(scopeId, keys[i]);
+      if (!overwrite && (await kv.getItem(target)) !== null) continue;
+      await kv.setItem(target, value);
+    }
+  }
+}
+
+function legacyKeys(ids: readonly string[]): string[] {
+  return [LIVINGS_KEY, ...ids.flatMap((id) => LIVING_KEY_NAMES.map((name) => livingKey(id, name)))];
+}
+
+/**
+ * A move is half done when the scope holds the legacy list as it stands (the move writes
+ * it unchanged) while the legacy list is still there: the process ended before the old
+ * keys were removed. Finishing copies what is not in the scope yet, then removes them.
+ */
+async function finishMove(scopeId: string, legacy: string): Promise<void> {
+  const ids = legacyIds(legacy);
+  await copyLegacyRecords(scopeId, ids, false);
+  await getKeyValueStore().multiRemove(legacyKeys(ids));
+}
+
+// Scopes whose half-done move was looked for, per backend: once per start is enough.
+let movesChecked = { version: -1, scopes: new Set<string>() };
+
+function markMoveChecked(scopeId: string): void {
+  const version = getBackendVersion();
+  if (movesChecked.version !== version) movesChecked = { version, scopes: new Set() };
+  movesChecked.scopes.add(scopeId);
+}
+
+/**
+ * For a scope whose livings list `scopedLivings` is in use: finishes a move into it that
+ * was cut short. Must run on LIVINGS_QUEUE.
+ */
+export async function finishLegacyMoveUnqueued(scopeId: string, scopedLivings: string): Promise<void> {
+  if (movesChecked.version === getBackendVersion() && movesChecked.scopes.has(scopeId)) return;
+  const legacy = await getKeyValueStore().getItem(LIVINGS_KEY);
+  if (legacy !== null && legacy !== '' && legacy === scopedLivings) await finishMove(scopeId, legacy);
+  markMoveChecked(scopeId);
+}
+
 /**
  * Moves the older unscoped livings and their records into `scopeId`, unless that
  * scope already holds a livings list. Must run on LIVINGS_QUEUE.
@@ -184,26 +254,26 @@ export async function setServerUserId(userId: number): Promise<void> {
 export async function migrateLegacyUnqueued(scopeId: string): Promise<void> {
   const kv = getKeyValueStore();
   const scopedLivings = await kv.getItem(scopedKey(scopeId, LIVINGS_KEY));
-  if (scopedLivings !== null && scopedLivings !== '') return;
+  if (scopedLivings !== null && scopedLivings !== '') {
+    await finishLegacyMoveUnqueued(scopeId, scopedLivings);
+    return;
+  }
   const legacy = await kv.getItem(LIVINGS_KEY);
   if (legacy === null || legacy === '') return;
-  // Written first: should a later step fail, the scope counts as in use and the
-  // move is not tried again over half-moved data.
-  await kv.setItem(scopedKey(scopeId, LIVINGS_KEY), legacy);
-  const toRemove: string[] = [LIVINGS_KEY];
-  for (const entry of parseList(legacy)) {
-    if (!isObject(entry) || entry.id === undefined || entry.id === null) continue;
-    const id = String(entry.id);
-    if (id === '') continue;
-    const keys = LIVING_KEY_NAMES.map((name) => livingKey(id, name));
-    const values = await Promise.all(keys.map((key) => kv.getItem(key)));
-    for (let i = 0; i < keys.length; i++) {
-      const value = values[i];
-      if (value !== null && value !== '') await kv.setItem(scopedKey(scopeId, keys[i]), value);
-    }
-    toRemove.push(...keys);
+  // A move into the guest scope cut short before a login must finish there, not be
+  // made a second time into the user's scope.
+  if (scopeId !== GUEST_SCOPE && (await kv.getItem(scopedKey(GUEST_SCOPE, LIVINGS_KEY))) === legacy) {
+    await finishMove(GUEST_SCOPE, legacy);
+    return;
   }
-  await kv.multiRemove(toRemove);
+  // Every record is copied before the scoped list, which marks the scope as in use, and
+  // the old keys go last: ended at any point, the move loses nothing, and the next start
+  // either makes it again or finishes it.
+  const ids = legacyIds(legacy);
+  await copyLegacyRecords(scopeId, ids, true);
+  await kv.setItem(scopedKey(scopeId, LIVINGS_KEY), legacy);
+  await kv.multiRemove(legacyKeys(ids));
+  markMoveChecked(scopeId);
 }
 
 export function migrateLegacyToScopeIfNeeded(scopeId: string): Promise<void> {

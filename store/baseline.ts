@@ -60,12 +60,18 @@ function clusterMean(values: readonly number[]): number | null {
   return mean(selectBaselineCluster(values)) ?? mean(values);
 }
 
-/** The baseline of a living from its stored measurements and its cached service records, or null. */
-export async function getLivingBaselineTempC(livingId: string): Promise<number | null> {
+/**
+ * The baseline of a living from its stored measurements and its cached service records, or
+ * null. A caller that has just read the living's measurements hands them over.
+ */
+export async function getLivingBaselineTempC(
+  livingId: string,
+  measurementsRead?: readonly LivingMeasurement[],
+): Promise<number | null> {
   const [days, range, measurements, registration, records, livings] = await Promise.all([
     getNormalWindowDays(),
     getConfiguredBaselineRange(),
-    loadLivingMeasurements(livingId),
+    measurementsRead ?? loadLivingMeasurements(livingId),
     getLivingRegistration(livingId),
     loadServerRecords(),
     loadLivings(),

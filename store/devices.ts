@@ -1,7 +1,7 @@
 // Paired thermometers and their records; shared by every user of the phone.
 import { deviceQueue, deviceTarget, readObjectAt, readText, writeAt, writeJson } from './access';
 import { getKeyValueStore, withKeyQueue, withKeysQueue } from './kv';
-import { isObject, ordered, parseList, parseObject } from './json';
+import { flatRecord, isObject, ordered, parseList, parseObject, type JsonObject } from './json';
 import { PAIRED_DEVICES_KEY, deviceKey } from './keys';
 import { loadMeasurementCount } from './measurements';
 import {
@@ -38,8 +38,14 @@ async function readPaired(): Promise<PairedDevice[]> {
   );
 }
 
+// Device records are read as flat records, so what savePairedDevice writes back is
+// always writable (fields of other versions that hold plain values are carried along).
+function toMeta(stored: JsonObject | null): DeviceMeta | null {
+  return flatRecord(stored) as DeviceMeta | null;
+}
+
 async function readMeta(deviceId: string): Promise<DeviceMeta | null> {
-  return parseObject(await readText(deviceKey(deviceId, 'meta'))) as DeviceMeta | null;
+  return toMeta(parseObject(await readText(deviceKey(deviceId, 'meta'))));
 }
 
 function onDevice<T>(deviceId: string, task: () => Promise<T>): Promise<T> {
@@ -111,16 +117,16 @@ export function renameDevice(deviceId: string, name: string): Promise<void> {
   });
 }
 
-export function loadMeta(deviceId: string): Promise<DeviceMeta | null> {
-  return readObjectAt(deviceTarget(deviceId, 'meta')) as Promise<DeviceMeta | null>;
+export async function loadMeta(deviceId: string): Promise<DeviceMeta | null> {
+  return toMeta(await readObjectAt(deviceTarget(deviceId, 'meta')));
 }
 
 export function saveMeta(meta: DeviceMeta): Promise<void> {
   return writeAt(deviceTarget(String(meta.id), 'meta'), ordered(meta, DEVICE_META_FIELDS));
 }
 
-export function loadSettings(deviceId: string): Promise<DeviceSettings | null> {
-  return readObjectAt(deviceTarget(deviceId, 'settings')) as Promise<DeviceSettings | null>;
+export async function loadSettings(deviceId: string): Promise<DeviceSettings | null> {
+  return flatRecord(await readObjectAt(deviceTarget(deviceId, 'settings'))) as DeviceSettings | null;
 }
 
 export function saveSettings(deviceId: string, settings: DeviceSettings): Promise<void> {

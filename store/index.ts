@@ -79,6 +79,12 @@ export {
   ensureLivingsFromServerRecords,
 } from './serverRecords';
 export {
+  foldUploadJournal,
+  openUploadJournal,
+  JOURNAL_SEGMENT_SIZE,
+  type UploadJournal,
+} from './uploadJournal';
+export {
   BASELINE_FLOOR_C,
   BASELINE_CEILING_C,
   FEVER_MARGIN_C,

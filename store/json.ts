@@ -28,6 +28,45 @@ export function parseObject(text: string | null): JsonObject | null {
   return isObject(value) ? value : null;
 }
 
+function isFlatValue(value: unknown): boolean {
+  return value === null || typeof value !== 'object';
+}
+
+/** Whether `value` already holds only what flatRecord keeps: the common case, checked without copying. */
+function isFlat(value: JsonObject, records: readonly string[]): boolean {
+  for (const field in value) {
+    const inner = value[field];
+    if (isFlatValue(inner)) continue;
+    if (records.length > 0 && records.includes(field) && isObject(inner) && isFlat(inner, [])) continue;
+    return false;
+  }
+  return true;
+}
+
+/**
+ * A stored record as the readers accept it: an object of plain values (text, number,
+ * true/false, null), with the fields named in `records` allowed to hold one more such
+ * object. Fields of any other kind are left out, and a value that is no object gives
+ * null. No record the app writes holds more than that, and what is left can always be
+ * written back, however deeply a damaged value was nested. A record that is flat
+ * already is returned as it is.
+ */
+export function flatRecord(value: unknown, records: readonly string[] = []): JsonObject | null {
+  if (!isObject(value)) return null;
+  if (isFlat(value, records)) return value;
+  const entries: [string, unknown][] = [];
+  for (const [field, inner] of Object.entries(value)) {
+    if (isFlatValue(inner)) entries.push([field, inner]);
+    else if (records.includes(field) && isObject(inner)) entries.push([field, flatRecord(inner)]);
+  }
+  return Object.fromEntries(entries);
+}
+
+/** A list of plain values (text, number, true/false, null), else null. */
+export function flatList(value: unknown): unknown[] | null {
+  return Array.isArray(value) && value.every(isFlatValue) ? value : null;
+}
+
 /**
  * A copy with `fields` first, in that order, then any other fields as they were,
  * so records are written in their documented field order. Fields holding

@@ -1,19 +1,11 @@
 // The two persistence seams of the app: a key-value store of texts and a secure
 // credential store. The app uses AsyncStorage and expo-secure-store; tests swap in
 // the Map-backed fakes of memoryKv.ts through setStoreBackends.
+import type { KeyValueStore, SecureStore } from './backends';
 
-export interface KeyValueStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-  multiRemove(keys: readonly string[]): Promise<void>;
-}
-
-export interface SecureStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
+// The interfaces live in a module of their own, so the platform adapters can name them
+// without importing this module, which loads them.
+export type { KeyValueStore, SecureStore } from './backends';
 
 let kv: KeyValueStore | null = null;
 let secure: SecureStore | null = null;

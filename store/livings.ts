@@ -1,6 +1,6 @@
 // The livings of the current user's scope.
 import { livingQueue, writeJson } from './access';
-import { LIVINGS_QUEUE, migrateLegacyUnqueued, scopeAtCall } from './auth';
+import { LIVINGS_QUEUE, finishLegacyMoveUnqueued, migrateLegacyUnqueued, scopeAtCall } from './auth';
 import { getKeyValueStore, withKeysQueue } from './kv';
 import { isObject, parseList } from './json';
 import { LIVINGS_KEY, LIVING_KEY_NAMES, livingKey, scopedKey } from './keys';
@@ -34,7 +34,7 @@ function toLiving(entry: unknown, now: number): Living | null {
 }
 
 /** The livings of `scopeId`, oldest first, after the legacy move. Must run on LIVINGS_QUEUE. */
-async function readLivings(scopeId: string): Promise<Living[]> {
+export async function readLivings(scopeId: string): Promise<Living[]> {
   const kv = getKeyValueStore();
   const key = scopedKey(scopeId, LIVINGS_KEY);
   let text = await kv.getItem(key);
@@ -42,6 +42,8 @@ async function readLivings(scopeId: string): Promise<Living[]> {
   if (text === null || text === '') {
     await migrateLegacyUnqueued(scopeId);
     text = await kv.getItem(key);
+  } else {
+    await finishLegacyMoveUnqueued(scopeId, text);
   }
   const now = Date.now();
   const livings: Living[] = [];
@@ -53,7 +55,11 @@ async function readLivings(scopeId: string): Promise<Living[]> {
   return livings.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
 }
 
-function onLivings<T>(task: (scopeId: string) => Promise<T>, extraQueues: string[] = []): Promise<T> {
+/**
+ * Runs `task` as one step of the livings list's queue, in the scope of the moment of the
+ * call. Tasks may take the queues of single livings inside it (list first, then entries).
+ */
+export function onLivings<T>(task: (scopeId: string) => Promise<T>, extraQueues: string[] = []): Promise<T> {
   const scope = scopeAtCall();
   return withKeysQueue([LIVINGS_QUEUE, ...extraQueues], async () => task(await scope));
 }
@@ -63,14 +69,27 @@ export function loadLivings(): Promise<Living[]> {
 }
 
 export function addLiving(name: string): Promise<Living> {
-  return onLivings(async (scopeId) => {
-    const livings = await readLivings(scopeId);
-    const now = Date.now();
-    const living: Living = { id: makeLivingId(now), name: livingNameOf(name), createdAt: now };
-    livings.push(living);
-    await writeJson(scopedKey(scopeId, LIVINGS_KEY), livings);
-    return { ...living };
-  });
+  return onLivings(async (scopeId) => addLivingTo(scopeId, await readLivings(scopeId), name));
+}
+
+/** Appends a new living to `livings` (as read on LIVINGS_QUEUE) and writes the list. */
+export async function addLivingTo(scopeId: string, livings: Living[], name: string): Promise<Living> {
+  const now = Date.now();
+  const living: Living = { id: makeLivingId(now), name: livingNameOf(name), createdAt: now };
+  livings.push(living);
+  await writeLivings(scopeId, livings);
+  return { ...living };
+}
+
+/** Must run on LIVINGS_QUEUE. */
+export function writeLivings(scopeId: string, livings: readonly Living[]): Promise<void> {
+  return writeJson(scopedKey(scopeId, LIVINGS_KEY), livings);
+}
+
+/** The name renameLiving gives: the new one without surrounding blanks, else the old one. */
+export function renamedName(living: Living, name: unknown): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  return trimmed === '' ? living.name : trimmed;
 }
 
 /** Renames the living (blank names keep the old one); an unknown id changes nothing. */
@@ -79,9 +98,8 @@ export function renameLiving(livingId: string, name: string): Promise<void> {
     const livings = await readLivings(scopeId);
     const living = livings.find((entry) => entry.id === livingId);
     if (!living) return;
-    const trimmed = typeof name === 'string' ? name.trim() : '';
-    if (trimmed !== '') living.name = trimmed;
-    await writeJson(scopedKey(scopeId, LIVINGS_KEY), livings);
+    living.name = renamedName(living, name);
+    await writeLivings(scopeId, livings);
   });
 }
 
@@ -94,11 +112,13 @@ export function removeLiving(livingId: string): Promise<void> {
   return onLivings(
     async (scopeId) => {
       const livings = await readLivings(scopeId);
-      await writeJson(
-        scopedKey(scopeId, LIVINGS_KEY),
+      // Its records go before its list entry: a process ended in between leaves a living
+      // to remove again, never records that nothing points at.
+      await getKeyValueStore().multiRemove(livingKeys(scopeId, livingId));
+      await writeLivings(
+        scopeId,
         livings.filter((entry) => entry.id !== livingId),
       );
-      await getKeyValueStore().multiRemove(livingKeys(scopeId, livingId));
     },
     [livingQueue(livingId)],
   );

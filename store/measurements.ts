@@ -3,6 +3,7 @@
 import {
   deviceTarget,
   livingTarget,
+  livingTargetIn,
   readListAt,
   readObjectAt,
   updateListAt,
@@ -10,7 +11,7 @@ import {
   writeAt,
   type Target,
 } from './access';
-import { isObject, ordered, type JsonObject } from './json';
+import { flatRecord, isObject, ordered, type JsonObject } from './json';
 import { toFiniteNumber } from './numbers';
 import { getNormalWindowDays } from './preferences';
 import {
@@ -28,9 +29,18 @@ import {
 export const MEASUREMENT_CAP = 2000;
 export const DAY_MS = 86_400_000;
 
-/** The entries of a stored list that can be measurements at all (objects), as stored. */
+/**
+ * The entries of a stored list that can be measurements at all: records of plain values
+ * (the upload state one level down). Everything else is dropped here, before any
+ * write-back, so a damaged entry can never make the list unwritable.
+ */
 function entriesOf<T>(list: unknown[]): T[] {
-  return list.filter(isObject) as T[];
+  const entries: JsonObject[] = [];
+  for (const entry of list) {
+    const record = flatRecord(entry, ['upload']);
+    if (record) entries.push(record);
+  }
+  return entries as T[];
 }
 
 function keepLast(list: unknown[], cap: number): unknown[] {
@@ -51,8 +61,13 @@ function loadMaxAt(target: Target): Promise<MaxRecord | null> {
   return readObjectAt(target) as Promise<MaxRecord | null>;
 }
 
-function updateMaxAt(target: Target, temperatureC: number, at: number): Promise<MaxRecord> {
+function updateMaxAt(target: Target, temperatureC: number, at: number): Promise<MaxRecord | null> {
   return updateObjectAt(target, (stored) => {
+    // JSON would store a value that is no finite number as null, after which no later
+    // maximum could ever replace it: such a value leaves the stored record as it is.
+    if (typeof temperatureC !== 'number' || !Number.isFinite(temperatureC)) {
+      return { write: null, result: stored as unknown as MaxRecord | null };
+    }
     // A stored record whose maximum is not a number is kept as it is.
     if (stored && !(typeof stored.maxTempC === 'number' && temperatureC > stored.maxTempC)) {
       return { write: null, result: stored as unknown as MaxRecord };
@@ -74,11 +89,15 @@ export function updateLivingMaxIfHigher(
   livingId: string,
   temperatureC: number,
   at: number,
-): Promise<MaxRecord> {
+): Promise<MaxRecord | null> {
   return updateMaxAt(livingTarget(livingId, 'max'), temperatureC, at);
 }
 
-export function updateMaxIfHigher(deviceId: string, temperatureC: number, at: number): Promise<MaxRecord> {
+export function updateMaxIfHigher(
+  deviceId: string,
+  temperatureC: number,
+  at: number,
+): Promise<MaxRecord | null> {
   return updateMaxAt(deviceTarget(deviceId, 'max'), temperatureC, at);
 }
 
@@ -94,7 +113,8 @@ export function appendLivingMeasurement(
   record: NewLivingMeasurement,
   cap: number = MEASUREMENT_CAP,
 ): Promise<void> {
-  return updateListAt(livingTarget(livingId, 'measurements_v1'), (list) => {
+  return updateListAt(livingTarget(livingId, 'measurements_v1'), (stored) => {
+    const list: unknown[] = entriesOf(stored);
     const upload = record.upload ?? { status: 'pending', updatedAt: Date.now() };
     list.push(ordered({ ...record, upload: orderedUpload(upload) }, LIVING_MEASUREMENT_FIELDS));
     return { write: keepLast(list, cap), result: undefined };
@@ -126,18 +146,19 @@ export function setLivingMeasurementUploadStatus(
 ): Promise<void> {
   if (!upload) return Promise.resolve();
   const state = orderedUpload(upload);
-  return updateListAt(livingTarget(livingId, 'measurements_v1'), (list) => {
-    const index = list.findIndex((entry) => isObject(entry) && entry.atEnd === atEnd);
+  return updateListAt(livingTarget(livingId, 'measurements_v1'), (stored) => {
+    const list = entriesOf<JsonObject>(stored);
+    const index = list.findIndex((entry) => entry.atEnd === atEnd);
     if (index < 0) return { write: null, result: undefined };
-    list[index] = { ...(list[index] as JsonObject), upload: state };
+    list[index] = { ...list[index], upload: state };
     return { write: list, result: undefined };
   });
 }
 
 /** Drops every entry with this atEnd. */
 export function removeLivingMeasurementByAtEnd(livingId: string, atEnd: number): Promise<void> {
-  return updateListAt(livingTarget(livingId, 'measurements_v1'), (list) => ({
-    write: list.filter((entry) => !(isObject(entry) && entry.atEnd === atEnd)),
+  return updateListAt(livingTarget(livingId, 'measurements_v1'), (stored) => ({
+    write: entriesOf<JsonObject>(stored).filter((entry) => entry.atEnd !== atEnd),
     result: undefined,
   }));
 }
@@ -154,7 +175,8 @@ export function appendMeasurement(
   record: DeviceMeasurement,
   cap: number = MEASUREMENT_CAP,
 ): Promise<void> {
-  return updateListAt(deviceTarget(deviceId, 'measurements_v1'), (list) => {
+  return updateListAt(deviceTarget(deviceId, 'measurements_v1'), (stored) => {
+    const list: unknown[] = entriesOf(stored);
     list.push({ ...record });
     return { write: keepLast(list, cap), result: undefined };
   });
@@ -196,10 +218,34 @@ export function toLivingRegistration(stored: JsonObject | null): LivingRegistrat
   );
 }
 
-export async function getLivingRegistration(livingId: string): Promise<LivingRegistration | null> {
-  return toLivingRegistration(await readObjectAt(livingTarget(livingId, 'registration_v1')));
+async function readRegistrationAt(target: Target): Promise<LivingRegistration | null> {
+  return toLivingRegistration(await readObjectAt(target));
+}
+
+function writeRegistrationAt(target: Target, registration: LivingRegistration): Promise<void> {
+  return writeAt(target, ordered(registration, REGISTRATION_FIELDS));
+}
+
+export function getLivingRegistration(livingId: string): Promise<LivingRegistration | null> {
+  return readRegistrationAt(livingTarget(livingId, 'registration_v1'));
 }
 
 export function setLivingRegistration(livingId: string, registration: LivingRegistration): Promise<void> {
-  return writeAt(livingTarget(livingId, 'registration_v1'), ordered(registration, REGISTRATION_FIELDS));
+  return writeRegistrationAt(livingTarget(livingId, 'registration_v1'), registration);
+}
+
+/** getLivingRegistration in a given scope, for a step of a longer operation. */
+export function getLivingRegistrationIn(
+  scopeId: string,
+  livingId: string,
+): Promise<LivingRegistration | null> {
+  return readRegistrationAt(livingTargetIn(scopeId, livingId, 'registration_v1'));
+}
+
+export function setLivingRegistrationIn(
+  scopeId: string,
+  livingId: string,
+  registration: LivingRegistration,
+): Promise<void> {
+  return writeRegistrationAt(livingTargetIn(scopeId, livingId, 'registration_v1'), registration);
 }

@@ -1,4 +1,4 @@
-import { MemoryKeyValueStore } from './memoryKv';
+import { MemoryKeyValueStore, MemorySecureStore } from './memoryKv';
 
 describe('MemoryKeyValueStore.stopAfterWrites', () => {
   it('applies the first writes, then fails every call for good, and a restart sees only what was written', async () => {
@@ -18,5 +18,18 @@ describe('MemoryKeyValueStore.stopAfterWrites', () => {
     await expect(next.getItem('c')).resolves.toBeNull();
     await next.setItem('c', '3');
     expect(kv.map.has('c')).toBe(false);
+  });
+});
+
+describe('one kill over both stores of a process', () => {
+  it('counts the writes of both, and stops both after the last one', async () => {
+    const kv = new MemoryKeyValueStore();
+    const secure = new MemorySecureStore();
+    kv.stopAfterWrites(2, secure);
+    await secure.setItem('s', '1');
+    await kv.setItem('k', '1');
+    await expect(secure.deleteItem('s')).rejects.toThrow('store stopped');
+    await expect(kv.getItem('k')).rejects.toThrow('store stopped');
+    expect([kv.stopped, secure.stopped]).toEqual([true, true]);
   });
 });

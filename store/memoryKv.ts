@@ -1,5 +1,5 @@
 // Map-backed fakes of the two stores, for tests, benchmarks and the web demo.
-import type { KeyValueStore, SecureStore } from './kv';
+import type { KeyValueStore, SecureStore } from './backends';
 
 export type KvOperation = 'getItem' | 'setItem' | 'removeItem' | 'multiRemove' | 'deleteItem';
 
@@ -11,22 +11,40 @@ interface FailRule {
 }
 
 /** A Map of texts whose every call can be delayed, counted and told to fail. */
-class MemoryMap {
+export class MemoryMap {
   readonly map = new Map<string, string>();
   private rules: FailRule[] = [];
   calls: { op: KvOperation; key: string }[] = [];
   /** Milliseconds each call waits before it runs (0: a microtask only). */
   latencyMs = 0;
-  private writeBudget: number | null = null;
+  // Shared by the stores of one simulated process, so a kill stops them all at once.
+  private budget: { writes: number; stopped: boolean } | null = null;
+
   /** True once the budget of `stopAfterWrites` is spent and a further call came. */
-  stopped = false;
+  get stopped(): boolean {
+    return this.budget?.stopped ?? false;
+  }
 
   /**
    * Plays the process being killed: the next `writes` changing calls apply, then every
    * call (reads too) fails for good. Read `map` afterwards for what reached the disk.
+   * The `others` (the other store of the same process) share the count: the n-th write
+   * may fall on either, and after it both stop.
    */
-  stopAfterWrites(writes: number): void {
-    this.writeBudget = writes;
+  stopAfterWrites(writes: number, ...others: MemoryMap[]): void {
+    const budget = { writes, stopped: false };
+    for (const store of [this, ...others]) store.budget = budget;
+  }
+
+  private spend(op: KvOperation): void {
+    const budget = this.budget!;
+    if (budget.stopped) throw new Error('store stopped');
+    if (op === 'getItem') return;
+    if (budget.writes <= 0) {
+      budget.stopped = true;
+      throw new Error('store stopped');
+    }
+    budget.writes--;
   }
 
   /** The next `times` calls of `op` (on `key`, when given) fail with `error`. */
@@ -42,14 +60,7 @@ class MemoryMap {
   /** Waits the latency, records the call, fails it when a rule says so, else runs `apply`. */
   protected async call<T>(op: KvOperation, key: string, apply: () => T): Promise<T> {
     if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));
-    if (this.stopped) throw new Error('store stopped');
-    if (op !== 'getItem' && this.writeBudget !== null) {
-      if (this.writeBudget <= 0) {
-        this.stopped = true;
-        throw new Error('store stopped');
-      }
-      this.writeBudget--;
-    }
+    if (this.budget !== null) this.spend(op);
     this.calls.push({ op, key });
     const rule = this.rules.find((r) => r.op === op && (r.key === undefined || r.key === key));
     if (rule) {

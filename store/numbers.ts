@@ -50,11 +50,44 @@ export function readDecimalText(text: string | null): number | null {
   return Number(trimmed);
 }
 
-/** Number conversion of a stored field; null when the result is not finite. */
+/**
+ * The app's number conversion of a JSON value (a stored field, a field of a service
+ * answer). `Number()` does the work for texts, but an object, or a list holding one, can
+ * carry members named toString/valueOf that make `Number()` throw, so objects are "not a
+ * number" without being touched, and a list is read as the text of its elements joined by
+ * commas. Never throws.
+ */
+export function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === null) return 0;
+  if (typeof value === 'string') return Number(value);
+  if (!Array.isArray(value)) return Number.NaN;
+  // Two or more elements join with a comma, which no number holds; one element is its own
+  // text (unwrapped without recursion, so a deeply nested list cannot overflow the stack).
+  let inner: unknown = value;
+  while (Array.isArray(inner) && inner.length === 1) inner = inner[0];
+  if (Array.isArray(inner)) return inner.length === 0 ? 0 : Number.NaN;
+  if (inner === null || inner === undefined) return 0;
+  if (typeof inner === 'string') return Number(inner);
+  if (typeof inner === 'number') return Number(String(inner));
+  return Number.NaN;
+}
+
+/** Number conversion of a stored field; null when absent or when the result is not finite. */
 export function toFiniteNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (value === undefined || (typeof value === 'object' && value !== null && !Array.isArray(value)))
-    return null;
-  const converted = Number(value);
+  if (value === undefined) return null;
+  const converted = toNumber(value);
   return Number.isFinite(converted) ? converted : null;
+}
+
+/**
+ * A stored field as text: a text as it is, a number or true/false in its text form.
+ * Anything else (null, a list, an object) is no text, so a damaged value whose
+ * toString is not a function reads as absent instead of throwing.
+ */
+export function toText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
 }

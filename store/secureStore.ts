@@ -1,6 +1,6 @@
 import * as ExpoSecureStore from 'expo-secure-store';
 
-import type { SecureStore } from './kv';
+import type { SecureStore } from './backends';
 
 export function createSecureStore(): SecureStore {
   return {

@@ -1,4 +1,4 @@
-import type { SecureStore } from './kv';
+import type { SecureStore } from './backends';
 
 // A browser has no secure credential store: the account lives in memory only, so no
 // password ever lands in localStorage. A reload therefore logs the user out.

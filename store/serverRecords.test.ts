@@ -219,3 +219,40 @@ describe('a product renamed at the service', () => {
     expect((await loadLivings()).map((l) => l.name)).toEqual(['A', 'Six']);
   });
 });
+
+describe('overlapping reconciliations', () => {
+  it('two runs of ensure started together (History and Settings on focus) give one living per name', async () => {
+    await setServerUserId(42);
+    await saveServerRecords([record(1, 'Bob', '2024-01-01'), record(2, 'Ann', '2024-01-02')]);
+    await Promise.all([
+      ensureLivingsFromServerRecords(),
+      ensureLivingsFromServerRecords(),
+      syncLivingNamesFromServerRecords(),
+    ]);
+    const livings = await loadLivings();
+    expect(livings.map((l) => l.name)).toEqual(['Bob', 'Ann']);
+    for (const [living, productId] of [
+      [livings[0], 1],
+      [livings[1], 2],
+    ] as const) {
+      await expect(getLivingRegistration(living.id)).resolves.toMatchObject({ productId, userId: 42 });
+    }
+  });
+
+  it('an addLiving called during a run waits for the run to end, and both livings stay', async () => {
+    await saveServerRecords([record(1, 'Bob', '2024-01-01')]);
+    const run = ensureLivingsFromServerRecords();
+    const added = addLiving('Eve');
+    await Promise.all([run, added]);
+    expect((await loadLivings()).map((l) => l.name)).toEqual(['Bob', 'Eve']);
+  });
+
+  it('a run keeps the scope of its call when a login comes in the middle', async () => {
+    await saveServerRecords([record(1, 'Bob', '2024-01-01')]);
+    const run = ensureLivingsFromServerRecords();
+    const login = setAuth('a@b.c', 'pw');
+    await Promise.all([run, login]);
+    expect(getScoped(kv, 'zt_livings_v1')).toEqual([expect.objectContaining({ name: 'Bob' })]);
+    await expect(loadLivings()).resolves.toEqual([]);
+  });
+});

@@ -3,27 +3,14 @@
 import { getServerUserId, scopeAtCall } from './auth';
 import { readText, writeJson } from './access';
 import { withKeyQueue } from './kv';
-import { isObject, ordered, parseList } from './json';
+import { flatList, isObject, parseList } from './json';
 import { SERVER_RECORDS_KEY, scopedKey } from './keys';
-import { addLiving, livingNameOf, loadLivings, renameLiving } from './livings';
-import { getLivingRegistration, setLivingRegistration } from './measurements';
-import { parseTimestamp, toFiniteNumber } from './numbers';
+import { addLivingTo, livingNameOf, onLivings, readLivings, renamedName, writeLivings } from './livings';
+import { getLivingRegistrationIn, setLivingRegistrationIn } from './measurements';
+import { parseTimestamp, toFiniteNumber, toText } from './numbers';
 import type { Living, ServerRecord } from './types';
 
 const SERVER_RECORDS_QUEUE = SERVER_RECORDS_KEY;
-const SERVER_RECORD_FIELDS = [
-  'id',
-  'productId',
-  'createdAt',
-  'relationship',
-  'familyMemberId',
-  'productType',
-  'tempValue',
-  'avgBrTime',
-  'tempvec',
-  'timevec',
-  'measuredAt',
-] as const;
 
 /** A number stays, a numeric text is converted, anything else is NaN (never 0). */
 function measuredNumber(value: unknown): number {
@@ -39,30 +26,31 @@ export function toServerRecord(entry: unknown): ServerRecord | null {
   if (productId === null) return null;
   // Fields are added in their written order; those without a value are left out.
   const record = {
-    id: entry.id === undefined || entry.id === null ? '' : String(entry.id),
+    id: toText(entry.id) ?? '',
     productId,
   } as ServerRecord;
   const { createdAt, relationship, familyMemberId, productType, tempvec, timevec, measuredAt } = entry;
   if (typeof createdAt === 'string') record.createdAt = createdAt;
   if (typeof relationship === 'string') record.relationship = relationship;
-  if (familyMemberId !== undefined && familyMemberId !== null && familyMemberId !== '') {
-    record.familyMemberId = String(familyMemberId);
-  }
+  const familyMember = toText(familyMemberId);
+  if (familyMember !== null && familyMember !== '') record.familyMemberId = familyMember;
   if (typeof productType === 'string') record.productType = productType;
   record.tempValue = measuredNumber(entry.tempValue);
   record.avgBrTime = measuredNumber(entry.avgBrTime);
-  if (Array.isArray(tempvec)) record.tempvec = tempvec;
-  if (Array.isArray(timevec)) record.timevec = timevec;
+  // Lists of plain values only: a damaged list nested thousands deep could not be written back.
+  const temps = flatList(tempvec);
+  const times = flatList(timevec);
+  if (temps) record.tempvec = temps;
+  if (times) record.timevec = times;
   if (typeof measuredAt === 'string') record.measuredAt = measuredAt;
   return record;
 }
 
-/** The cached history of the current scope, in stored order. */
-export function loadServerRecords(): Promise<ServerRecord[]> {
-  const scope = scopeAtCall();
+/** The cached history of `scopeId`, in stored order. */
+function readServerRecords(scopeId: Promise<string> | string): Promise<ServerRecord[]> {
   return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
     const records: ServerRecord[] = [];
-    for (const entry of parseList(await readText(scopedKey(await scope, SERVER_RECORDS_KEY)))) {
+    for (const entry of parseList(await readText(scopedKey(await scopeId, SERVER_RECORDS_KEY)))) {
       const record = toServerRecord(entry);
       if (record) records.push(record);
     }
@@ -70,10 +58,20 @@ export function loadServerRecords(): Promise<ServerRecord[]> {
   });
 }
 
+/** The cached history of the current scope, in stored order. */
+export function loadServerRecords(): Promise<ServerRecord[]> {
+  return readServerRecords(scopeAtCall());
+}
+
 export function saveServerRecords(records: readonly ServerRecord[]): Promise<void> {
   const scope = scopeAtCall();
   return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
-    const list = records.map((record) => ordered(record, SERVER_RECORD_FIELDS));
+    // Only what the reader accepts is written, in the reader's field order.
+    const list: ServerRecord[] = [];
+    for (const entry of records) {
+      const record = toServerRecord(entry);
+      if (record) list.push(record);
+    }
     await writeJson(scopedKey(await scope, SERVER_RECORDS_KEY), list);
   });
 }
@@ -113,61 +111,72 @@ function newestNamePerProduct(records: readonly ServerRecord[]): NewestName[] {
 }
 
 /** The registered product id of a living, when it converts to a finite number. */
-async function registeredProductId(livingId: string): Promise<number | null> {
-  const registration = await getLivingRegistration(livingId);
+async function registeredProductId(scopeId: string, livingId: string): Promise<number | null> {
+  const registration = await getLivingRegistrationIn(scopeId, livingId);
   return registration ? toFiniteNumber(registration.productId) : null;
 }
 
+// Both reconciliations run as one step of the livings list's queue: History and Settings
+// start them on focus, and two runs that each read the livings before either adds one
+// would create every name twice.
+
 /** Gives each registered living the newest name its product carries at the service. */
-export async function syncLivingNamesFromServerRecords(): Promise<void> {
-  const records = await loadServerRecords();
-  if (records.length === 0) return;
-  const names = new Map(newestNamePerProduct(records).map((entry) => [entry.productId, entry.name]));
-  const livings = await loadLivings();
-  for (const living of livings) {
-    const productId = await registeredProductId(living.id);
-    if (productId === null || productId === 0) continue;
-    const name = names.get(productId);
-    if (name !== undefined && name !== living.name) await renameLiving(living.id, name);
-  }
+export function syncLivingNamesFromServerRecords(): Promise<void> {
+  return onLivings(async (scopeId) => {
+    const records = await readServerRecords(scopeId);
+    if (records.length === 0) return;
+    const names = new Map(newestNamePerProduct(records).map((entry) => [entry.productId, entry.name]));
+    const livings = await readLivings(scopeId);
+    for (const living of livings) {
+      const productId = await registeredProductId(scopeId, living.id);
+      if (productId === null || productId === 0) continue;
+      const name = names.get(productId);
+      if (name === undefined || name === living.name) continue;
+      living.name = renamedName(living, name);
+      await writeLivings(scopeId, livings);
+    }
+  });
 }
 
 /**
  * Creates a living for every name in the history that has none, and registers each
  * with the product of its newest record, oldest products first.
  */
-export async function ensureLivingsFromServerRecords(): Promise<void> {
-  const records = await loadServerRecords();
-  if (records.length === 0) return;
-  const serverUserId = await getServerUserId();
-  const byName = new Map<string, Living>();
-  // Oldest first, so where names repeat the one created last stays in the index.
-  for (const living of await loadLivings()) byName.set(living.name, living);
+export function ensureLivingsFromServerRecords(): Promise<void> {
+  return onLivings(async (scopeId) => {
+    const records = await readServerRecords(scopeId);
+    if (records.length === 0) return;
+    const serverUserId = await getServerUserId();
+    const livings = await readLivings(scopeId);
+    const byName = new Map<string, Living>();
+    // Oldest first, so where names repeat the one created last stays in the index.
+    for (const living of livings) byName.set(living.name, living);
 
-  const products = newestNamePerProduct(records).sort((a, b) =>
-    a.time !== b.time ? (a.time < b.time ? -1 : 1) : a.firstSeen - b.firstSeen,
-  );
-  for (const { productId, name } of products) {
-    const stored = livingNameOf(name);
-    let living = byName.get(stored);
-    if (!living) {
-      living = await addLiving(name);
-      byName.set(living.name, living);
+    const products = newestNamePerProduct(records).sort((a, b) =>
+      a.time !== b.time ? (a.time < b.time ? -1 : 1) : a.firstSeen - b.firstSeen,
+    );
+    for (const { productId, name } of products) {
+      const stored = livingNameOf(name);
+      let living = byName.get(stored);
+      if (!living) {
+        living = await addLivingTo(scopeId, livings, name);
+        byName.set(living.name, living);
+      }
+      const registration = await getLivingRegistrationIn(scopeId, living.id);
+      const current = registration ? toFiniteNumber(registration.productId) : null;
+      const stale =
+        !registration ||
+        !registration.registered ||
+        current !== productId ||
+        (serverUserId !== null && serverUserId !== registration.userId);
+      if (!stale) continue;
+      await setLivingRegistrationIn(scopeId, living.id, {
+        registered: true,
+        productId,
+        famId: registration?.famId,
+        userId: serverUserId ?? registration?.userId,
+        updatedAt: Date.now(),
+      });
     }
-    const registration = await getLivingRegistration(living.id);
-    const current = registration ? toFiniteNumber(registration.productId) : null;
-    const stale =
-      !registration ||
-      !registration.registered ||
-      current !== productId ||
-      (serverUserId !== null && serverUserId !== registration.userId);
-    if (!stale) continue;
-    await setLivingRegistration(living.id, {
-      registered: true,
-      productId,
-      famId: registration?.famId,
-      userId: serverUserId ?? registration?.userId,
-      updatedAt: Date.now(),
-    });
-  }
+  });
 }

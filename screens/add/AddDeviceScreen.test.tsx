@@ -106,14 +106,14 @@ describe('AddDeviceScreen', () => {
     act(() => scanner.onDevice?.(device('AA:01', 'ZT-Therm')));
 
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Add ZT-Therm' }));
+      fireEvent.press(screen.getByRole('button', { name: 'ZT-Therm, AA:01, -60 dBm, Add' }));
     });
     expect(addPaired).toHaveBeenCalledWith('AA:01', 'ZT-Therm');
     expect(screen.getByTestId('add-status')).toHaveTextContent('Added: ZT-Therm');
     expect(screen.getByText('SCANNING')).toBeOnTheScreen();
 
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Add ZT-Therm' }));
+      fireEvent.press(screen.getByRole('button', { name: 'ZT-Therm, AA:01, -60 dBm, Add' }));
     });
     expect(screen.getByTestId('add-status')).toHaveTextContent('Add failed: disk full');
   });
@@ -130,6 +130,20 @@ describe('AddDeviceScreen', () => {
     await act(async () => router.navigate('/add'));
     expect(scanner.starts).toBe(2);
     expect(screen.queryByText('ZT-Therm')).toBeNull();
+  });
+
+  it('gives thermometers of the same name names of their own for a screen reader', async () => {
+    const scanner = makeScanner();
+    await renderAdd({ ble: () => scanner });
+    act(() => {
+      scanner.onDevice?.(device('D4:5F:01:00:00:01', 'ZENTAVO', -52));
+      scanner.onDevice?.(device('D4:5F:01:00:00:02', 'ZENTAVO', null));
+    });
+    const names = screen
+      .getAllByRole('button')
+      .map((b) => b.props.accessibilityLabel as string)
+      .filter((n) => n.startsWith('ZENTAVO'));
+    expect(names).toEqual(['ZENTAVO, D4:5F:01:00:00:01, -52 dBm, Add', 'ZENTAVO, D4:5F:01:00:00:02, Add']);
   });
 
   it('draws in the colours of the theme in force', async () => {

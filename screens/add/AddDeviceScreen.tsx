@@ -5,7 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScannedDevice } from '../../device/bleService';
 import { useTheme, type ThemeColors } from '../../theme';
 import TabSwipeContainer from '../shell/TabSwipeContainer';
-import { deviceDetail, type AddDeviceDeps } from './addController';
+import { deviceDetail, deviceLabel, type AddDeviceDeps } from './addController';
+import { textColorOn } from '../shell/textColorOn';
 import { useAddDevice } from './useAddDevice';
 
 export default function AddDeviceScreen({ deps }: { deps?: Partial<AddDeviceDeps> }) {
@@ -17,20 +18,24 @@ export default function AddDeviceScreen({ deps }: { deps?: Partial<AddDeviceDeps
   const renderRow = ({ item }: { item: ScannedDevice }) => (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Add ${item.name}`}
+      accessibilityLabel={deviceLabel(item)}
       onPress={() => void controller.addDevice(item)}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       testID={`add-row-${item.id}`}
     >
+      {/* A space closes each part, so the row's text reads as words where its pieces are
+          joined without a break (copying, voice control, accessibility checkers). */}
       <View style={styles.rowText}>
         <Text style={styles.rowName} numberOfLines={1}>
-          {item.name}
+          {item.name}{' '}
         </Text>
         <Text style={styles.rowDetail} numberOfLines={1}>
-          {deviceDetail(item)}
+          {deviceDetail(item)}{' '}
         </Text>
       </View>
-      <Text style={styles.rowHint}>Add</Text>
+      <View style={styles.rowHint}>
+        <Text style={styles.rowHintText}>Add</Text>
+      </View>
     </Pressable>
   );
 
@@ -114,23 +119,32 @@ function makeStyles(colors: ThemeColors) {
     badgeOn: { backgroundColor: colors.accent, borderColor: colors.accent },
     badgeOff: { backgroundColor: colors.inputBg, borderColor: colors.border },
     badgeText: { fontSize: 11, fontWeight: '800', letterSpacing: 0.5 },
-    badgeTextOn: { color: '#FFFFFF' },
-    badgeTextOff: { color: colors.textMuted },
+    badgeTextOn: { color: textColorOn(colors.accent) },
+    // The muted text colour is too faint for small text in several themes.
+    badgeTextOff: { color: colors.textSecondary },
     row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
     rowPressed: { opacity: 0.6 },
     rowText: { flex: 1, marginRight: 12 },
     rowName: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
-    rowDetail: { marginTop: 2, fontSize: 12, color: colors.textMuted },
-    rowHint: { fontSize: 14, fontWeight: '700', color: colors.accent },
+    rowDetail: { marginTop: 2, fontSize: 12, color: colors.textSecondary },
+    // The accent itself is too faint on the card for text: it frames the hint instead.
+    rowHint: {
+      borderColor: colors.accent,
+      borderWidth: 1,
+      borderRadius: 999,
+      paddingHorizontal: 10,
+      paddingVertical: 3,
+    },
+    rowHintText: { fontSize: 14, fontWeight: '700', color: colors.textPrimary },
     separator: { height: 1, backgroundColor: colors.border },
-    empty: { paddingVertical: 16, textAlign: 'center', color: colors.textMuted },
+    empty: { paddingVertical: 16, textAlign: 'center', color: colors.textSecondary },
     button: { marginVertical: 16, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
     buttonOn: { backgroundColor: colors.accent },
     buttonDim: { backgroundColor: colors.accentDim },
     buttonPressed: { opacity: 0.8 },
     buttonText: { fontSize: 16, fontWeight: '800' },
     // The dimmed accent is light in the light themes, so its label takes the text colour.
-    buttonTextOn: { color: '#FFFFFF' },
+    buttonTextOn: { color: textColorOn(colors.accent) },
     buttonTextDim: { color: colors.textPrimary },
   });
 }

@@ -10,6 +10,7 @@ import {
   PERMISSION_ALERT_TITLE,
   SCAN_WINDOW_MS,
   deviceDetail,
+  deviceLabel,
   type AddDeviceDeps,
   type AddScanService,
 } from './addController';
@@ -107,6 +108,14 @@ describe('the found devices', () => {
     ['at 0 dBm', { id: THERMO, rssi: 0 }, `${THERMO}   0 dBm`],
   ])('shows the id %s as %p', (_, device, text) => {
     expect(deviceDetail({ ...device, name: 'x', lastSeenAt: 0 })).toBe(text);
+  });
+
+  it.each([
+    [{ id: THERMO, name: 'ZENTAVO', rssi: -52 }, `ZENTAVO, ${THERMO}, -52 dBm, Add`],
+    [{ id: SILENT, name: 'No Signal', rssi: null }, `No Signal, ${SILENT}, Add`],
+    [{ id: UNNAMED, name: '(no name)', rssi: 0 }, `(no name), ${UNNAMED}, 0 dBm, Add`],
+  ])('names the row for a screen reader by what it shows: %p', (device, label) => {
+    expect(deviceLabel({ ...device, lastSeenAt: 0 })).toBe(label);
   });
 
   it('shows the id alone for the advertiser that reports no signal strength', async () => {

@@ -40,6 +40,16 @@ export function deviceDetail(device: ScannedDevice): string {
   return device.rssi == null ? device.id : `${device.id}   ${device.rssi} dBm`;
 }
 
+/**
+ * What a screen reader says for a row: what the row shows, in its order, so each of
+ * several thermometers of the same name has a name of its own and voice control can
+ * use the words on screen.
+ */
+export function deviceLabel(device: ScannedDevice): string {
+  const signal = device.rssi == null ? [] : [`${device.rssi} dBm`];
+  return [device.name, device.id, ...signal, 'Add'].join(', ');
+}
+
 const defaultDeps = (): AddDeviceDeps => ({
   ble: getBle,
   addPaired,

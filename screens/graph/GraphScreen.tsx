@@ -1,5 +1,312 @@
-import PlaceholderScreen from '../shell/PlaceholderScreen';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function GraphScreen() {
-  return <PlaceholderScreen title="Graph" />;
+import { useTheme, type ThemeColors } from '../../theme';
+import NamePills from '../history/NamePills';
+import { Scope } from '../scope';
+import ChartDrawing from './ChartDrawing';
+import {
+  CHART_HEIGHT,
+  chartWindow,
+  deviationColor,
+  fmtDelta,
+  fmtFixed,
+  TREND_COLOR,
+  windowDrawing,
+  type SelectedPoint,
+} from './chartModel';
+import { ChartScroller } from './chartScroll';
+import { pointDateTime, type GraphDeps, type GraphState } from './graphController';
+import { useGraph } from './useGraph';
+
+function firstParam(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export default function GraphScreen({ deps }: { deps?: Partial<GraphDeps> }) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const params = useLocalSearchParams<{ livingId?: string | string[] }>();
+  const { state, controller } = useGraph(firstParam(params.livingId), deps);
+  const router = useRouter();
+  const n = state.model.points.length;
+
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/history');
+  };
+  const onSelect = useCallback((id: string) => void controller.pickName(id), [controller]);
+
+  return (
+    <SafeAreaView style={styles.container} edges={['top']}>
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Graph
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={goBack}
+          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+          testID="graph-back"
+        >
+          <Text style={styles.backText}>Back</Text>
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.card}>
+          <Text style={styles.label}>Select name</Text>
+          <NamePills
+            livings={state.livings}
+            selectedId={state.selectedLivingId}
+            onSelect={onSelect}
+            testIDPrefix="graph-pill"
+          />
+        </View>
+        {n === 0 ? (
+          <Text style={styles.empty}>No measurements yet.</Text>
+        ) : (
+          <>
+            <Summary state={state} styles={styles} />
+            <Legend styles={styles} colors={colors} />
+            <Chart state={state} colors={colors} styles={styles} controller={controller} />
+            <Reading state={state} styles={styles} colors={colors} />
+          </>
+        )}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+type Styles = ReturnType<typeof makeStyles>;
+
+function Summary({ state, styles }: { state: GraphState; styles: Styles }) {
+  const { model } = state;
+  return (
+    <View style={[styles.card, styles.summary]} testID="graph-summary">
+      <View style={styles.summaryItem}>
+        <Text style={styles.label}>Measurements</Text>
+        <Text style={styles.summaryValue}>{String(model.points.length)}</Text>
+      </View>
+      <View style={styles.summaryItem}>
+        <Text style={styles.label}>Normal</Text>
+        <Text style={styles.summaryValue}>{`${fmtFixed(state.baseline)}°C`}</Text>
+      </View>
+      <View style={styles.summaryItem}>
+        <Text style={styles.label}>Range</Text>
+        <Text style={styles.summaryValue}>{`${fmtFixed(model.min)}–${fmtFixed(model.max)}°C`}</Text>
+      </View>
+    </View>
+  );
+}
+
+function Legend({ styles, colors }: { styles: Styles; colors: ThemeColors }) {
+  return (
+    <View style={styles.legend}>
+      <View style={[styles.legendDot, { backgroundColor: colors.accent }]} />
+      <Text style={styles.legendText}>Measured</Text>
+      <View style={[styles.legendDash, { backgroundColor: colors.statusGreen }]} />
+      <Text style={styles.legendText}>Normal</Text>
+      <View style={[styles.legendDot, { backgroundColor: TREND_COLOR }]} />
+      <Text style={styles.legendText}>Trend</Text>
+    </View>
+  );
+}
+
+function Chart({
+  state,
+  colors,
+  styles,
+  controller,
+}: {
+  state: GraphState;
+  colors: ThemeColors;
+  styles: Styles;
+  controller: ReturnType<typeof useGraph>['controller'];
+}) {
+  const { model } = state;
+  const scrollRef = useRef<ScrollView>(null);
+  const scrollerRef = useRef<ChartScroller | null>(null);
+  const [viewWidth, setViewWidth] = useState(360);
+  // The scroll position in steps of half a view: the drawn window moves only in such steps.
+  const [scrollStep, setScrollStep] = useState(0);
+  useEffect(() => {
+    const scope = new Scope();
+    scrollerRef.current = new ChartScroller(
+      {
+        scrollTo: (x) => scrollRef.current?.scrollTo({ x, animated: false }),
+        scrollToEnd: () => scrollRef.current?.scrollToEnd({ animated: false }),
+      },
+      scope,
+    );
+    return () => {
+      scope.end();
+      scrollerRef.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    scrollerRef.current?.update(model.width, model.points.length, state.selectedLivingId, state.zoom);
+  }, [model.width, model.points.length, state.selectedLivingId, state.zoom]);
+
+  const win = chartWindow(model, (scrollStep * viewWidth) / 2, viewWidth);
+  const { x0, x1, from, to } = win;
+  const stableWin = useMemo(() => ({ x0, x1, from, to }), [x0, x1, from, to]);
+  const drawing = useMemo(() => windowDrawing(model, stableWin), [model, stableWin]);
+
+  const gesture = useMemo(() => {
+    const pinch = Gesture.Pinch()
+      .withTestId('graph-pinch')
+      .runOnJS(true)
+      .onUpdate((event) => controller.pinchUpdate(event.scale))
+      .onEnd(() => controller.pinchEnd());
+    const tap = Gesture.Tap()
+      .withTestId('graph-tap')
+      .runOnJS(true)
+      .onEnd((event, success) => {
+        if (success) controller.tapChart(event.x, event.y);
+      });
+    return Gesture.Simultaneous(pinch, tap);
+  }, [controller]);
+
+  const onSelect = useCallback((point: SelectedPoint) => controller.selectPoint(point), [controller]);
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
+    setScrollStep(Math.floor(Math.max(0, event.nativeEvent.contentOffset.x) / (Math.max(1, viewWidth) / 2)));
+  const onLayout = (event: LayoutChangeEvent) => setViewWidth(event.nativeEvent.layout.width);
+
+  return (
+    <View style={styles.chartCard}>
+      <ScrollView
+        ref={scrollRef}
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        onLayout={onLayout}
+        onContentSizeChange={(width) => scrollerRef.current?.contentSizeChanged(width)}
+        testID="graph-scroll"
+      >
+        <GestureDetector gesture={gesture}>
+          <View style={{ width: model.width, height: CHART_HEIGHT }} testID="graph-chart">
+            <ChartDrawing
+              model={model}
+              win={stableWin}
+              drawing={drawing}
+              baseline={state.baseline}
+              colors={colors}
+              onSelect={onSelect}
+            />
+          </View>
+        </GestureDetector>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Reading({ state, styles, colors }: { state: GraphState; styles: Styles; colors: ThemeColors }) {
+  const { selectedPoint, baseline, model } = state;
+  const value = selectedPoint ? selectedPoint.value : (model.points[model.points.length - 1]?.v ?? null);
+  const color = deviationColor(value, baseline, colors);
+  const hasBaseline = typeof baseline === 'number' && !Number.isNaN(baseline);
+  return (
+    <View style={styles.readingBlock} testID="graph-reading">
+      <View style={[styles.ring, { borderColor: color }]}>
+        <Text style={styles.ringLabel}>{selectedPoint ? 'SELECTED' : 'LATEST'}</Text>
+        <Text style={[styles.ringValue, { color }]} testID="graph-reading-value">
+          {fmtFixed(value)}
+        </Text>
+        <Text style={styles.ringUnit}>°C</Text>
+      </View>
+      {selectedPoint ? (
+        <>
+          {hasBaseline && value !== null ? (
+            <Text style={[styles.delta, { color }]} testID="graph-reading-delta">
+              {fmtDelta(value - baseline)}
+            </Text>
+          ) : null}
+          {selectedPoint.at === undefined ? null : (
+            <Text style={styles.when} testID="graph-reading-time">
+              {pointDateTime(selectedPoint.at, state.locale, state.timeZone)}
+            </Text>
+          )}
+        </>
+      ) : (
+        <Text style={styles.when}>Tap a point to inspect it.</Text>
+      )}
+    </View>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.bg },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+    },
+    title: { fontSize: 24, fontWeight: '800', color: colors.textPrimary },
+    back: {
+      paddingVertical: 6,
+      paddingHorizontal: 14,
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.card,
+    },
+    backText: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    content: { paddingHorizontal: 16, paddingBottom: 32, gap: 12 },
+    card: {
+      padding: 12,
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.card,
+      gap: 8,
+    },
+    label: { fontSize: 12, fontWeight: '700', color: colors.textMuted },
+    summary: { flexDirection: 'row', justifyContent: 'space-between' },
+    summaryItem: { alignItems: 'center', flex: 1 },
+    summaryValue: { marginTop: 2, fontSize: 16, fontWeight: '800', color: colors.textPrimary },
+    legend: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+    legendDot: { width: 10, height: 10, borderRadius: 5 },
+    legendDash: { width: 16, height: 3, borderRadius: 1.5 },
+    legendText: { marginRight: 10, fontSize: 12, color: colors.textMuted },
+    chartCard: {
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.card,
+      overflow: 'hidden',
+    },
+    readingBlock: { alignItems: 'center', gap: 6, paddingVertical: 8 },
+    ring: {
+      width: 150,
+      height: 150,
+      borderRadius: 75,
+      borderWidth: 6,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    ringLabel: { fontSize: 12, fontWeight: '800', letterSpacing: 1, color: colors.textMuted },
+    ringValue: { fontSize: 36, fontWeight: '800' },
+    ringUnit: { fontSize: 14, color: colors.textMuted },
+    delta: { fontSize: 15, fontWeight: '800' },
+    when: { fontSize: 14, color: colors.textSecondary },
+    empty: { paddingVertical: 32, textAlign: 'center', fontSize: 15, color: colors.textMuted },
+    pressed: { opacity: 0.8 },
+  });
 }

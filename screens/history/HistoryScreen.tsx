@@ -1,5 +1,266 @@
-import PlaceholderScreen from '../shell/PlaceholderScreen';
+import { useRouter } from 'expo-router';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function HistoryScreen() {
-  return <PlaceholderScreen title="History" inTabs />;
+import type { LivingMeasurement } from '../../store';
+import { useTheme, type ThemeColors } from '../../theme';
+import TabSwipeContainer from '../shell/TabSwipeContainer';
+import type { HistoryDeps, HistoryState } from './historyController';
+import {
+  deltaLabel,
+  FAILED_TEXT,
+  fmt,
+  PENDING_TEXT,
+  rowTime,
+  temperatureColor,
+  uploadOf,
+  type HistoryListItem,
+} from './historyModel';
+import NamePills from './NamePills';
+import { useHistory } from './useHistory';
+
+export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> }) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const { state, controller } = useHistory(deps);
+  const router = useRouter();
+  const { baseline, locale, timeZone } = state;
+
+  const onSelect = useCallback((id: string) => void controller.selectLiving(id), [controller]);
+  const openDetails = useCallback(
+    (entry: LivingMeasurement) => controller.openUploadDetails(entry),
+    [controller],
+  );
+
+  const renderItem = useCallback<ListRenderItem<HistoryListItem>>(
+    ({ item }) =>
+      item.type === 'header' ? (
+        <Text style={styles.dayHeader} accessibilityRole="header">
+          {item.label.toUpperCase()}
+        </Text>
+      ) : (
+        <HistoryRow
+          entry={item.item}
+          baseline={baseline}
+          locale={locale}
+          timeZone={timeZone}
+          styles={styles}
+          colors={colors}
+          onDetails={openDetails}
+        />
+      ),
+    [styles, colors, baseline, locale, timeZone, openDetails],
+  );
+
+  return (
+    <TabSwipeContainer>
+      <SafeAreaView style={styles.container} edges={['top']}>
+        <FlatList
+          data={state.listItems}
+          keyExtractor={(item) => item.key}
+          renderItem={renderItem}
+          extraData={renderItem}
+          contentContainerStyle={styles.content}
+          ListHeaderComponent={
+            <HistoryHeader
+              state={state}
+              styles={styles}
+              colors={colors}
+              onSelect={onSelect}
+              onGraph={() => router.push(controller.graphRoute())}
+            />
+          }
+          ListEmptyComponent={<Text style={styles.empty}>No measurements for this name yet.</Text>}
+          initialNumToRender={16}
+          maxToRenderPerBatch={16}
+          windowSize={7}
+          testID="history-list"
+        />
+      </SafeAreaView>
+    </TabSwipeContainer>
+  );
+}
+
+type Styles = ReturnType<typeof makeStyles>;
+
+function HistoryHeader({
+  state,
+  styles,
+  colors,
+  onSelect,
+  onGraph,
+}: {
+  state: HistoryState;
+  styles: Styles;
+  colors: ThemeColors;
+  onSelect(id: string): void;
+  onGraph(): void;
+}) {
+  const selected = state.livings.find((living) => living.id === state.selectedLivingId) ?? null;
+  const last = state.entries[0]?.sessionMaxC ?? null;
+  const lastColor = temperatureColor(last, state.baseline, colors);
+  const delta = deltaLabel(last, state.baseline);
+  return (
+    <View>
+      <Text style={styles.title} accessibilityRole="header">
+        History
+      </Text>
+      {state.livings.length === 0 ? (
+        <Text style={styles.noNames}>No names yet — add one in Settings.</Text>
+      ) : (
+        <NamePills
+          livings={state.livings}
+          selectedId={state.selectedLivingId}
+          onSelect={onSelect}
+          testIDPrefix="history-pill"
+        />
+      )}
+
+      <View style={styles.card} testID="history-summary">
+        <Text style={styles.cardName} numberOfLines={1} testID="history-name">
+          {selected?.name ?? '—'}
+        </Text>
+        <View style={styles.cardRow}>
+          <View style={styles.box}>
+            <Text style={styles.boxLabel}>Last</Text>
+            <Text style={[styles.boxValue, { color: lastColor }]} testID="history-last">
+              {`${fmt(last)}°C`}
+            </Text>
+            <Text style={[styles.boxSub, { color: lastColor }]} testID="history-last-delta">
+              {delta}
+            </Text>
+          </View>
+          <View style={styles.divider} />
+          <View style={styles.box}>
+            <Text style={styles.boxLabel}>Normal</Text>
+            <Text style={styles.boxValue} testID="history-normal">{`${fmt(state.baseline)}°C`}</Text>
+            <Text style={styles.boxSub}>baseline</Text>
+          </View>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="View Graph"
+          onPress={onGraph}
+          style={({ pressed }) => [styles.graphButton, pressed && styles.pressed]}
+          testID="history-view-graph"
+        >
+          <Text style={styles.graphButtonText}>View Graph →</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const HistoryRow = memo(function HistoryRow({
+  entry,
+  baseline,
+  locale,
+  timeZone,
+  styles,
+  colors,
+  onDetails,
+}: {
+  entry: LivingMeasurement;
+  baseline: number | null;
+  locale: string;
+  timeZone: string;
+  styles: Styles;
+  colors: ThemeColors;
+  onDetails(entry: LivingMeasurement): void;
+}) {
+  const status = uploadOf(entry).status;
+  const color = temperatureColor(entry.sessionMaxC, baseline, colors);
+  const delta = deltaLabel(entry.sessionMaxC, baseline);
+  const uploadText = status === 'error' ? FAILED_TEXT : status === 'pending' ? PENDING_TEXT : null;
+  return (
+    <View style={styles.row} testID="history-row">
+      <View style={styles.rowLeft}>
+        <Text style={styles.rowTime}>{rowTime(entry.atEnd, locale, timeZone)}</Text>
+        {uploadText === null ? null : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={uploadText}
+            onPress={() => onDetails(entry)}
+            hitSlop={6}
+          >
+            <Text
+              style={[
+                styles.uploadText,
+                { color: status === 'error' ? colors.statusRed : colors.statusYellow },
+              ]}
+            >
+              {uploadText}
+            </Text>
+          </Pressable>
+        )}
+      </View>
+      <View style={styles.rowRight}>
+        <Text
+          style={[styles.rowValue, { color }]}
+          testID="history-row-value"
+        >{`${fmt(entry.sessionMaxC)}°C`}</Text>
+        {delta === '' ? null : <Text style={[styles.rowDelta, { color }]}>{delta}</Text>}
+      </View>
+    </View>
+  );
+});
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.bg },
+    content: { paddingHorizontal: 16, paddingBottom: 24 },
+    title: { paddingTop: 16, paddingBottom: 12, fontSize: 24, fontWeight: '800', color: colors.textPrimary },
+    noNames: { paddingVertical: 8, fontSize: 14, color: colors.textMuted },
+    card: {
+      marginTop: 12,
+      marginBottom: 8,
+      padding: 14,
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.card,
+    },
+    cardName: { fontSize: 18, fontWeight: '800', color: colors.textPrimary },
+    cardRow: { flexDirection: 'row', alignItems: 'stretch', marginTop: 10 },
+    box: { flex: 1, alignItems: 'center' },
+    boxLabel: { fontSize: 12, fontWeight: '700', color: colors.textMuted },
+    boxValue: { marginTop: 2, fontSize: 26, fontWeight: '800', color: colors.textPrimary },
+    boxSub: { minHeight: 18, fontSize: 13, color: colors.textMuted },
+    divider: { width: 1, backgroundColor: colors.border, marginHorizontal: 8 },
+    graphButton: {
+      marginTop: 12,
+      paddingVertical: 10,
+      borderRadius: 10,
+      alignItems: 'center',
+      backgroundColor: colors.accentDim,
+      borderWidth: 1,
+      borderColor: colors.accent,
+    },
+    graphButtonText: { fontSize: 15, fontWeight: '800', color: colors.textPrimary },
+    dayHeader: {
+      marginTop: 16,
+      marginBottom: 6,
+      fontSize: 12,
+      fontWeight: '800',
+      letterSpacing: 1,
+      color: colors.textMuted,
+    },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingVertical: 10,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: colors.border,
+    },
+    rowLeft: { flexShrink: 1 },
+    rowTime: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    uploadText: { marginTop: 2, fontSize: 12, fontWeight: '700' },
+    rowRight: { alignItems: 'flex-end' },
+    rowValue: { fontSize: 18, fontWeight: '800' },
+    rowDelta: { fontSize: 12, fontWeight: '700' },
+    empty: { paddingVertical: 24, textAlign: 'center', fontSize: 14, color: colors.textMuted },
+    pressed: { opacity: 0.8 },
+  });
 }

@@ -89,6 +89,7 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
           otaPct={state.otaPct}
           otaHint={state.otaHint}
           otaError={state.otaError}
+          otaUnconfirmed={state.otaUnconfirmed}
           onClose={() => controller.closeOtaDialog()}
         />
       </SafeAreaView>

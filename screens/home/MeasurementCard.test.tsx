@@ -124,6 +124,31 @@ describe('MeasurementCard', () => {
   });
 });
 
+describe('the upload line of the last saved measurement', () => {
+  it.each([
+    [{ status: 'uploaded', lastError: '' }, 'Uploaded', colors.statusGreen],
+    [
+      { status: 'pending', lastError: 'Not registered' },
+      'Waiting to upload: Not registered',
+      colors.statusYellow,
+    ],
+    [
+      { status: 'error', lastError: 'Upload timed out after 20 s' },
+      'Upload failed: Upload timed out after 20 s',
+      colors.statusRed,
+    ],
+  ] as const)('%p', (lastUpload, text, color) => {
+    renderCard({ lastUpload });
+    expect(screen.getByTestId('home-upload')).toHaveTextContent(text);
+    expect(screen.getByTestId('home-upload')).toHaveStyle({ color });
+  });
+
+  it('is not shown before a measurement was saved', () => {
+    renderCard({});
+    expect(screen.queryByTestId('home-upload')).toBeNull();
+  });
+});
+
 describe('OtaDialog', () => {
   const base = { visible: true, otaPct: 0, otaHint: null, otaError: null };
 
@@ -161,6 +186,19 @@ describe('OtaDialog', () => {
     expect(screen.getByTestId('ota-result')).toHaveTextContent(title);
     expect(screen.getByTestId('ota-result')).toHaveStyle({ color });
     expect(screen.getByTestId('ota-message')).toHaveTextContent(message);
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    'Update status unknown: the device did not confirm. If it restarted, check its firmware version.',
+    'Update sent; the device is restarting.',
+  ])('tells %p as news, not as a failure, with Close', (otaError) => {
+    const onClose = jest.fn();
+    render(<OtaDialog {...base} otaState="error" otaError={otaError} otaUnconfirmed onClose={onClose} />);
+    expect(screen.queryByTestId('ota-result')).toBeNull();
+    expect(screen.getByTestId('ota-message')).toHaveTextContent(otaError);
+    expect(screen.getByTestId('ota-message')).toHaveStyle({ color: colors.textPrimary });
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(onClose).toHaveBeenCalledTimes(1);
   });

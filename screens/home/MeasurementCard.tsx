@@ -2,7 +2,7 @@ import { useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '../../theme';
-import { HOLD_MS, STABLE_MIN_C, type HomeState } from './homeController';
+import { HOLD_MS, STABLE_MIN_C, type HomeState, type LastUpload } from './homeController';
 import { BELOW_THRESHOLD_BLUE, baselineColor, fmtTemp, formatRxTime } from './format';
 
 export interface MeasurementCardProps {
@@ -30,6 +30,7 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
     sessionLivingName,
     lastRxAt,
     wifiUploadStatus,
+    lastUpload,
   } = state;
   const selectedName = state.livings.find((l) => l.id === state.selectedLivingId)?.name ?? null;
   const name = sessionLivingName ?? selectedName;
@@ -153,6 +154,25 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
         </Text>
       ) : null}
 
+      {lastUpload ? (
+        <Text
+          style={[
+            styles.upload,
+            {
+              color:
+                lastUpload.status === 'uploaded'
+                  ? colors.statusGreen
+                  : lastUpload.status === 'pending'
+                    ? colors.statusYellow
+                    : colors.statusRed,
+            },
+          ]}
+          testID="home-upload"
+        >
+          {uploadLine(lastUpload)}
+        </Text>
+      ) : null}
+
       {connectedId !== null && !savedHolding ? (
         <Pressable
           accessibilityRole="button"
@@ -170,6 +190,13 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
       )}
     </View>
   );
+}
+
+/** Where the last saved measurement stands with the service. */
+export function uploadLine(upload: LastUpload): string {
+  if (upload.status === 'uploaded') return 'Uploaded';
+  if (upload.status === 'pending') return `Waiting to upload: ${upload.lastError}`;
+  return `Upload failed: ${upload.lastError}`;
 }
 
 function makeStyles(colors: ThemeColors) {
@@ -217,6 +244,7 @@ function makeStyles(colors: ThemeColors) {
     fwAction: { marginLeft: 8, marginTop: 4 },
     fwActionText: { fontSize: 12, fontWeight: '800', color: colors.accent },
     wifi: { marginTop: 10, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+    upload: { marginTop: 8, fontSize: 13, fontWeight: '700', textAlign: 'center' },
     disconnect: {
       marginTop: 12,
       borderRadius: 12,

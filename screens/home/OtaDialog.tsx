@@ -12,6 +12,8 @@ export interface OtaDialogProps {
   otaPct: number;
   otaHint: string | null;
   otaError: string | null;
+  /** The update ended without the device's word: `otaError` says what is known, as news, not a failure. */
+  otaUnconfirmed?: boolean;
   onClose(): void;
 }
 
@@ -23,7 +25,15 @@ export function otaHintText(otaPct: number, otaHint: string | null): string {
 
 const ignoreBack = () => {};
 
-export default function OtaDialog({ visible, otaState, otaPct, otaHint, otaError, onClose }: OtaDialogProps) {
+export default function OtaDialog({
+  visible,
+  otaState,
+  otaPct,
+  otaHint,
+  otaError,
+  otaUnconfirmed = false,
+  onClose,
+}: OtaDialogProps) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const pct = Math.max(0, Math.min(100, otaPct));
@@ -31,15 +41,18 @@ export default function OtaDialog({ visible, otaState, otaPct, otaHint, otaError
   let body;
   if (otaState === 'done' || otaState === 'error') {
     const done = otaState === 'done';
+    const unknown = !done && otaUnconfirmed;
     body = (
       <>
-        <Text
-          style={[styles.result, { color: done ? colors.statusGreen : colors.statusRed }]}
-          testID="ota-result"
-        >
-          {done ? 'Update complete!' : 'Update failed'}
-        </Text>
-        <Text style={styles.text} testID="ota-message">
+        {unknown ? null : (
+          <Text
+            style={[styles.result, { color: done ? colors.statusGreen : colors.statusRed }]}
+            testID="ota-result"
+          >
+            {done ? 'Update complete!' : 'Update failed'}
+          </Text>
+        )}
+        <Text style={unknown ? styles.news : styles.text} testID="ota-message">
           {done ? 'The device is rebooting. Reconnect once it is back online.' : otaError || 'Unknown error'}
         </Text>
         <Pressable
@@ -114,6 +127,7 @@ function makeStyles(colors: ThemeColors) {
     hint: { fontSize: 14, color: colors.textSecondary, textAlign: 'center' },
     result: { fontSize: 20, fontWeight: '800', marginBottom: 8 },
     text: { marginTop: 8, fontSize: 13, color: colors.textMuted, textAlign: 'center' },
+    news: { marginTop: 8, fontSize: 15, fontWeight: '700', color: colors.textPrimary, textAlign: 'center' },
     close: {
       marginTop: 16,
       alignSelf: 'stretch',

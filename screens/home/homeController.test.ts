@@ -3,7 +3,7 @@ import { getBleSession, setBleSession } from '../../device/session';
 import { UPLOAD_PATH } from '../../service/client';
 import * as store from '../../store';
 import { HomeController, PERMISSION_ALERT_TITLE, type HomeStore } from './homeController';
-import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './homeTestRig';
+import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;
 afterEach(async () => {
@@ -72,8 +72,9 @@ describe('a measurement session on the simulated thermometer', () => {
     expect(c.getState()).toMatchObject({ savedHolding: true, stable: true, countdownS: null });
     await rig.advance(10000);
     expect(c.getState().holdElapsedS).toBe(10);
-    // The alarm sounded at the capture and again, in full, once the save was done.
-    expect(rig.beeps).toHaveLength(11);
+    // The alarm sounded at the capture and again, in full, once the save was done; the
+    // store here is instant, so the second series took the first one's place at once.
+    expect(rig.beeps).toHaveLength(10);
     expect(c.getState().statusText).toBe('Saved - holding');
     await rig.until(() => c.getState().statusText === 'Ready', 25000);
     expect(commands()).toContain('PWR OFF');
@@ -250,6 +251,12 @@ describe('saving and uploading a capture', () => {
       expect(stored[0].upload).toEqual({ ...upload, updatedAt: expect.any(Number) });
     }
     expect(rig.service.admin.uploads()).toHaveLength(atService);
+    // The card's upload line tells the same.
+    expect(state().lastUpload).toEqual(
+      upload === null
+        ? { status: 'uploaded', lastError: '' }
+        : { status: upload.status, lastError: upload.lastError },
+    );
     // Whatever the upload did, the session is captured and holding.
     expect(state()).toMatchObject({ statusText: 'Saved - holding', savedHolding: true });
     expect(commands()).toEqual(expect.arrayContaining(['SETMAX 37.04', 'MEAS HOLD']));
@@ -420,6 +427,21 @@ describe('the hold', () => {
 });
 
 describe('connecting', () => {
+  it('reads the living measurement list once for both "Last MAX" and the baseline', async () => {
+    rig = await makeHomeRig({ mute: true });
+    const living = await rig.addLiving('Alice');
+    await store.appendLivingMeasurement(living.id, { atStart: 1, atEnd: 2, sessionMaxC: 36.8 });
+    await rig.pair();
+    rig.stores.kv.calls = [];
+    await rig.connect();
+    const reads = rig.stores.kv.calls.filter(
+      (c) => c.op === 'getItem' && c.key.endsWith(`living:${living.id}:measurements_v1`),
+    );
+    expect(reads).toHaveLength(1);
+    expect(state().lastMax).toEqual({ maxTempC: 36.8, at: 2 });
+    expect(state().baselineC).toBeCloseTo(36.8);
+  });
+
   it('asks for a name first when no living is selected', async () => {
     rig = await makeHomeRig({ mute: true });
     await rig.controller.refreshLivings();
@@ -447,6 +469,8 @@ describe('connecting', () => {
     rig = await makeHomeRig({ mute: true });
     await rig.addLiving('Alice');
     await rig.pair();
+    rig.controller.onFocus();
+    await rig.idle();
     rig.sim.setFault(DEVICE_ID, { connectFail: 'GATT 133' });
     const done = rig.controller.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME });
     await rig.until(() => state().statusText.startsWith('Connect error'), 10000);
@@ -610,6 +634,23 @@ describe('the pending-upload pass', () => {
       [1000, 'error', 'Busy'],
     ]);
     expect(rig.service.admin.uploads()).toHaveLength(1);
+  });
+
+  it('marks an entry whose time is not a finite number "error" and goes on with the others', async () => {
+    const living = await withPending([{ atEnd: 2000 }]);
+    const [valid] = await rig.stored(living.id);
+    const key = [...rig.stores.kv.map.keys()].find((k) => k.endsWith(`living:${living.id}:measurements_v1`))!;
+    rig.stores.kv.map.set(
+      key,
+      JSON.stringify([{ ...valid, atEnd: 'yesterday' }, { ...valid, atEnd: null }, valid]),
+    );
+    await runSync();
+    expect(rig.service.admin.uploads().map((u) => u.measuredAt)).toEqual([new Date(2000).toISOString()]);
+    expect(rig.logLines).toEqual([]);
+    expect((await rig.stored(living.id)).map((m) => [m.atEnd, m.upload.status, m.upload.lastError])).toEqual([
+      ['yesterday', 'error', 'Invalid measurement time'],
+      [null, 'error', 'Invalid measurement time'],
+    ]);
   });
 
   it('ends at a failure without an answer and logs it once', async () => {

@@ -9,7 +9,7 @@ import {
   OTA_WIFI_CONNECT_TEXT,
 } from './homeController';
 import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
-import { DEVICE_ID, makeHomeRig, type HomeRig } from './homeTestRig';
+import { DEVICE_ID, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;
 afterEach(async () => {

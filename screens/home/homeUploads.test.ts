@@ -1,13 +1,14 @@
-// Random schedules of captures, sessions ended by hand, focus passes and service faults:
-// afterwards every saved measurement is at the service exactly once or still waiting on
-// the phone, and after one clean pass it is at the service exactly once.
+// Random schedules of captures, sessions ended by hand, focus passes and faults (of the
+// service: no answer, lost answers, hanging uploads; of the store: failing writes such as a
+// removal after an accepted upload): afterwards no saved measurement is lost, none is at the
+// service twice where the phone saw the answer, and after one clean pass every one is there.
 import fc from 'fast-check';
 
 import { UPLOAD_PATH } from '../../service/client';
 import type { Fault } from '../../sim/service';
 import * as store from '../../store';
 import type { NewLivingMeasurement } from '../../store';
-import { makeHomeRig, type HomeRig } from './homeTestRig';
+import { makeHomeRig, type HomeRig, type UploadSeen } from './home.testRig';
 
 jest.setTimeout(180000);
 
@@ -15,7 +16,8 @@ type Op =
   | { kind: 'session'; lines: number; temp: number; end: 'disconnect' | 'hold' | 'leave' }
   | { kind: 'sync' }
   | { kind: 'focus' }
-  | { kind: 'fault'; fault: 'none' | 'reset' | 'notJson' | 'delay'; ms: number }
+  | { kind: 'fault'; fault: 'none' | 'reset' | 'notJson' | 'delay' | 'lost' | 'hang'; ms: number }
+  | { kind: 'storeFault' }
   | { kind: 'wait'; ms: number };
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
@@ -29,14 +31,22 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   fc.constant({ kind: 'focus' as const }),
   fc.record({
     kind: fc.constant('fault' as const),
-    fault: fc.constantFrom('none' as const, 'reset' as const, 'notJson' as const, 'delay' as const),
+    fault: fc.constantFrom(
+      'none' as const,
+      'reset' as const,
+      'notJson' as const,
+      'delay' as const,
+      'lost' as const,
+      'hang' as const,
+    ),
     ms: fc.integer({ min: 100, max: 3000 }),
   }),
+  fc.constant({ kind: 'storeFault' as const }),
   fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 4000 }) }),
 );
 
-// Faults that leave the service's record book untouched, or answer in the end: a service
-// that stores an upload and then loses its answer would make any client send it twice.
+// "lost": the service stores the upload and its answer never reaches the phone, which can
+// then only send it again; "hang": no answer at all until the upload's time limit.
 function faultOf(op: Extract<Op, { kind: 'fault' }>): Fault | null {
   switch (op.fault) {
     case 'reset':
@@ -45,6 +55,10 @@ function faultOf(op: Extract<Op, { kind: 'fault' }>): Fault | null {
       return { kind: 'notJson', process: false };
     case 'delay':
       return { kind: 'delay', ms: op.ms };
+    case 'lost':
+      return { kind: 'reset', process: true, times: 1 };
+    case 'hang':
+      return { kind: 'hang', times: 1 };
     default:
       return null;
   }
@@ -52,8 +66,13 @@ function faultOf(op: Extract<Op, { kind: 'fault' }>): Fault | null {
 
 async function runSchedule(ops: Op[]): Promise<void> {
   const saved: { livingId: string; record: NewLivingMeasurement }[] = [];
+  const seen = new Map<number, UploadSeen[]>();
   const rig: HomeRig = await makeHomeRig({
     mute: true,
+    onUpload: (body, outcome) => {
+      const at = Date.parse(body.MeasuredAt);
+      seen.set(at, [...(seen.get(at) ?? []), outcome]);
+    },
     deps: {
       store: {
         ...store,
@@ -98,6 +117,10 @@ async function runSchedule(ops: Op[]): Promise<void> {
           else rig.service.admin.clearFault(UPLOAD_PATH);
           break;
         }
+        case 'storeFault':
+          // The next write fails, whatever it is: a save, a maximum, a removal, a mark.
+          rig.stores.kv.failNext('setItem', { times: 1 });
+          break;
         case 'wait':
           await rig.advance(op.ms, 250);
           break;
@@ -105,7 +128,8 @@ async function runSchedule(ops: Op[]): Promise<void> {
     }
     if (c.getState().connectedId !== null) background.push(c.disconnect());
     await rig.settle(Promise.all(background), 120000);
-    await rig.advance(5000, 500);
+    // Past the time limit of any upload still hanging.
+    await rig.advance(21000, 500);
 
     const uploads = rig.service.admin.uploads();
     const atService = (atEnd: number) =>
@@ -113,11 +137,16 @@ async function runSchedule(ops: Op[]): Promise<void> {
     const waiting = await store.loadLivingPendingMeasurements(living.id);
     const isWaiting = (atEnd: number) => waiting.some((m) => m.atEnd === atEnd);
 
-    expect(uploads.length).toBeLessThanOrEqual(saved.length);
     for (const { record } of saved) {
       const sent = atService(record.atEnd);
-      expect(sent).toBeLessThanOrEqual(1);
-      expect(sent + (isWaiting(record.atEnd) ? 1 : 0)).toBe(1);
+      const answers = seen.get(record.atEnd) ?? [];
+      const unanswered = answers.filter((a) => a === 'no answer').length;
+      // Never lost: at the service or still waiting on the phone.
+      expect(sent > 0 || isWaiting(record.atEnd)).toBe(true);
+      // At most once where the phone saw the answer: every extra copy had its answer lost.
+      expect(sent).toBeLessThanOrEqual(1 + unanswered);
+      // A success the phone saw is recorded: the entry waits no more.
+      if (answers.includes('success')) expect(isWaiting(record.atEnd)).toBe(false);
     }
     for (const m of waiting) expect(['pending', 'error']).toContain(m.upload.status);
 
@@ -125,8 +154,11 @@ async function runSchedule(ops: Op[]): Promise<void> {
     await rig.settle(c.syncPendingUploads());
     expect(await store.loadLivingPendingMeasurements(living.id)).toEqual([]);
     const finalUploads = rig.service.admin.uploads();
-    expect(finalUploads).toHaveLength(saved.length);
     expect(new Set(finalUploads.map((u) => u.measuredAt)).size).toBe(saved.length);
+    for (const { record } of saved) {
+      const unanswered = (seen.get(record.atEnd) ?? []).filter((a) => a === 'no answer').length;
+      expect(atService(record.atEnd)).toBeLessThanOrEqual(1 + unanswered);
+    }
   } finally {
     await rig.close();
   }
@@ -135,8 +167,23 @@ async function runSchedule(ops: Op[]): Promise<void> {
 describe('uploads of pending measurements', () => {
   it('never loses a measurement and never sends one twice', async () => {
     await fc.assert(fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 7 }), runSchedule), {
-      numRuns: 25,
+      numRuns: 60,
     });
+  });
+
+  it('holds for an upload that hangs past its limit, a lost answer and a failing removal', async () => {
+    await runSchedule([
+      { kind: 'fault', fault: 'hang', ms: 0 },
+      { kind: 'session', lines: 15, temp: 36.7, end: 'leave' },
+      { kind: 'sync' },
+      { kind: 'wait', ms: 4000 },
+      { kind: 'fault', fault: 'lost', ms: 0 },
+      { kind: 'session', lines: 15, temp: 37.1, end: 'hold' },
+      { kind: 'storeFault' },
+      { kind: 'sync' },
+      { kind: 'wait', ms: 4000 },
+      { kind: 'sync' },
+    ]);
   });
 
   it('holds for a capture whose slow upload overlaps two focus passes', async () => {

@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '../../theme';
-import type { NameDialogState } from './settingsController';
+import type { NameDialogState } from './settingsTypes';
 
 const TEXTS = {
   add: { title: 'Add name', placeholder: 'New name' },

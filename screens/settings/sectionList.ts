@@ -6,7 +6,7 @@ import { AccountSection } from './account/accountSection';
 import { createLocalizationSection, createMeasurementsSection } from './measurements';
 import { NamesSection } from './names/namesSection';
 import { createPairedSection } from './paired';
-import type { SettingsSectionEnv } from './settingsController';
+import type { SettingsSectionEnv } from './settingsTypes';
 import { createUpdateSection } from './update';
 import { createWifiSection } from './wifi';
 

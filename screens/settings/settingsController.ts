@@ -1,18 +1,11 @@
 // The Settings tab as a whole: the sections in page order, the refresh that loads them in
 // its six steps, the device registry forwarded to them, focus, and the name dialog that
 // lies over the page (adding a name, renaming a paired device).
-// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record type
-import type * as SessionModule from '../../device/session';
-// eslint-disable-next-line import/no-duplicates
 import type { BleSessionState } from '../../device/session';
 import type { Alerts } from '../../platform/alertTypes';
-import type * as ClientModule from '../../service/client';
-// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
-import type * as StoreModule from '../../store';
-// eslint-disable-next-line import/no-duplicates
-import type { Living, LivingRegistration } from '../../store';
+import type { LivingRegistration } from '../../store';
 import { Scope } from '../scope';
-import type { SettingsRefreshStep, SettingsSection, SettingsSectionContext } from './section';
+import type { SettingsRefreshStep, SettingsSection } from './section';
 import {
   SECTION_ORDER,
   SETTINGS_SECTIONS,
@@ -20,87 +13,29 @@ import {
   type SettingsSectionFactories,
   type SettingsSectionKey,
 } from './sectionList';
+import type {
+  SettingsStore,
+  SettingsService,
+  SettingsRegistry,
+  SettingsDeps,
+  NameDialogState,
+  SettingsState,
+  Credentials,
+  SettingsHost,
+  SettingsSectionEnv,
+} from './settingsTypes';
 
-// ---------------------------------------------------------------------------------------
-// Collaborators
-
-export type SettingsStore = Pick<
-  typeof StoreModule,
-  | 'ensureLivingsFromServerRecords'
-  | 'syncLivingNamesFromServerRecords'
-  | 'loadLivings'
-  | 'getAuth'
-  | 'clearAuth'
-  | 'getLivingRegistration'
-  | 'setLivingRegistration'
-  | 'getServerUserId'
-  | 'loadServerRecords'
-  | 'addLiving'
-  | 'removeLiving'
-  | 'clearCurrentUserData'
-  | 'renameDevice'
-  | 'loadLivingPendingMeasurements'
-  | 'removeLivingMeasurementByAtEnd'
-  | 'setLivingMeasurementUploadStatus'
->;
-
-export type SettingsService = Pick<
-  typeof ClientModule,
-  'checkOnline' | 'registerProduct' | 'uploadMeasurement'
->;
-
-export type SettingsRegistry = Pick<typeof SessionModule, 'getBleSession' | 'subscribeBleSession'>;
-
-export interface SettingsDeps {
-  store: SettingsStore;
-  service: SettingsService;
-  registry: SettingsRegistry;
-  alerts: Alerts;
-  now: () => number;
-}
-
-// ---------------------------------------------------------------------------------------
-// State
-
-export type NameDialogState =
-  { mode: 'add'; text: string } | { mode: 'rename'; deviceId: string; text: string };
-
-export interface SettingsState {
-  /** Oldest first, as the store lists them. */
-  readonly livings: readonly Living[];
-  /** Living id to its registration, null where none is stored. */
-  readonly registrations: Readonly<Record<string, LivingRegistration | null>>;
-  /** An account record is stored. */
-  readonly loggedIn: boolean;
-  /** The device registry as last heard. */
-  readonly session: Readonly<BleSessionState>;
-  /** The name dialog, null while hidden. */
-  readonly nameDialog: NameDialogState | null;
-}
-
-export interface Credentials {
-  email: string;
-  password: string;
-}
-
-/** What the screen's own sections (names, account) reach of the screen. */
-export interface SettingsHost extends SettingsSectionContext {
-  readonly scope: Scope;
-  getState(): SettingsState;
-  subscribe(listener: () => void): () => void;
-  /** The account copies when logged in with both e-mail and password, else null. */
-  credentials(): Credentials | null;
-  /** Puts one registration into the shown map. */
-  putRegistration(livingId: string, registration: LivingRegistration): void;
-  /** Logged out: the flag and the account copies go; the lists stay until the next refresh. */
-  forgetAccount(): void;
-}
-
-/** What a section factory is handed. */
-export interface SettingsSectionEnv {
-  host: SettingsHost;
-  deps: SettingsDeps;
-}
+export type {
+  SettingsStore,
+  SettingsService,
+  SettingsRegistry,
+  SettingsDeps,
+  NameDialogState,
+  SettingsState,
+  Credentials,
+  SettingsHost,
+  SettingsSectionEnv,
+};
 
 const NO_SESSION: Readonly<BleSessionState> = Object.freeze({
   connectedId: null,

@@ -7,7 +7,7 @@ import { UPLOAD_PATH } from '../../service/client';
 import type { Fault } from '../../sim/service';
 import * as store from '../../store';
 import type { NewLivingMeasurement } from '../../store';
-import { makeHomeRig, type HomeRig } from '../home/homeTestRig';
+import { makeHomeRig, type HomeRig } from '../home/home.testRig';
 import { makeSettingsRig, type SettingsRig } from './settings.testRig';
 
 jest.setTimeout(240000);

@@ -33,6 +33,7 @@ function makeStyles(colors: ThemeColors) {
     title: { fontSize: 26, fontWeight: '800', color: colors.textPrimary, marginBottom: 8 },
     text: { fontSize: 18, fontWeight: '600', color: colors.textSecondary },
     link: { marginTop: 16, paddingVertical: 15 },
-    linkText: { fontSize: 15, color: colors.accent },
+    // The accent is too faint for text on the darker backgrounds; the underline marks the link.
+    linkText: { fontSize: 15, color: colors.textPrimary, textDecorationLine: 'underline' },
   });
 }

@@ -3,7 +3,7 @@
 //   DEMO_EMAIL / DEMO_PASSWORD          the demo account
 //   FIRMWARE_VERSION / FIRMWARE_SIZE    the published firmware
 //   STATIC_DIR                          a web build to serve from the same origin
-import { ADMIN_PREFIX, DEFAULT_DEMO_ACCOUNT, startStandInService } from './standIn';
+import { ADMIN_PREFIX, ADMIN_TOKEN_HEADER, DEFAULT_DEMO_ACCOUNT, startStandInService } from './standIn';
 
 function numberSetting(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -36,7 +36,9 @@ export async function runStandIn(defaults: {
     defaults.staticDir ? `Demo running at ${service.url}/` : `Stand-in web service at ${service.url}`,
   );
   console.log(`Demo account: ${service.demoAccount.email} / ${service.demoAccount.password}`);
-  console.log(`Admin interface under ${service.url}${ADMIN_PREFIX}`);
+  console.log(
+    `Admin interface under ${service.url}${ADMIN_PREFIX}, with the header ${ADMIN_TOKEN_HEADER}: ${service.adminToken}`,
+  );
   const stop = () => void service.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,5 +1,11 @@
 // The wordings of registration answers the stand-in can be told to give.
-import { ADMIN_PREFIX, SERVICE_PATHS, startStandInService, type StandInService } from './index';
+import {
+  ADMIN_PREFIX,
+  ADMIN_TOKEN_HEADER,
+  SERVICE_PATHS,
+  startStandInService,
+  type StandInService,
+} from './index';
 
 let service: StandInService;
 
@@ -42,6 +48,7 @@ describe('registration answer forms', () => {
     const set = (form: string) =>
       fetch(`${service.url}${ADMIN_PREFIX}registration-form`, {
         method: 'POST',
+        headers: { [ADMIN_TOKEN_HEADER]: service.adminToken },
         body: JSON.stringify({ form }),
       });
     expect((await set('nope')).status).toBe(400);

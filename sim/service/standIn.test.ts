@@ -5,7 +5,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ADMIN_PREFIX, SERVICE_PATHS, startStandInService, type StandInService } from './index';
+import {
+  ADMIN_PREFIX,
+  ADMIN_TOKEN_HEADER,
+  SERVICE_PATHS,
+  startStandInService,
+  type StandInService,
+} from './index';
 
 let dir: string;
 let service: StandInService;
@@ -24,9 +30,15 @@ afterAll(async () => {
 });
 beforeEach(() => service.admin.reset());
 
-const get = (p: string, init?: RequestInit) => fetch(service.url + p, init);
+// Requests under the admin prefix carry this run's token, as the harness of a test would.
+const withToken = (p: string, init: RequestInit = {}): RequestInit =>
+  p.startsWith(ADMIN_PREFIX) ? { ...init, headers: { [ADMIN_TOKEN_HEADER]: service.adminToken } } : init;
+const get = (p: string, init?: RequestInit) => fetch(service.url + p, withToken(p, init));
 const post = (p: string, body: unknown) =>
-  fetch(service.url + p, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) });
+  fetch(
+    service.url + p,
+    withToken(p, { method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  );
 
 async function registerAndUpload(temps: number[]): Promise<{ productId: number; userId: number }> {
   const { email, password } = service.demoAccount;
@@ -79,7 +91,7 @@ describe('one origin for the web build and the service', () => {
   test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/_expo/..%2F..%2Fsecret.txt', '/..%5C..%5Csecret.txt'])(
     'no file outside the web build: %s',
     async (p) => {
-      expect(await rawGet(p)).toBe('<html>app</html>');
+      expect(await rawGet(p)).toBe('Not found');
     },
   );
 
@@ -263,5 +275,75 @@ describe('faults', () => {
     expect(await (await get(`${ADMIN_PREFIX}accounts`)).json()).toEqual([
       { email: service.demoAccount.email, userId: expect.any(Number) },
     ]);
+  });
+});
+
+describe('the admin interface answers only this run over loopback names', () => {
+  /** A request as any page could make it: its own Host header, no token unless given. */
+  const raw = (options: { method?: string; path: string; host?: string; token?: string; body?: string }) =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const headers: Record<string, string> = { Host: options.host ?? `127.0.0.1:${service.port}` };
+      if (options.token !== undefined) headers[ADMIN_TOKEN_HEADER] = options.token;
+      if (options.body !== undefined) headers['Content-Type'] = 'text/plain';
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: service.port,
+          method: options.method ?? 'GET',
+          path: options.path,
+          headers,
+        },
+        (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on('error', reject);
+      req.end(options.body);
+    });
+
+  test.each([
+    ['no token', undefined],
+    ['a wrong token', '0'.repeat(32)],
+    ['an empty token', ''],
+  ])('with %s a cross-site reset does nothing and the request log stays unread', async (_name, token) => {
+    await registerAndUpload([37]);
+    const reset = await raw({ method: 'POST', path: `${ADMIN_PREFIX}reset`, token, body: '{}' });
+    expect(reset.status).toBe(401);
+    expect(service.admin.uploads()).toHaveLength(1);
+    const log = await raw({ path: `${ADMIN_PREFIX}requests`, token });
+    expect(log.status).toBe(401);
+    expect(log.body).not.toContain(service.demoAccount.password);
+  });
+
+  test('with the token every loopback name with the port is served', async () => {
+    for (const host of ['127.0.0.1', 'localhost', '[::1]', 'LOCALHOST']) {
+      const answer = await raw({
+        path: `${ADMIN_PREFIX}uploads`,
+        host: `${host}:${service.port}`,
+        token: service.adminToken,
+      });
+      expect([host, answer.status]).toEqual([host, 200]);
+    }
+  });
+
+  test.each(['rebound.example.com', 'rebound.example.com:8090', '127.0.0.1', '127.0.0.1:1'])(
+    'a request naming the host %p is refused, admin or not',
+    async (host) => {
+      for (const p of [`${ADMIN_PREFIX}uploads`, SERVICE_PATHS.firmwareManifest]) {
+        const answer = await raw({ path: p, host, token: service.adminToken });
+        expect([p, answer.status]).toEqual([p, 403]);
+      }
+    },
+  );
+
+  test('each run has its own token, and one can be given', async () => {
+    const other = await startStandInService({ port: 0 });
+    const fixed = await startStandInService({ port: 0, adminToken: 'given-token' });
+    expect(other.adminToken).toMatch(/^[0-9a-f]{32}$/);
+    expect(other.adminToken).not.toBe(service.adminToken);
+    expect(fixed.adminToken).toBe('given-token');
+    await Promise.all([other.close(), fixed.close()]);
   });
 });

@@ -2,10 +2,9 @@
 // four exchanges, the firmware and application manifests and the firmware image, with an
 // admin interface (in-process and under /__admin/) for faults, inspection and reset.
 // With `staticDir` it also serves the web build, so the demo runs from one origin.
-import { promises as fs } from 'node:fs';
-import http from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import path from 'node:path';
 
 import {
   json,
@@ -18,6 +17,7 @@ import {
   type Product,
   type UploadedRecord,
 } from './state';
+import { createStaticFiles } from './staticFiles';
 
 export type { Account, HistoryForm, Product, RegistrationForm, UploadedRecord } from './state';
 export { REGISTRATION_FORMS } from './state';
@@ -31,6 +31,8 @@ export const SERVICE_PATHS = {
 } as const;
 
 export const ADMIN_PREFIX = '/__admin/';
+/** The header that carries the admin token on every request under ADMIN_PREFIX. */
+export const ADMIN_TOKEN_HEADER = 'X-Admin-Token';
 
 export const DEFAULT_DEMO_ACCOUNT = { email: 'demo@zentavo.example', password: 'demo-pass-2024' };
 
@@ -77,12 +79,14 @@ export interface StandInOptions {
   /** 0 (default) picks a free port. */
   port?: number;
   host?: '127.0.0.1';
-  /** A web build to serve from the same origin; index.html answers unknown GET paths. */
+  /** A web build to serve from the same origin (see staticFiles.ts); index.html answers app routes. */
   staticDir?: string;
   demoAccount?: { email: string; password: string };
   firmware?: FirmwareOptions;
   app?: AppManifestOptions;
   historyForm?: Partial<HistoryForm>;
+  /** The token /__admin/ asks for over HTTP; a fresh random one for each run when left out. */
+  adminToken?: string;
 }
 
 export interface LoggedRequest {
@@ -119,7 +123,10 @@ export interface StandInService {
   url: string;
   port: number;
   demoAccount: { email: string; password: string };
+  /** In-process admin: needs no token. */
   admin: StandInAdmin;
+  /** What HTTP requests under ADMIN_PREFIX must send in the ADMIN_TOKEN_HEADER. */
+  adminToken: string;
   close(): Promise<void>;
 }
 
@@ -145,41 +152,6 @@ export function firmwareBytes(size: number, version: string): Uint8Array {
   return bytes;
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.mp3': 'audio/mpeg',
-};
-
-async function readFileIn(root: string, urlPath: string): Promise<Buffer | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  // Resolve inside the root only: "..", encoded or not, never leaves it.
-  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  try {
-    const stat = await fs.stat(file);
-    return stat.isFile() ? await fs.readFile(file) : null;
-  } catch {
-    return null;
-  }
-}
-
 function readBody(req: http.IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -197,6 +169,18 @@ function text(body: string, status = 200): Answer {
   return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body };
 }
 
+/** Host header values of this server's loopback names: 127.0.0.1, localhost and [::1], with the port. */
+function loopbackHosts(port: number): Set<string> {
+  return new Set(['127.0.0.1', 'localhost', '[::1]'].map((name) => `${name}:${port}`));
+}
+
+function sameToken(given: string | string[] | undefined, token: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function isFault(value: unknown): value is Fault {
   const kinds: FaultKind[] = ['reset', 'hang', 'delay', 'status', 'notJson', 'empty', 'wrapped', 'body'];
   return typeof value === 'object' && value !== null && kinds.includes((value as Fault).kind);
@@ -204,8 +188,12 @@ function isFault(value: unknown): value is Fault {
 
 export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
   const host = options.host ?? '127.0.0.1';
-  const staticRoot = options.staticDir ? path.resolve(options.staticDir) : null;
+  const staticFiles = options.staticDir ? createStaticFiles(options.staticDir) : null;
   const demoAccount = options.demoAccount ?? DEFAULT_DEMO_ACCOUNT;
+  // Any page the browser opens can send requests to a loopback port: without the token a
+  // cross-site form could reset the stand-in or read the logged login bodies.
+  const adminToken = options.adminToken ?? randomBytes(16).toString('hex');
+  let allowedHosts = new Set<string>();
 
   let state = new ServiceState();
   let firmware: Required<Omit<FirmwareOptions, 'url'>> & { url?: string } = { ...DEFAULT_FIRMWARE };
@@ -252,7 +240,12 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   };
 
   /** The service's own answer to a request, before any fault. */
-  async function serve(method: string, urlPath: string, body: string): Promise<Answer> {
+  async function serve(
+    method: string,
+    urlPath: string,
+    body: string,
+    headers: IncomingHttpHeaders,
+  ): Promise<Answer> {
     const post = (handle: (b: string) => Answer) =>
       method === 'POST' ? handle(body) : text('Method not allowed', 405);
     switch (urlPath) {
@@ -285,15 +278,8 @@ export async function startStandInService(options: StandInOptions = {}): Promise
           body: '',
         };
       }
-      if (staticRoot) {
-        const file = await readFileIn(staticRoot, urlPath);
-        if (file) {
-          const type = MIME[path.extname(urlPath).toLowerCase()] ?? 'application/octet-stream';
-          return { status: 200, headers: { 'Content-Type': type }, body: file };
-        }
-        const index = await readFileIn(staticRoot, '/index.html');
-        if (index) return { status: 200, headers: { 'Content-Type': MIME['.html'] }, body: index };
-      }
+      const file = await staticFiles?.answer(method, urlPath, headers);
+      if (file) return file;
       if (urlPath === '/') return text('Zentavo stand-in service');
     }
     return text('Not found', 404);
@@ -415,9 +401,18 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
     const url = new URL(req.url ?? '/', 'http://stand-in');
+    // A page elsewhere may rebind its own name to 127.0.0.1; its requests still name it.
+    if (!allowedHosts.has((req.headers.host ?? '').toLowerCase())) {
+      return send(res, method, text('Host not allowed', 403));
+    }
     const body = await readBody(req);
     if (body === null) return send(res, method, text('Request too large', 413));
-    if (url.pathname.startsWith(ADMIN_PREFIX)) return send(res, method, await handleAdmin(method, url, body));
+    if (url.pathname.startsWith(ADMIN_PREFIX)) {
+      if (!sameToken(req.headers[ADMIN_TOKEN_HEADER.toLowerCase()], adminToken)) {
+        return send(res, method, json({ error: `admin token required in ${ADMIN_TOKEN_HEADER}` }, 401));
+      }
+      return send(res, method, await handleAdmin(method, url, body));
+    }
 
     requests.push({ method, path: url.pathname, headers: { ...req.headers }, body });
     if (requests.length > MAX_LOGGED) requests.shift();
@@ -426,7 +421,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     const drops = fault?.kind === 'reset' || fault?.kind === 'hang';
     if (fault?.kind === 'delay') await sleep(fault.ms ?? 1000);
     const carriedOut = fault?.process ?? !drops;
-    const answer = carriedOut ? await serve(method, url.pathname, body) : null;
+    const answer = carriedOut ? await serve(method, url.pathname, body, req.headers) : null;
     if (fault?.kind === 'reset') {
       req.socket.resetAndDestroy();
       return;
@@ -457,12 +452,14 @@ export async function startStandInService(options: StandInOptions = {}): Promise
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://${host}:${port}`;
+  allowedHosts = loopbackHosts(port);
 
   return {
     url: origin,
     port,
     demoAccount: { ...demoAccount },
     admin,
+    adminToken,
     close: () =>
       new Promise<void>((resolve) => {
         for (const timer of timers) clearTimeout(timer);

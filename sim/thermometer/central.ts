@@ -138,7 +138,13 @@ class SimulatedCentral implements BleCentral {
       for (const p of waiting) p.reject(new Error('Operation was cancelled'));
       return;
     }
-    this.linked(id).linkDown();
+    this.linked(id).linkDown(undefined, true);
+  }
+
+  onDisconnected(id: string, listener: (error: { message: string } | null) => void): CentralSubscription {
+    const device = this.device(id);
+    const stop = device ? device.watchLink(listener) : () => {};
+    return { remove: () => void stop() };
   }
 
   connect(id: string, timeoutMs: number): Promise<Peripheral> {

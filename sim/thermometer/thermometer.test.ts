@@ -366,6 +366,48 @@ describe('radio', () => {
     expect(padded).toBeGreaterThan(0);
   });
 
+  const byteLength = (text: string) => new TextEncoder().encode(text).length;
+
+  test('at MTU 185 status lines and packed objects arrive whole, each notification at most 182 bytes', async () => {
+    let packed = 0;
+    for (let seed = 1; seed <= 12; seed++) {
+      sim.dispose();
+      setup({ quirks: true, seed });
+      await connect();
+      expect(sim.device(ID).mtu).toBe(185);
+      await jest.advanceTimersByTimeAsync(3000);
+      await send('WIFI SCAN', 2000);
+      const sent = sim.device(ID).notifications;
+      expect(Math.max(...sent.map(byteLength))).toBeLessThanOrEqual(182);
+      packed += sent.filter((n) => splitFrames(n).length > 1).length;
+      // Every line is a whole object: none is raw-only.
+      expect(lines.every((l) => typeof JSON.parse(l) === 'object')).toBe(true);
+      expect(parsed().filter((l) => typeof l.temp === 'number').length).toBeGreaterThanOrEqual(3);
+    }
+    expect(packed).toBeGreaterThan(0);
+  });
+
+  test('at MTU 23 (the MTU request failed) every object arrives cut into 20-byte raw-only lines', async () => {
+    setup({ quirks: true });
+    sim.setFault(ID, { mtuFail: true });
+    await connect();
+    expect(sim.device(ID).mtu).toBe(23);
+    await jest.advanceTimersByTimeAsync(3000);
+    await send('WIFI SCAN', 2000);
+    const sent = sim.device(ID).notifications;
+    expect(Math.max(...sent.map(byteLength))).toBeLessThanOrEqual(20);
+    expect(lines.length).toBeGreaterThan(10);
+    // No line parses: the handler sees only raw text, with every field null.
+    for (const line of parsed()) {
+      const { raw, ...fields } = line;
+      expect(raw.length).toBeLessThanOrEqual(20);
+      expect(Object.values(fields).every((v) => v === null)).toBe(true);
+    }
+    // The pieces still add up to what the firmware sent.
+    const status = sim.device(ID).statusLine();
+    expect(lines.join('')).toContain(`"fw":"${status.fw}"`);
+  });
+
   test('a write with response takes the configured round trip', async () => {
     setup({ writeLatencyMs: 15 });
     await connect();

@@ -116,6 +116,9 @@ interface OtaReception {
 
 const OTA_IDLE_MS = 10000;
 const utf8 = new TextDecoder();
+const utf8Bytes = new TextEncoder();
+/** What the ATT header leaves of the MTU for one notification's value. */
+const ATT_HEADER_BYTES = 3;
 const LINE_LIMIT = 512;
 
 export class SimThermometer {
@@ -157,6 +160,7 @@ export class SimThermometer {
   private lineBuf: number[] = [];
   private ota: OtaReception | null = null;
   private readonly tx = new Set<NotifyListener>();
+  private readonly linkWatchers = new Set<(error: { message: string } | null) => void>();
   private linkTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -193,7 +197,7 @@ export class SimThermometer {
   }
 
   /** The link goes down, from either side. Live subscriptions hear of it as an error. */
-  linkDown(reason = `Device ${this.id} was disconnected`): void {
+  linkDown(reason = `Device ${this.id} was disconnected`, fromPhone = false): void {
     if (!this.connected) return;
     this.connected = false;
     this.discovered = false;
@@ -205,6 +209,13 @@ export class SimThermometer {
     const listeners = [...this.tx];
     this.tx.clear();
     for (const listener of listeners) listener({ message: reason }, null);
+    for (const watcher of [...this.linkWatchers]) watcher(fromPhone ? null : { message: reason });
+  }
+
+  /** Hears every end of the link, as the central's disconnect callback does. */
+  watchLink(watcher: (error: { message: string } | null) => void): () => void {
+    this.linkWatchers.add(watcher);
+    return () => this.linkWatchers.delete(watcher);
   }
 
   /** The device drops the link by itself (out of range, battery pulled). */
@@ -289,27 +300,53 @@ export class SimThermometer {
 
   // ---- notifications ----------------------------------------------------------------
 
-  /** Sends a notification text to the phone at once, as the firmware would. */
+  /** Bytes one notification can carry on this link: MTU − 3. */
+  get notificationBytes(): number {
+    return this.mtu - ATT_HEADER_BYTES;
+  }
+
+  /**
+   * Sends a text to the phone at once, as the firmware's radio would: cut into
+   * notifications of at most MTU − 3 bytes each (a real peripheral can send no more).
+   * Each piece is logged in `notifications` as the phone will decode it.
+   */
   notify(text: string): boolean {
     if (!this.connected || this.tx.size === 0) return false;
-    this.notifications.push(text);
-    const value = Base64.encode(text);
-    for (const listener of [...this.tx]) listener(null, value);
+    const bytes = utf8Bytes.encode(text);
+    const size = this.notificationBytes;
+    let from = 0;
+    do {
+      const piece = bytes.subarray(from, from + size);
+      this.notifications.push(utf8.decode(piece));
+      const value = Base64.fromUint8Array(piece);
+      for (const listener of [...this.tx]) listener(null, value);
+      from += size;
+    } while (from < bytes.length);
     return true;
   }
 
-  /** Sends lines after a delay, now and then two in one notification or with NUL padding. */
+  /**
+   * Sends lines after a delay, now and then two in one notification or with NUL padding.
+   * The firmware packs two only when they fit in one notification together.
+   */
   private send(lines: object[], delay = this.settings.replyDelayMs): void {
     if (this.faults.mute || lines.length === 0) return;
     this.afterOnLink(delay, () => {
       const texts = lines.map((line) => JSON.stringify(line));
+      const fits = (text: string) => utf8Bytes.encode(text).length <= this.notificationBytes;
       for (let i = 0; i < texts.length; i++) {
         let text = texts[i];
         if (this.settings.quirks && i + 1 < texts.length && this.random() < 0.35) {
-          text += ['', '\n', ' ', '\r\n'][Math.floor(this.random() * 4)] + texts[++i];
+          const packed = text + ['', '\n', ' ', '\r\n'][Math.floor(this.random() * 4)] + texts[i + 1];
+          if (fits(packed)) {
+            text = packed;
+            i++;
+          }
         }
-        if (this.settings.quirks && this.random() < 0.15)
-          text += '\u0000'.repeat(1 + Math.floor(this.random() * 4));
+        if (this.settings.quirks && this.random() < 0.15) {
+          const padded = text + '\u0000'.repeat(1 + Math.floor(this.random() * 4));
+          if (fits(padded)) text = padded;
+        }
         this.notify(text);
       }
     });

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../../../theme';
 import { makeSectionStyles } from '../sectionStyles';
-import type { SettingsState } from '../settingsController';
+import type { SettingsState } from '../settingsTypes';
 import type { AccountSection } from './accountSection';
 
 export default function AccountView({ section, state }: { section: AccountSection; state: SettingsState }) {

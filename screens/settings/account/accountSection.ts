@@ -2,7 +2,7 @@
 // "Login" is a navigation the view does itself.
 import { errorMessage } from '../../../device/errors';
 import type { SettingsSection } from '../section';
-import type { SettingsDeps, SettingsHost } from '../settingsController';
+import type { SettingsDeps, SettingsHost } from '../settingsTypes';
 
 export const DELETE_TITLE = 'Delete all your data?';
 export const DELETE_MESSAGE =

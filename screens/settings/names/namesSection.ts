@@ -8,7 +8,7 @@ import { withTimeLimit } from '../../timeLimit';
 import { uploadIdsOf, uploadPendingMeasurement, type PendingUploadDeps } from '../../uploadGuard';
 import { readRegistrationAnswer, REGISTRATION_FAILED_TEXT } from '../registration';
 import type { SettingsSection } from '../section';
-import type { SettingsDeps, SettingsHost } from '../settingsController';
+import type { SettingsDeps, SettingsHost } from '../settingsTypes';
 
 /** A "Registering" mark younger than this blocks a new attempt for the same living. */
 export const REGISTERING_MARK_MS = 300000;

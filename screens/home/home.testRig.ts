@@ -58,8 +58,17 @@ export interface HomeRig {
   close(): Promise<void>;
 }
 
+/** What the phone learnt of one upload: the service's answer, or none at all. */
+export type UploadSeen = 'success' | 'refused' | 'no answer';
+
 export async function makeHomeRig(
-  options: { sim?: SimOptions; mute?: boolean; deps?: Partial<HomeDeps> } = {},
+  options: {
+    sim?: SimOptions;
+    mute?: boolean;
+    deps?: Partial<HomeDeps>;
+    /** Hears how each upload ended, as the phone saw it. */
+    onUpload?: (body: client.UploadBody, seen: UploadSeen) => void;
+  } = {},
 ): Promise<HomeRig> {
   const service = await startStandInService({ port: 0 });
   setServiceBaseUrl(service.url);
@@ -82,7 +91,16 @@ export async function makeHomeRig(
     };
   const httpService: HomeService = {
     checkOnline: tracked(client.checkOnline),
-    uploadMeasurement: tracked(client.uploadMeasurement),
+    uploadMeasurement: tracked(async (body) => {
+      try {
+        const result = await client.uploadMeasurement(body);
+        options.onUpload?.(body, result.success ? 'success' : 'refused');
+        return result;
+      } catch (error) {
+        options.onUpload?.(body, 'no answer');
+        throw error;
+      }
+    }),
   };
 
   const alerts: RecordedAlert[] = [];

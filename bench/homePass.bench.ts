@@ -1,0 +1,140 @@
+// The Home tab's pending-upload pass over N waiting measurements of one registered living,
+// against the stand-in service answering at once over loopback and a zero-latency store:
+// its key-value calls, the bytes it writes, and its time against the bare work (the same
+// N uploads and one rewrite of the list), both timed in alternation in this run.
+import { makeRegistrationBody, makeUploadBody, registerProduct, uploadMeasurement } from '../service/client';
+import { setServiceBaseUrl } from '../service/config';
+import { startStandInService } from '../sim/service';
+import * as store from '../store';
+import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
+import { HomeController } from '../screens/home/homeController';
+import { forgetAcceptedUploads } from '../screens/uploadGuard';
+import { alternate, report } from './lib';
+
+const LIVING = 'L';
+const KEY = `zt_scope_v1:user:a@x.example:living:${LIVING}:measurements_v1`;
+
+let ids = { productId: 0, userId: 0 };
+
+function entry(i: number) {
+  return {
+    atStart: 1_700_000_000_000 + i * 60_000,
+    atEnd: 1_700_000_030_000 + i * 60_000,
+    sessionMaxC: 36 + (i % 20) / 10,
+    rawSessionMaxC: 36.05 + (i % 20) / 10,
+    deviceId: 'AA:BB:CC:DD:EE:FF',
+    deviceName: 'ZT-1000',
+    productId: ids.productId,
+    userId: ids.userId,
+    upload: {
+      status: 'error' as const,
+      lastError: 'Network request failed',
+      updatedAt: 1_700_000_030_000 + i * 60_000,
+    },
+  };
+}
+
+/** A store holding the account, the living, its registration and `n` waiting measurements. */
+async function seeded(n: number): Promise<{ kv: MemoryKeyValueStore; list: string }> {
+  const kv = new MemoryKeyValueStore();
+  const secure = new MemorySecureStore();
+  store.setStoreBackends({ kv, secure });
+  await store.setAuth('a@x.example', 'pw');
+  const list = JSON.stringify(Array.from({ length: n }, (_, i) => entry(i)));
+  kv.map.set(KEY, list);
+  kv.map.set(
+    'zt_scope_v1:user:a@x.example:zt_livings_v1',
+    JSON.stringify([{ id: LIVING, name: 'Alice', createdAt: 1 }]),
+  );
+  await store.setLivingRegistration(LIVING, {
+    registered: true,
+    ...ids,
+    updatedAt: 1,
+  });
+  return { kv, list };
+}
+
+const controller = new HomeController({
+  store,
+  service: { checkOnline: async () => true, uploadMeasurement },
+  log: { error: (...parts: unknown[]) => console.error(...parts) },
+  audio: { prepare: async () => {}, createBeepPlayer: () => null },
+});
+
+/** One pass; its time, key-value calls and bytes written. */
+async function pass(n: number): Promise<{ ms: number; calls: number; bytes: number; listBytes: number }> {
+  const { kv, list } = await seeded(n);
+  forgetAcceptedUploads();
+  let bytes = 0;
+  const setItem = kv.setItem.bind(kv);
+  kv.setItem = (key, value) => {
+    bytes += value.length;
+    return setItem(key, value);
+  };
+  kv.calls = [];
+  const start = performance.now();
+  await controller.syncPendingUploads();
+  const ms = performance.now() - start;
+  const left = await store.loadLivingMeasurements(LIVING);
+  if (left.length !== 0) throw new Error(`the pass left entries: ${JSON.stringify(left[0])}`);
+  return { ms, calls: kv.calls.length, bytes, listBytes: list.length };
+}
+
+/** The bare work: n uploads of the same bodies and one rewrite of the list. */
+async function bare(n: number): Promise<number> {
+  const { kv } = await seeded(n);
+  const start = performance.now();
+  const entries = JSON.parse((await kv.getItem(KEY)) ?? '[]') as ReturnType<typeof entry>[];
+  for (const e of entries) {
+    const answer = await uploadMeasurement(makeUploadBody(e.productId, e.userId, e.sessionMaxC, e.atEnd));
+    if (!answer.success) throw new Error(`upload refused: ${answer.message}`);
+  }
+  await kv.setItem(KEY, JSON.stringify(entries));
+  return performance.now() - start;
+}
+
+function line(
+  n: number,
+  passMs: number,
+  bareMs: number,
+  once: { calls: number; bytes: number; listBytes: number },
+) {
+  console.log(
+    `  ${n} pending: pass ${passMs.toFixed(1)} ms, bare uploads and one rewrite ${bareMs.toFixed(1)} ms, ` +
+      `${once.calls} key-value calls, ${once.bytes} bytes written (list ${once.listBytes} bytes)`,
+  );
+}
+
+async function main(): Promise<void> {
+  const service = await startStandInService({ port: 0 });
+  setServiceBaseUrl(service.url);
+  const { email, password } = service.demoAccount;
+  const answer = await registerProduct(makeRegistrationBody(email, password, 'Alice'));
+  const data = answer.data as { ProductID: number; UserID: number };
+  ids = { productId: data.ProductID, userId: data.UserID };
+  for (const n of [100, 1000]) {
+    const [b, p] = await alternate(
+      3,
+      1,
+      () => bare(n),
+      async () => (await pass(n)).ms,
+    );
+    line(n, p, b, await pass(n));
+  }
+  const n = 2000;
+  const [b, p] = await alternate(
+    5,
+    1,
+    () => bare(n),
+    async () => (await pass(n)).ms,
+  );
+  const once = await pass(n);
+  line(n, p, b, once);
+  report('homePass key-value calls, 2000 pending', once.calls, 'calls', '<=', 2 * n + 10);
+  report('homePass bytes written / list size, 2000 pending', once.bytes / once.listBytes, 'x', '<=', 3);
+  report('homePass time / (bare uploads + one rewrite), 2000 pending', p / b, 'x', '<=', 1.5);
+  controller.destroy();
+  await service.close();
+}
+
+void main();

@@ -1,0 +1,198 @@
+// The chart's picture: only the drawn window of the model (the visible part and a screen
+// either side), in chart units, so every window shows the same picture at its place.
+import { memo } from 'react';
+import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
+
+import type { ThemeColors } from '../../theme';
+import {
+  CHART_HEIGHT,
+  DATE_LABEL_Y,
+  deviationColor,
+  fmtFixed,
+  PLOT_BOTTOM,
+  PLOT_LEFT,
+  PLOT_TOP,
+  TICK_LABEL_X,
+  TREND_COLOR,
+  type ChartModel,
+  type ChartWindow,
+  type SelectedPoint,
+  type WindowDrawing,
+} from './chartModel';
+
+export interface ChartDrawingProps {
+  model: ChartModel;
+  win: ChartWindow;
+  drawing: WindowDrawing;
+  baseline: number | null;
+  colors: ThemeColors;
+  onSelect(point: SelectedPoint): void;
+}
+
+function ChartDrawing({ model, win, drawing, baseline, colors, onSelect }: ChartDrawingProps) {
+  const width = Math.max(1, win.x1 - win.x0);
+  return (
+    <Svg
+      width={width}
+      height={CHART_HEIGHT}
+      viewBox={`${win.x0} 0 ${width} ${CHART_HEIGHT}`}
+      style={{ position: 'absolute', left: win.x0, top: 0 }}
+      testID="graph-svg"
+    >
+      <Line
+        x1={drawing.lineFrom}
+        y1={PLOT_BOTTOM}
+        x2={drawing.lineTo}
+        y2={PLOT_BOTTOM}
+        stroke={colors.border}
+        strokeWidth={1}
+      />
+      {drawing.lineFrom <= PLOT_LEFT ? (
+        <Line
+          x1={PLOT_LEFT}
+          y1={PLOT_TOP}
+          x2={PLOT_LEFT}
+          y2={PLOT_BOTTOM}
+          stroke={colors.border}
+          strokeWidth={1}
+        />
+      ) : null}
+      {drawing.ticks.map((tick, i) => (
+        <SvgText
+          key={`t${i}`}
+          x={TICK_LABEL_X}
+          y={tick.y + 4}
+          fontSize={10}
+          fill={colors.textMuted}
+          textAnchor="end"
+        >
+          {fmtFixed(tick.v)}
+        </SvgText>
+      ))}
+      {model.baselineY === null ? null : (
+        <Line
+          x1={drawing.lineFrom}
+          y1={model.baselineY}
+          x2={drawing.lineTo}
+          y2={model.baselineY}
+          stroke={colors.statusGreen}
+          strokeWidth={1.5}
+          strokeDasharray="6 5"
+        />
+      )}
+      {drawing.maxPath ? (
+        <Path d={drawing.maxPath} stroke={colors.accent} strokeWidth={2} fill="none" />
+      ) : null}
+      {drawing.rollPath ? (
+        <Path d={drawing.rollPath} stroke={TREND_COLOR} strokeWidth={2} fill="none" strokeDasharray="4 6" />
+      ) : null}
+      {drawing.rollPoints.map((p, i) =>
+        Number.isFinite(p.y) ? (
+          <TrendDot
+            key={`r${drawing.firstIndex + i}`}
+            x={p.x}
+            y={p.y}
+            v={p.v}
+            at={p.at}
+            onSelect={onSelect}
+          />
+        ) : null,
+      )}
+      {drawing.points.map((p, i) =>
+        Number.isFinite(p.y) ? (
+          <MeasuredDot
+            key={`p${drawing.firstIndex + i}`}
+            index={drawing.firstIndex + i}
+            x={p.x}
+            y={p.y}
+            v={p.v}
+            roll={p.roll}
+            at={p.at}
+            color={deviationColor(p.v, baseline, colors)}
+            onSelect={onSelect}
+          />
+        ) : null,
+      )}
+      {drawing.dateLabels.map((label) => (
+        <SvgText
+          key={`d${label.x}`}
+          x={label.x}
+          y={DATE_LABEL_Y}
+          fontSize={9}
+          fill={colors.textMuted}
+          textAnchor="middle"
+        >
+          {label.label}
+        </SvgText>
+      ))}
+    </Svg>
+  );
+}
+
+// A target and its dot count as one pair of the drawing (see drawingElementCount).
+function TrendDot({
+  x,
+  y,
+  v,
+  at,
+  onSelect,
+}: {
+  x: number;
+  y: number;
+  v: number;
+  at: number;
+  onSelect(point: SelectedPoint): void;
+}) {
+  return (
+    <>
+      <Circle
+        cx={x}
+        cy={y}
+        r={10}
+        fill="transparent"
+        onPress={() => onSelect({ value: v, roll: v, at })}
+        accessible
+        accessibilityLabel={`Trend ${fmtFixed(v)} °C`}
+      />
+      <Circle cx={x} cy={y} r={2.5} fill={TREND_COLOR} />
+    </>
+  );
+}
+
+function MeasuredDot({
+  index,
+  x,
+  y,
+  v,
+  roll,
+  at,
+  color,
+  onSelect,
+}: {
+  index: number;
+  x: number;
+  y: number;
+  v: number;
+  roll: number | null;
+  at: number;
+  color: string;
+  onSelect(point: SelectedPoint): void;
+}) {
+  return (
+    <>
+      <Circle
+        cx={x}
+        cy={y}
+        r={12}
+        fill="transparent"
+        onPress={() => onSelect({ value: v, roll, at })}
+        accessible
+        accessibilityLabel={`Measurement ${fmtFixed(v)} °C`}
+        testID={`graph-point-${index}`}
+      />
+      <Circle cx={x} cy={y} r={5} fill={color} testID={`graph-dot-${index}`} />
+    </>
+  );
+}
+
+export default memo(ChartDrawing);

@@ -1,0 +1,327 @@
+// The graph's pure model: plot values, trend, scale, ticks, baseline, date labels and paths
+// in the drawing's own units, the tap rule, the zoom limits, and which part of the chart
+// is drawn for a scroll position.
+import { clampFloat, type LivingMeasurement } from '../../store';
+import type { ThemeColors } from '../../theme';
+
+export const CHART_HEIGHT = 220;
+export const PLOT_LEFT = 44;
+export const RIGHT_MARGIN = 16;
+export const PLOT_TOP = 16;
+export const PLOT_HEIGHT = 176;
+export const PLOT_BOTTOM = PLOT_TOP + PLOT_HEIGHT;
+export const POINT_SPACING = 24;
+export const EMPTY_WIDTH = 60;
+export const MIN_RANGE = 0.1;
+export const TREND_WINDOW = 5;
+export const ZOOM_MIN = 0.6;
+export const ZOOM_MAX = 4;
+export const POINTS_AFTER_RELOAD = 20;
+export const TAP_DISTANCE = 12;
+export const TREND_COLOR = '#B57BFF';
+export const TICK_LABEL_X = 38;
+export const DATE_LABEL_Y = 214;
+
+export interface ChartPoint {
+  x: number;
+  y: number;
+  v: number;
+  roll: number | null;
+  at: number;
+}
+
+export interface TrendPoint {
+  x: number;
+  y: number;
+  v: number;
+  at: number;
+}
+
+export interface ChartModel {
+  width: number;
+  maxPath: string;
+  rollPath: string;
+  min: number;
+  max: number;
+  ticks: { v: number; y: number }[];
+  points: ChartPoint[];
+  rollPoints: TrendPoint[];
+  baselineY: number | null;
+  dateLabels: { x: number; label: string }[];
+}
+
+export interface SelectedPoint {
+  value: number;
+  roll: number | null;
+  at?: number;
+}
+
+/** `sessionMaxC`, but the raw maximum when the adjusted one lies outside 25..45 and the raw one is finite. */
+export function plotValue(entry: Pick<LivingMeasurement, 'sessionMaxC' | 'rawSessionMaxC'>): number {
+  const value = typeof entry.sessionMaxC === 'number' ? entry.sessionMaxC : NaN;
+  const raw = entry.rawSessionMaxC;
+  if (typeof raw === 'number' && Number.isFinite(raw) && (value < 25 || value > 45)) return raw;
+  return value;
+}
+
+/** The mean of each value with up to `window` / 2 neighbours on each side, cut at the ends. */
+export function rollingAverage(values: readonly number[], window: number = TREND_WINDOW): number[] {
+  const half = Math.floor(window / 2);
+  const n = values.length;
+  // Prefix sums keep it linear; a NaN poisons only the windows that hold it.
+  const sums = new Float64Array(n + 1);
+  const nans = new Int32Array(n + 1);
+  for (let i = 0; i < n; i++) {
+    const v = values[i];
+    const bad = Number.isNaN(v);
+    sums[i + 1] = sums[i] + (bad ? 0 : v);
+    nans[i + 1] = nans[i] + (bad ? 1 : 0);
+  }
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i++) {
+    const lo = Math.max(0, i - half);
+    const hi = Math.min(n - 1, i + half);
+    out[i] = nans[hi + 1] - nans[lo] > 0 ? NaN : (sums[hi + 1] - sums[lo]) / (hi - lo + 1);
+  }
+  return out;
+}
+
+/** Zoom limited to 0.6..4. */
+export function clampZoom(zoom: number): number {
+  return clampFloat(zoom, ZOOM_MIN, ZOOM_MAX);
+}
+
+/** One decimal, an exact half away from zero; "--.-" for a value that is not a finite number. */
+export function fmtFixed(value: number | null | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(1) : '--.-';
+}
+
+/** "+0.6°C vs normal", "-0.3°C vs normal"; a difference of 0 or more has its "+". */
+export function fmtDelta(difference: number): string {
+  return `${difference >= 0 ? '+' : ''}${fmtFixed(difference)}°C vs normal`;
+}
+
+export function deviationColor(
+  value: number | null | undefined,
+  baseline: number | null | undefined,
+  colors: Pick<ThemeColors, 'textMuted' | 'statusGreen' | 'statusYellow' | 'statusRed'>,
+): string {
+  if (typeof baseline !== 'number' || Number.isNaN(baseline)) return colors.textMuted;
+  if (typeof value !== 'number' || Number.isNaN(value)) return colors.textMuted;
+  const d = value - baseline;
+  if (d <= 0.5) return colors.statusGreen;
+  if (d <= 1) return colors.statusYellow;
+  return colors.statusRed;
+}
+
+/** Where the chart is scrolled after a reload: the twentieth point from the end at the start of the view. */
+export function initialScrollX(width: number, n: number, zoom: number): number {
+  const m = Math.min(POINTS_AFTER_RELOAD, Math.max(1, n));
+  return Math.max(0, width - (EMPTY_WIDTH + m * POINT_SPACING * zoom));
+}
+
+/** "M x y L x y …"; a point without a finite y ends a run and the next one starts a new one. */
+export function buildPath(points: readonly { x: number; y: number }[]): string {
+  let path = '';
+  let open = false;
+  for (const { x, y } of points) {
+    if (!Number.isFinite(y)) {
+      open = false;
+      continue;
+    }
+    path += `${path === '' ? '' : ' '}${open ? 'L' : 'M'} ${x} ${y}`;
+    open = true;
+  }
+  return path;
+}
+
+/** Indices 0, step, 2 × step … below n and n − 1, step being n / 5 rounded down (at least 1). */
+export function dateLabelIndices(n: number): number[] {
+  if (n === 0) return [];
+  const step = Math.max(1, Math.floor(n / 5));
+  const indices: number[] = [];
+  for (let i = 0; i < n; i += step) indices.push(i);
+  if (indices[indices.length - 1] !== n - 1) indices.push(n - 1);
+  return indices;
+}
+
+export interface ChartInput {
+  values: readonly number[];
+  times: readonly number[];
+  zoom: number;
+  baseline: number | null;
+  /** Month and day of a moment; the empty text when it cannot be written. */
+  formatDate: (at: number) => string;
+}
+
+export function buildChartModel({ values, times, zoom, baseline, formatDate }: ChartInput): ChartModel {
+  const n = values.length;
+  const spacing = POINT_SPACING * zoom;
+  const width = EMPTY_WIDTH + n * spacing;
+  if (n === 0) {
+    return {
+      width,
+      maxPath: '',
+      rollPath: '',
+      min: 0,
+      max: 0,
+      ticks: [],
+      points: [],
+      rollPoints: [],
+      baselineY: null,
+      dateLabels: [],
+    };
+  }
+  let min = Infinity;
+  let max = -Infinity;
+  for (const v of values) {
+    if (!Number.isFinite(v)) continue;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  if (min > max) min = max = 0;
+  const range = Math.max(MIN_RANGE, max - min);
+  const yOf = (v: number) => PLOT_TOP + (1 - (v - min) / range) * PLOT_HEIGHT;
+
+  const rolls = rollingAverage(values);
+  const points: ChartPoint[] = new Array(n);
+  const rollPoints: TrendPoint[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = PLOT_LEFT + i * spacing;
+    const roll = rolls[i];
+    points[i] = {
+      x,
+      y: yOf(values[i]),
+      v: values[i],
+      roll: Number.isFinite(roll) ? roll : null,
+      at: times[i],
+    };
+    rollPoints[i] = { x, y: yOf(roll), v: roll, at: times[i] };
+  }
+  const ticks = [0, 0.25, 0.5, 0.75, 1].map((f) => ({
+    v: min + range * (1 - f),
+    y: PLOT_TOP + f * PLOT_HEIGHT,
+  }));
+  const baselineY =
+    typeof baseline === 'number' && Number.isFinite(baseline) && baseline >= min && baseline <= max
+      ? yOf(baseline)
+      : null;
+  const dateLabels = dateLabelIndices(n).map((i) => ({ x: points[i].x, label: formatDate(times[i]) }));
+  return {
+    width,
+    maxPath: buildPath(points),
+    rollPath: buildPath(rollPoints),
+    min,
+    max,
+    ticks,
+    points,
+    rollPoints,
+    baselineY,
+    dateLabels,
+  };
+}
+
+/** The nearest measured point within 12 units (the earlier one on a tie), else the selection as it was. */
+export function handlePointTap<S>(
+  points: readonly ChartPoint[],
+  x: number,
+  y: number,
+  selected: S,
+): SelectedPoint | S {
+  let best = -1;
+  let bestSq = TAP_DISTANCE * TAP_DISTANCE;
+  for (let i = 0; i < points.length; i++) {
+    const dx = points[i].x - x;
+    const dy = points[i].y - y;
+    const sq = dx * dx + dy * dy;
+    if (sq < bestSq || (best === -1 && sq === bestSq)) {
+      best = i;
+      bestSq = sq;
+    }
+  }
+  if (best === -1) return selected;
+  const p = points[best];
+  return { value: p.v, roll: p.roll, at: p.at };
+}
+
+// ---------------------------------------------------------------------------------------
+// What is drawn for a scroll position
+
+export interface ChartWindow {
+  /** The drawn part, in chart units: the visible one plus a screen either side. */
+  x0: number;
+  x1: number;
+  /** Indices of the first and last point of the lines (one point past each edge). */
+  from: number;
+  to: number;
+}
+
+/**
+ * The part of the chart drawn when scrolled to `scrollX` in a view `viewWidth` wide. It moves
+ * in steps of half a view, so scrolling redraws only now and then, and it always holds the view
+ * with at least half a view to spare on each side: at most three views wide.
+ */
+export function chartWindow(model: ChartModel, scrollX: number, viewWidth: number): ChartWindow {
+  const view = Math.max(1, viewWidth);
+  const step = view / 2;
+  const base = Math.floor(Math.max(0, scrollX) / step) * step;
+  const x0 = Math.max(0, base - view);
+  const x1 = Math.min(model.width, base + 2 * view);
+  const n = model.points.length;
+  if (n === 0) return { x0, x1, from: 0, to: -1 };
+  const spacing = n > 1 ? model.points[1].x - model.points[0].x : POINT_SPACING;
+  const from = Math.max(0, Math.floor((x0 - PLOT_LEFT) / spacing) - 1);
+  const to = Math.min(n - 1, Math.ceil((x1 - PLOT_LEFT) / spacing) + 1);
+  return { x0, x1, from, to };
+}
+
+/** The whole chart as one window, for comparison. */
+export function fullWindow(model: ChartModel): ChartWindow {
+  return { x0: 0, x1: model.width, from: 0, to: model.points.length - 1 };
+}
+
+export interface WindowDrawing {
+  /** The index in the model of the first dot drawn (dots are one run of points). */
+  firstIndex: number;
+  maxPath: string;
+  rollPath: string;
+  points: ChartPoint[];
+  rollPoints: TrendPoint[];
+  ticks: ChartModel['ticks'];
+  dateLabels: ChartModel['dateLabels'];
+  /** The axes' and the baseline's ends, cut to the window. */
+  lineFrom: number;
+  lineTo: number;
+}
+
+/** The elements of one window, from the same model as every other window. */
+export function windowDrawing(model: ChartModel, win: ChartWindow): WindowDrawing {
+  // The lines take one point past each edge, so they run out of the window as in the whole
+  // chart; dots and targets only where they reach into it.
+  const linePoints = model.points.slice(win.from, win.to + 1);
+  const lineRoll = model.rollPoints.slice(win.from, win.to + 1);
+  const inside = (p: { x: number }) => p.x + TAP_DISTANCE >= win.x0 && p.x - TAP_DISTANCE <= win.x1;
+  const margin = 60; // half a date label's width and a tick label's reach
+  const skipped = Math.max(0, linePoints.findIndex(inside));
+  return {
+    firstIndex: win.from + skipped,
+    maxPath: buildPath(linePoints),
+    rollPath: buildPath(lineRoll),
+    points: linePoints.filter(inside),
+    rollPoints: lineRoll.filter(inside),
+    ticks: win.x0 <= PLOT_LEFT ? model.ticks : [],
+    dateLabels: model.dateLabels.filter((label) => label.x >= win.x0 - margin && label.x <= win.x1 + margin),
+    lineFrom: Math.max(PLOT_LEFT, win.x0),
+    lineTo: Math.min(model.width - RIGHT_MARGIN, win.x1),
+  };
+}
+
+/** How many Svg elements the drawing of a window mounts (as `ChartDrawing` draws them). */
+export function drawingElementCount(model: ChartModel, drawing: WindowDrawing): number {
+  const axes = drawing.lineFrom <= PLOT_LEFT ? 2 : 1;
+  const baseline = model.baselineY === null ? 0 : 1;
+  const paths = (drawing.maxPath ? 1 : 0) + (drawing.rollPath ? 1 : 0);
+  const trend = drawing.rollPoints.filter((p) => Number.isFinite(p.y)).length * 2;
+  const measured = drawing.points.filter((p) => Number.isFinite(p.y)).length * 2;
+  return 1 + axes + drawing.ticks.length + baseline + paths + trend + measured + drawing.dateLabels.length;
+}

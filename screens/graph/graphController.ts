@@ -1,0 +1,292 @@
+// The graph screen: the load on focus and on a new route living, the choice of the living
+// ("picked by the user" included), its entries and baseline, the chart model, the pinch
+// zoom and the selected point.
+import * as client from '../../service/client';
+import * as store from '../../store';
+import type { Living, LivingMeasurement } from '../../store';
+import {
+  formatIn,
+  hasAccount,
+  loadMergedEntries,
+  platformDateTime,
+  refreshServerHistory,
+  type HistoryService,
+} from '../historyRefresh';
+import { Scope } from '../scope';
+import {
+  buildChartModel,
+  clampZoom,
+  handlePointTap,
+  plotValue,
+  type ChartModel,
+  type SelectedPoint,
+} from './chartModel';
+
+export type GraphStore = Pick<
+  typeof store,
+  | 'loadLivings'
+  | 'getLocale'
+  | 'getTimeZone'
+  | 'getAuth'
+  | 'getServerHistoryLimit'
+  | 'setServerUserId'
+  | 'saveServerRecords'
+  | 'syncLivingNamesFromServerRecords'
+  | 'loadServerRecords'
+  | 'loadLivingPendingMeasurements'
+  | 'getLivingRegistration'
+  | 'getLivingBaselineTempC'
+>;
+
+export interface GraphDeps {
+  store: GraphStore;
+  service: HistoryService;
+  /** Where a load that failed in the store ends up: the global handler of unhandled rejections. */
+  reportFailure: (error: unknown) => void;
+}
+
+export interface GraphState {
+  readonly livings: readonly Living[];
+  readonly selectedLivingId: string | null;
+  readonly lastSelectedId: string | null;
+  readonly pickedByUser: boolean;
+  /** Oldest first. */
+  readonly entries: readonly LivingMeasurement[];
+  readonly baseline: number | null;
+  readonly selectedPoint: SelectedPoint | null;
+  readonly locale: string;
+  readonly timeZone: string;
+  readonly zoom: number;
+  readonly pinchScale: number;
+  readonly savedScale: number;
+  readonly model: ChartModel;
+}
+
+/** The route's `livingId` as the screen starts from it: only a non-empty text selects. */
+export function routeSelection(routeLivingId: string | undefined): string | null {
+  return typeof routeLivingId === 'string' && routeLivingId !== '' ? routeLivingId : null;
+}
+
+function monthDay(locale: string, timeZone: string): (at: number) => string {
+  return (at) => formatIn(at, locale, timeZone, 'monthDay') ?? '';
+}
+
+/** The selected point's date and time; the platform's own local text when the configured one is refused. */
+export function pointDateTime(at: number, locale: string, timeZone: string): string {
+  return formatIn(at, locale, timeZone, 'dateTime') ?? platformDateTime(at);
+}
+
+export function initialGraphState(routeLivingId?: string): GraphState {
+  const selected = routeSelection(routeLivingId);
+  return {
+    livings: [],
+    selectedLivingId: selected,
+    lastSelectedId: selected,
+    pickedByUser: false,
+    entries: [],
+    baseline: null,
+    selectedPoint: null,
+    locale: store.DEFAULT_LOCALE,
+    timeZone: store.DEFAULT_TIME_ZONE,
+    zoom: 1,
+    pinchScale: 1,
+    savedScale: 1,
+    model: buildChartModel({ values: [], times: [], zoom: 1, baseline: null, formatDate: () => '' }),
+  };
+}
+
+const defaultDeps = (): GraphDeps => ({
+  store,
+  service: client,
+  reportFailure: (error) => {
+    void Promise.reject(error);
+  },
+});
+
+export class GraphController {
+  private readonly deps: GraphDeps;
+  private state: GraphState;
+  private readonly listeners = new Set<() => void>();
+  private readonly life = new Scope();
+  private focusScope: Scope | null = null;
+  private routeLivingId: string | undefined;
+  /** Counts the picked names; a load started before the latest pick leaves the selection to it. */
+  private picks = 0;
+
+  constructor(routeLivingId?: string, deps: Partial<GraphDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+    this.routeLivingId = routeLivingId;
+    this.state = initialGraphState(routeLivingId);
+  }
+
+  getState = (): GraphState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * The screen gained focus: a load with the route's living, picked name or not. The screen's
+   * first showing is its first focus, so that load is this one.
+   */
+  onFocus(): Promise<void> {
+    this.focusScope?.end();
+    this.focusScope = this.life.child();
+    return this.run(this.routeLivingId, this.focusScope);
+  }
+
+  onBlur(): void {
+    this.focusScope?.end();
+    this.focusScope = null;
+  }
+
+  dispose(): void {
+    this.life.end();
+  }
+
+  /** The route's `livingId` changed: a load, unless a name was picked on this screen. */
+  setRouteLivingId(routeLivingId: string | undefined): Promise<void> {
+    if (routeLivingId === this.routeLivingId) return Promise.resolve();
+    this.routeLivingId = routeLivingId;
+    if (this.state.pickedByUser) return Promise.resolve();
+    return this.run(routeLivingId, this.scope());
+  }
+
+  /** A name pill was tapped. No network request. */
+  async pickName(livingId: string): Promise<void> {
+    const scope = this.scope();
+    this.picks++;
+    this.set({
+      pickedByUser: true,
+      selectedLivingId: livingId,
+      lastSelectedId: livingId,
+      selectedPoint: null,
+    });
+    try {
+      const livings = await this.deps.store.loadLivings();
+      if (!scope.alive) return;
+      this.set({ livings });
+      await this.showLiving(livingId, livings, scope);
+    } catch (error) {
+      if (scope.alive) this.deps.reportFailure(error);
+    }
+  }
+
+  /** A tap on the chart at (x, y) in chart units. */
+  tapChart(x: number, y: number): void {
+    const selectedPoint = handlePointTap(this.state.model.points, x, y, this.state.selectedPoint);
+    if (selectedPoint !== this.state.selectedPoint) this.set({ selectedPoint });
+  }
+
+  /** A point's own target was pressed. */
+  selectPoint(point: SelectedPoint): void {
+    this.set({ selectedPoint: point });
+  }
+
+  pinchUpdate(scale: number): void {
+    const pinchScale = clampZoom(this.state.savedScale * scale);
+    this.set({ pinchScale, zoom: pinchScale });
+  }
+
+  pinchEnd(): void {
+    this.set({ savedScale: this.state.pinchScale });
+  }
+
+  private scope(): Scope {
+    return this.focusScope ?? this.life;
+  }
+
+  private run(wanted: string | undefined, scope: Scope): Promise<void> {
+    return this.load(wanted, scope, this.picks).catch((error: unknown) => {
+      if (scope.alive) this.deps.reportFailure(error);
+    });
+  }
+
+  /** Loads run side by side and are not serialised; what arrives last for the selected living is shown. */
+  async load(wanted: string | undefined, scope: Scope, picks = this.picks): Promise<void> {
+    const s = this.deps.store;
+    const [livings, locale, timeZone, auth, limit] = await Promise.all([
+      s.loadLivings(),
+      s.getLocale(),
+      s.getTimeZone(),
+      s.getAuth(),
+      s.getServerHistoryLimit(),
+    ]);
+    if (!scope.alive) return;
+    this.set({ locale, timeZone });
+
+    if (hasAccount(auth)) {
+      // What the phone holds is drawn at once; the service's answer follows when it comes.
+      this.set({ livings });
+      await this.choose(wanted, livings, scope, picks);
+      if (!scope.alive) return;
+      const done = await refreshServerHistory(this.deps, scope, { auth, limit, userIdRule: 'nonZeroFirst' });
+      if (!done) return;
+    }
+    await s.syncLivingNamesFromServerRecords();
+    if (!scope.alive) return;
+    const synced = await s.loadLivings();
+    if (!scope.alive) return;
+    this.set({ livings: synced });
+    await this.choose(wanted, synced, scope, picks);
+  }
+
+  /** Steps 4 and 5 of a load: the living to draw, then its entries and baseline. */
+  private async choose(
+    wanted: string | undefined,
+    livings: readonly Living[],
+    scope: Scope,
+    picks: number,
+  ): Promise<void> {
+    // A name picked while this load ran is the user's latest choice: it stays.
+    const asked = picks === this.picks ? wanted : undefined;
+    const wantedId = asked !== undefined ? asked : (this.state.lastSelectedId ?? livings[0]?.id ?? '');
+    const known = wantedId !== '' && livings.some((living) => living.id === wantedId);
+    const selected = known ? wantedId : (livings[0]?.id ?? null);
+    this.set({ selectedLivingId: selected, lastSelectedId: selected });
+    if (selected === null) {
+      this.set({ entries: [] });
+      return;
+    }
+    await this.showLiving(selected, livings, scope);
+  }
+
+  /** The merged records and the baseline of a living, shown only while it is still the one selected. */
+  private async showLiving(livingId: string, livings: readonly Living[], scope: Scope): Promise<void> {
+    const s = this.deps.store;
+    const [entries, baseline] = await Promise.all([
+      loadMergedEntries(s, livingId, livings, 'oldestServiceFirst'),
+      s.getLivingBaselineTempC(livingId),
+    ]);
+    if (!scope.alive || this.state.selectedLivingId !== livingId) return;
+    this.set({ entries, baseline: baseline ?? null });
+  }
+
+  private set(patch: Partial<GraphState>): void {
+    const prev = this.state;
+    let next: GraphState = { ...prev, ...patch };
+    if (
+      next.entries !== prev.entries ||
+      next.zoom !== prev.zoom ||
+      next.baseline !== prev.baseline ||
+      next.locale !== prev.locale ||
+      next.timeZone !== prev.timeZone
+    ) {
+      next = {
+        ...next,
+        model: buildChartModel({
+          values: next.entries.map(plotValue),
+          times: next.entries.map((entry) => entry.atEnd),
+          zoom: next.zoom,
+          baseline: next.baseline,
+          formatDate: monthDay(next.locale, next.timeZone),
+        }),
+      };
+    }
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,234 @@
+// The History tab: the refresh on focus and on a pill's tap, the choice of the living shown,
+// its entries (waiting on the phone and cached from the service) and its baseline.
+import { alerts as platformAlerts, type Alerts } from '../../platform/alert';
+import * as client from '../../service/client';
+import * as store from '../../store';
+import type { Living, LivingMeasurement, WithCount } from '../../store';
+import {
+  hasAccount,
+  mergeEntries,
+  refreshServerHistory,
+  registeredProductId,
+  type HistoryService,
+} from '../historyRefresh';
+import { Scope } from '../scope';
+import { buildListItems, uploadDialog, type HistoryListItem } from './historyModel';
+
+export type HistoryStore = Pick<
+  typeof store,
+  | 'loadLivings'
+  | 'getLocale'
+  | 'getTimeZone'
+  | 'getServerHistoryLimit'
+  | 'getAuth'
+  | 'saveServerRecords'
+  | 'setServerUserId'
+  | 'ensureLivingsFromServerRecords'
+  | 'syncLivingNamesFromServerRecords'
+  | 'loadServerRecords'
+  | 'getLivingRegistration'
+  | 'loadLivingPendingMeasurements'
+  | 'getLivingBaselineTempC'
+>;
+
+export interface HistoryDeps {
+  store: HistoryStore;
+  service: HistoryService;
+  alerts: Alerts;
+  now: () => number;
+  /** Where a refresh that failed in the store ends up: the global handler of unhandled rejections. */
+  reportFailure: (error: unknown) => void;
+}
+
+export interface HistoryState {
+  /** Oldest first, each with its pill's count. */
+  readonly livings: readonly WithCount<Living>[];
+  readonly selectedLivingId: string | null;
+  /** Newest first. */
+  readonly entries: readonly LivingMeasurement[];
+  readonly listItems: readonly HistoryListItem[];
+  readonly baseline: number | null;
+  readonly locale: string;
+  readonly timeZone: string;
+}
+
+export const INITIAL_HISTORY_STATE: HistoryState = {
+  livings: [],
+  selectedLivingId: null,
+  entries: [],
+  listItems: [],
+  baseline: null,
+  locale: store.DEFAULT_LOCALE,
+  timeZone: store.DEFAULT_TIME_ZONE,
+};
+
+const defaultDeps = (): HistoryDeps => ({
+  store,
+  service: client,
+  alerts: platformAlerts,
+  now: () => Date.now(),
+  reportFailure: (error) => {
+    void Promise.reject(error);
+  },
+});
+
+export class HistoryController {
+  private readonly deps: HistoryDeps;
+  private state: HistoryState = INITIAL_HISTORY_STATE;
+  private readonly listeners = new Set<() => void>();
+  private readonly life = new Scope();
+  private focusScope: Scope | null = null;
+  /** Counts the pill taps; a refresh asked for by an earlier tap no longer chooses its living. */
+  private taps = 0;
+
+  constructor(deps: Partial<HistoryDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  getState = (): HistoryState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The tab gained focus: a refresh without a requested living. */
+  onFocus(): Promise<void> {
+    this.focusScope?.end();
+    this.focusScope = this.life.child();
+    return this.run(undefined, this.focusScope);
+  }
+
+  /** The tab lost focus: its refreshes stop where they are; the shown state stays. */
+  onBlur(): void {
+    this.focusScope?.end();
+    this.focusScope = null;
+  }
+
+  dispose(): void {
+    this.life.end();
+  }
+
+  /** A pill was tapped: that living is selected at once, then a refresh with its id. */
+  selectLiving(livingId: string): Promise<void> {
+    this.taps++;
+    this.set({ selectedLivingId: livingId });
+    return this.run(livingId, this.focusScope ?? this.life);
+  }
+
+  /** The dialog behind a row's "Pending" or "Upload failed" text. */
+  openUploadDetails(entry: LivingMeasurement): void {
+    const dialog = uploadDialog(entry);
+    if (dialog) this.deps.alerts.alert(dialog.title, dialog.message, [{ text: 'OK' }]);
+  }
+
+  /** Where "View Graph →" goes. */
+  graphRoute(): { pathname: '/graph'; params: { livingId: string } } {
+    return { pathname: '/graph', params: { livingId: this.state.selectedLivingId ?? '' } };
+  }
+
+  private run(requestedId: string | undefined, scope: Scope): Promise<void> {
+    return this.refresh(requestedId, scope, this.taps).catch((error: unknown) => {
+      if (scope.alive) this.deps.reportFailure(error);
+    });
+  }
+
+  /**
+   * Refreshes run side by side (a pill tapped during a focus refresh): none cancels another,
+   * and each chooses its living from the selection of the moment it chooses.
+   */
+  async refresh(requestedId: string | undefined, scope: Scope, tap = this.taps): Promise<void> {
+    const s = this.deps.store;
+    const [locale, timeZone, limit, auth] = await Promise.all([
+      s.getLocale(),
+      s.getTimeZone(),
+      s.getServerHistoryLimit(),
+      s.getAuth(),
+    ]);
+    if (!scope.alive) return;
+    this.set({ locale, timeZone });
+
+    if (hasAccount(auth)) {
+      // What the phone holds is shown at once; the service's answer follows when it comes.
+      await this.showFromStore(requestedId, scope, tap);
+      if (!scope.alive) return;
+      const done = await refreshServerHistory(this.deps, scope, {
+        auth,
+        limit,
+        userIdRule: 'finiteAfterSave',
+      });
+      if (!done) return;
+    }
+    await s.ensureLivingsFromServerRecords();
+    if (!scope.alive) return;
+    await s.syncLivingNamesFromServerRecords();
+    if (!scope.alive) return;
+    await this.showFromStore(requestedId, scope, tap);
+  }
+
+  /** Pills with their counts, the choice of the living, its entries and then its baseline. */
+  private async showFromStore(requestedId: string | undefined, scope: Scope, tap: number): Promise<void> {
+    const s = this.deps.store;
+    const [livings, records] = await Promise.all([s.loadLivings(), s.loadServerRecords()]);
+    if (!scope.alive) return;
+    const [registrations, pendings] = await Promise.all([
+      Promise.all(livings.map((living) => s.getLivingRegistration(living.id))),
+      Promise.all(livings.map((living) => s.loadLivingPendingMeasurements(living.id))),
+    ]);
+    if (!scope.alive) return;
+
+    const byProduct = new Map<number, number>();
+    const byName = new Map<string, number>();
+    for (const record of records) {
+      byProduct.set(record.productId, (byProduct.get(record.productId) ?? 0) + 1);
+      if (record.relationship) byName.set(record.relationship, (byName.get(record.relationship) ?? 0) + 1);
+    }
+    const productIds = registrations.map(registeredProductId);
+    const counted = livings.map((living, i) => {
+      const productId = productIds[i];
+      const ofProduct = productId === null || productId === 0 ? 0 : (byProduct.get(productId) ?? 0);
+      const ofName = byName.get(living.name) ?? 0;
+      return { ...living, count: Math.max(ofName, ofProduct) + pendings[i].length };
+    });
+
+    // A pill tapped since this refresh was asked for is the user's latest choice: it stays.
+    const requested = tap === this.taps ? requestedId : undefined;
+    const wanted = requested ?? this.state.selectedLivingId ?? counted[0]?.id ?? null;
+    const index = counted.findIndex((living) => living.id === wanted);
+    const chosen = index >= 0 ? index : counted.length > 0 ? 0 : -1;
+    const chosenId = chosen >= 0 ? counted[chosen].id : null;
+    this.set({ livings: counted, selectedLivingId: chosenId });
+    if (chosenId === null) {
+      this.set({ entries: [], baseline: null });
+      return;
+    }
+
+    const living = counted[chosen];
+    const entries = mergeEntries(
+      pendings[chosen],
+      records,
+      { name: living.name, productId: productIds[chosen] },
+      'newestPendingFirst',
+    );
+    this.set({ entries });
+    const baseline = await s.getLivingBaselineTempC(chosenId);
+    // A pill tapped meanwhile has chosen another living: this baseline is not its own.
+    if (!scope.alive || this.state.selectedLivingId !== chosenId) return;
+    this.set({ baseline: baseline ?? null });
+  }
+
+  private set(patch: Partial<HistoryState>): void {
+    const prev = this.state;
+    let next: HistoryState = { ...prev, ...patch };
+    if (next.entries !== prev.entries || next.locale !== prev.locale || next.timeZone !== prev.timeZone) {
+      next = {
+        ...next,
+        listItems: buildListItems(next.entries, next.locale, next.timeZone, this.deps.now()),
+      };
+    }
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,115 @@
+// The pure texts and colours of the History tab: day labels, list items, temperatures and
+// their distance from the living's baseline.
+import type { LivingMeasurement, UploadState } from '../../store';
+import type { ThemeColors } from '../../theme';
+import { englishDate, formatIn, platformTime } from '../historyRefresh';
+
+export type HistoryListItem =
+  { type: 'header'; label: string; key: string } | { type: 'row'; item: LivingMeasurement; key: string };
+
+function isNumber(value: number | null | undefined): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+/** One decimal, an exact half away from zero (36.25 gives 36.3); "--.-" without a value. */
+export function fmt(temp: number | null | undefined): string {
+  return isNumber(temp) ? temp.toFixed(1) : '--.-';
+}
+
+/** "▲ +0.6°C" or "▼ 0.3°C" against the baseline; empty when either is missing. */
+export function deltaLabel(temp: number | null | undefined, baseline: number | null | undefined): string {
+  if (!isNumber(temp) || !isNumber(baseline)) return '';
+  const d = temp - baseline;
+  return d >= 0 ? `▲ +${d.toFixed(1)}°C` : `▼ ${Math.abs(d).toFixed(1)}°C`;
+}
+
+export function temperatureColor(
+  temp: number | null | undefined,
+  baseline: number | null | undefined,
+  colors: Pick<ThemeColors, 'textPrimary' | 'statusGreen' | 'statusYellow' | 'statusRed'>,
+): string {
+  if (!isNumber(temp) || !isNumber(baseline)) return colors.textPrimary;
+  const d = temp - baseline;
+  if (d <= 0.5) return colors.statusGreen;
+  if (d <= 1) return colors.statusYellow;
+  return colors.statusRed;
+}
+
+/**
+ * The labeller of one list build: "Today" and "Yesterday" are worked out once, and each
+ * calendar day's label once, so a long list formats each entry's date a single time.
+ */
+function dayLabeller(locale: string, timeZone: string, now: number): (time: number) => string {
+  const today = formatIn(now, locale, timeZone, 'calendarDate');
+  // One calendar day back on the phone's own clock, at the same clock time.
+  const back = new Date(now);
+  back.setDate(back.getDate() - 1);
+  const yesterday = formatIn(back.getTime(), locale, timeZone, 'calendarDate');
+  const labels = new Map<string, string>();
+  return (time) => {
+    const date = today === null ? null : formatIn(time, locale, timeZone, 'calendarDate');
+    if (date === null) return englishDate(time);
+    if (date === today) return 'Today';
+    if (date === yesterday) return 'Yesterday';
+    let label = labels.get(date);
+    if (label === undefined) {
+      label = formatIn(time, locale, timeZone, 'dayLabel') ?? englishDate(time);
+      labels.set(date, label);
+    }
+    return label;
+  };
+}
+
+/** "Today", "Yesterday" or the entry's weekday, month and day, compared in the configured zone. */
+export function dateGroup(time: number, locale: string, timeZone: string, now: number): string {
+  return dayLabeller(locale, timeZone, now)(time);
+}
+
+/** The entries in order, with a header before each entry whose day differs from the one before. */
+export function buildListItems(
+  entries: readonly LivingMeasurement[],
+  locale: string,
+  timeZone: string,
+  now: number,
+): HistoryListItem[] {
+  const labelOf = dayLabeller(locale, timeZone, now);
+  const items: HistoryListItem[] = [];
+  let last: string | null = null;
+  entries.forEach((entry, index) => {
+    const label = labelOf(entry.atEnd);
+    if (label !== last) {
+      items.push({ type: 'header', label, key: `h${index}` });
+      last = label;
+    }
+    items.push({ type: 'row', item: entry, key: `r${index}` });
+  });
+  return items;
+}
+
+/** A row's two-digit hour and minute, else the platform's own time text. */
+export function rowTime(at: number, locale: string, timeZone: string): string {
+  return formatIn(at, locale, timeZone, 'rowTime') ?? platformTime(at);
+}
+
+export const PENDING_TEXT = 'Pending — tap for details';
+export const FAILED_TEXT = 'Upload failed — tap for details';
+export const RETRY_HINT = 'Open the Home tab while online to retry.';
+
+/** An entry stored without an upload state is waiting like any pending one. */
+export function uploadOf(entry: LivingMeasurement): UploadState {
+  const upload = entry.upload as UploadState | undefined;
+  return upload ?? { status: 'pending', updatedAt: entry.atEnd };
+}
+
+/** Title and message of the dialog behind a row's upload text; null for an uploaded entry. */
+export function uploadDialog(entry: LivingMeasurement): { title: string; message: string } | null {
+  const { status, lastError } = uploadOf(entry);
+  if (status === 'error') return { title: 'Upload failed', message: lastError || 'Unknown error' };
+  if (status === 'pending') {
+    return {
+      title: 'Pending upload',
+      message: lastError ? `Reason: ${lastError}\n\n${RETRY_HINT}` : 'Waiting to be uploaded to the server.',
+    };
+  }
+  return null;
+}

@@ -1,0 +1,65 @@
+// Date and time texts of the History tab and the graph. Building an Intl.DateTimeFormat
+// costs far more than formatting with one, so there is one per (locale, time zone, form).
+
+export type DateForm = 'calendarDate' | 'dayLabel' | 'rowTime' | 'monthDay' | 'dateTime';
+
+const FORMS: Record<DateForm, Intl.DateTimeFormatOptions> = {
+  /** Compared between entries to group them by day; never shown. */
+  calendarDate: { year: 'numeric', month: '2-digit', day: '2-digit' },
+  dayLabel: { weekday: 'short', month: 'short', day: 'numeric' },
+  rowTime: { hour: '2-digit', minute: '2-digit' },
+  monthDay: { month: 'numeric', day: 'numeric' },
+  dateTime: { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' },
+};
+
+// null: the platform refused the locale or the time zone (remembered too, so a refused
+// pair is not retried on every row).
+const cache = new Map<string, Intl.DateTimeFormat | null>();
+
+export function formatterFor(locale: string, timeZone: string, form: DateForm): Intl.DateTimeFormat | null {
+  const key = `${form}\u0000${locale}\u0000${timeZone}`;
+  let formatter = cache.get(key);
+  if (formatter === undefined) {
+    try {
+      formatter = new Intl.DateTimeFormat(locale, { ...FORMS[form], timeZone });
+    } catch {
+      formatter = null;
+    }
+    cache.set(key, formatter);
+  }
+  return formatter;
+}
+
+/** The moment in the form, or null when the formatter is refused or cannot write it. */
+export function formatIn(at: number, locale: string, timeZone: string, form: DateForm): string | null {
+  const formatter = formatterFor(locale, timeZone, form);
+  if (!formatter) return null;
+  try {
+    return formatter.format(at);
+  } catch {
+    return null;
+  }
+}
+
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "Tue Mar 05 2024" on the phone's own clock, whatever the platform's locale data. */
+export function englishDate(at: number): string {
+  const date = new Date(at);
+  if (!Number.isFinite(date.getTime())) return '';
+  const day = String(date.getDate()).padStart(2, '0');
+  const year = String(date.getFullYear()).padStart(4, '0');
+  return `${WEEKDAYS[date.getDay()]} ${MONTHS[date.getMonth()]} ${day} ${year}`;
+}
+
+/** The platform's own text for a moment, for when the configured formatter is refused. */
+export function platformTime(at: number): string {
+  const date = new Date(at);
+  return Number.isFinite(date.getTime()) ? date.toLocaleTimeString() : '';
+}
+
+export function platformDateTime(at: number): string {
+  const date = new Date(at);
+  return Number.isFinite(date.getTime()) ? date.toLocaleString() : '';
+}

@@ -1,0 +1,182 @@
+import * as client from '../../service/client';
+import { SERVICE_PATHS } from '../../sim/service';
+import * as store from '../../store';
+import type { LivingMeasurement, ServerRecord } from '../../store';
+import { Scope } from '../scope';
+import {
+  mergeEntries,
+  newestRecordsFirst,
+  recordEntryTime,
+  refreshServerHistory,
+  type UserIdRule,
+} from './index';
+import { makeHistoryRig, serverRecord, type HistoryRig } from './history.testRig';
+
+const record = (id: number, fields: Partial<ServerRecord>) => serverRecord(id, 5, fields);
+const pending = (atEnd: number): LivingMeasurement => ({
+  atStart: atEnd,
+  atEnd,
+  sessionMaxC: 37,
+  upload: { status: 'pending', updatedAt: atEnd },
+});
+
+describe('ordering and cutting the history', () => {
+  it('orders newest first by measuredAt, else createdAt, an unreadable one at 0, ties in service order', () => {
+    const records = [
+      record(1, { measuredAt: '2026-12-01T10:00:00Z' }),
+      record(2, { measuredAt: undefined, createdAt: '2026-12-03T10:00:00Z' }),
+      // Present but unreadable: 0, even though createdAt reads.
+      record(3, { measuredAt: 'soon', createdAt: '2026-12-09T10:00:00Z' }),
+      record(4, { measuredAt: '2026-12-01T10:00:00Z' }),
+      record(5, { measuredAt: '2026-12-02T10:00:00.000+01:00' }),
+    ];
+    expect(newestRecordsFirst(records, 100).map((r) => r.id)).toEqual(['2', '5', '1', '4', '3']);
+    expect(newestRecordsFirst(records, 2).map((r) => r.id)).toEqual(['2', '5']);
+  });
+
+  it.each([
+    [
+      'a readable measuredAt',
+      { measuredAt: '2026-12-01T00:00:00Z' },
+      Date.UTC(2026, 11, 1),
+      Date.UTC(2026, 11, 1),
+    ],
+    ['no measuredAt', { measuredAt: undefined }, Date.UTC(2026, 0, 2), Date.UTC(2026, 0, 2)],
+    ['an unreadable measuredAt', { measuredAt: 'x' }, Date.UTC(2026, 0, 2), Date.UTC(2026, 0, 2)],
+    ['a measuredAt at the epoch', { measuredAt: '1970-01-01T00:00:00Z' }, Date.UTC(2026, 0, 2), 0],
+    ['nothing readable', { measuredAt: undefined, createdAt: 'never' }, 0, 0],
+  ])('dates an entry with %s (History, graph)', (_, fields, history, graph) => {
+    const r = record(1, { createdAt: '2026-01-02T00:00:00Z', ...fields });
+    expect(recordEntryTime(r, 'zeroIsMissing')).toBe(history);
+    expect(recordEntryTime(r, 'zeroIsTime')).toBe(graph);
+  });
+});
+
+describe('mergeEntries', () => {
+  const records = [
+    record(1, { relationship: 'Alice', measuredAt: new Date(2000).toISOString() }),
+    record(2, { productId: 9, relationship: 'Bob', measuredAt: new Date(1000).toISOString() }),
+    record(3, {
+      productId: 9,
+      relationship: 'Bob',
+      measuredAt: new Date(3000).toISOString(),
+      tempValue: NaN,
+    }),
+    record(4, { productId: 7, relationship: 'Carl', measuredAt: new Date(2000).toISOString() }),
+  ];
+  const local = [pending(2000), pending(500)];
+
+  it('joins by name or product, skips a record without a temperature, History newest and pending first', () => {
+    const merged = mergeEntries(local, records, { name: 'Alice', productId: 9 }, 'newestPendingFirst');
+    expect(merged.map((e) => [e.atEnd, e.upload.status])).toEqual([
+      [2000, 'pending'],
+      [2000, 'uploaded'],
+      [1000, 'uploaded'],
+      [500, 'pending'],
+    ]);
+    expect(merged[1]).toEqual({
+      atStart: 2000,
+      atEnd: 2000,
+      sessionMaxC: 36.6,
+      upload: { status: 'uploaded', updatedAt: 2000 },
+    });
+  });
+
+  it('puts the graph oldest first, service entries first at equal times', () => {
+    const merged = mergeEntries(local, records, { name: 'Alice', productId: 9 }, 'oldestServiceFirst');
+    expect(merged.map((e) => [e.atEnd, e.upload.status])).toEqual([
+      [500, 'pending'],
+      [1000, 'uploaded'],
+      [2000, 'uploaded'],
+      [2000, 'pending'],
+    ]);
+  });
+
+  it.each([
+    ['an empty name and product 0 match nothing', '', 0, 0],
+    ['no product id matches by name only', 'Carl', null, 1],
+    ['a product id matches without the name', 'Zed', 7, 1],
+  ])('%s', (_, name, productId, count) => {
+    expect(mergeEntries([], records, { name, productId }, 'newestPendingFirst')).toHaveLength(count);
+  });
+});
+
+describe('refreshServerHistory against the stand-in', () => {
+  let rig: HistoryRig;
+  const deps = () => ({ store, service: client });
+  const cached = [serverRecord(1, 5, { relationship: 'Alice' })];
+
+  beforeEach(async () => {
+    rig = await makeHistoryRig();
+    await rig.login();
+    await store.saveServerRecords(cached);
+    await store.setServerUserId(6000);
+  });
+  afterEach(() => rig.close());
+
+  const answer = (fields: object) =>
+    rig.service.admin.setFault(SERVICE_PATHS.login, { kind: 'body', body: JSON.stringify(fields) });
+
+  it.each<[string, object, UserIdRule, number | null]>([
+    ['History: a refusal with a user id', { success: false, user_id: 7001 }, 'finiteAfterSave', 7001],
+    // Stored as it came; the store reads 0 as no id.
+    ['History: a user id of 0', { success: true, user_id: 0, AllRecords: [] }, 'finiteAfterSave', null],
+    ['graph: a user id of 0', { success: true, user_id: 0, AllRecords: [] }, 'nonZeroFirst', 6000],
+    ['graph: a refusal with a user id', { success: false, user_id: 7001 }, 'nonZeroFirst', 7001],
+  ])('%s leaves the cache and stores %p', async (_, body, userIdRule, userId) => {
+    answer(body);
+    expect(
+      await refreshServerHistory(deps(), new Scope(), {
+        auth: await store.getAuth(),
+        limit: 120,
+        userIdRule,
+      }),
+    ).toBe(true);
+    expect(await store.loadServerRecords()).toEqual(cached);
+    expect(await store.getServerUserId()).toBe(userId);
+  });
+
+  it('caches the newest records up to the limit', async () => {
+    const product = await rig.registerAtService('Alice');
+    await rig.uploadHistory(product, 12, Date.UTC(2026, 11, 20));
+    await refreshServerHistory(deps(), new Scope(), {
+      auth: await store.getAuth(),
+      limit: 10,
+      userIdRule: 'finiteAfterSave',
+    });
+    const records = await store.loadServerRecords();
+    expect(records).toHaveLength(10);
+    expect(records[0].measuredAt).toBe(new Date(Date.UTC(2026, 11, 20)).toISOString());
+    expect(await store.getServerUserId()).toBe(product.userId);
+  });
+
+  it('gives up on a request that never answers, and writes nothing once its scope has ended', async () => {
+    const product = await rig.registerAtService('Alice');
+    await rig.uploadHistory(product, 2, Date.UTC(2026, 11, 20));
+    rig.service.admin.setFault(SERVICE_PATHS.login, { kind: 'hang' });
+    const options = { auth: await store.getAuth(), limit: 10, userIdRule: 'finiteAfterSave' as const };
+    expect(await refreshServerHistory(deps(), new Scope(), { ...options, timeoutMs: 150 })).toBe(true);
+    expect(await store.loadServerRecords()).toEqual(cached);
+
+    rig.service.admin.clearFaults();
+    rig.service.admin.setFault(SERVICE_PATHS.login, { kind: 'delay', ms: 150 });
+    const scope = new Scope();
+    const run = refreshServerHistory(deps(), scope, options);
+    setTimeout(() => scope.end(), 50);
+    expect(await run).toBe(false);
+    expect(await store.loadServerRecords()).toEqual(cached);
+  });
+
+  it('asks nothing without an account or when the service is out of reach', async () => {
+    await store.clearAuth();
+    const options = { limit: 10, userIdRule: 'finiteAfterSave' as const };
+    expect(await refreshServerHistory(deps(), new Scope(), { ...options, auth: null })).toBe(true);
+    await rig.service.close();
+    await rig.login();
+    expect(await refreshServerHistory(deps(), new Scope(), { ...options, auth: await store.getAuth() })).toBe(
+      true,
+    );
+    expect(rig.service.admin.requests().filter((r) => r.path === SERVICE_PATHS.login)).toEqual([]);
+    expect(await store.loadServerRecords()).toEqual(cached);
+  });
+});

@@ -1,0 +1,5 @@
+// What the History tab and the graph share: the refresh of the cached service history,
+// the merge of a living's entries, and the cached date formatters.
+export * from './serverHistory';
+export * from './entries';
+export * from './formatters';

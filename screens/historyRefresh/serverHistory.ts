@@ -1,0 +1,120 @@
+// The one refresh of the cached service history, shared by the History tab and the graph:
+// fetch, order by time, cut at the history limit, cache, and store the service's user id.
+import type * as ClientModule from '../../service/client';
+// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
+import type * as StoreModule from '../../store';
+// eslint-disable-next-line import/no-duplicates
+import type { AuthRecord, ServerRecord } from '../../store';
+import type { Scope } from '../scope';
+
+export type HistoryService = Pick<typeof ClientModule, 'checkOnline' | 'fetchUserHistory'>;
+export type ServerHistoryStore = Pick<typeof StoreModule, 'saveServerRecords' | 'setServerUserId'>;
+
+/**
+ * How long the history request may take. The client sets no limit of its own on it, and
+ * a request that never answers must not hold the refresh (and what it shows) forever.
+ */
+export const HISTORY_FETCH_TIMEOUT_MS = 15000;
+
+/**
+ * Which `userId` of the answer is stored, and when: the History tab stores any finite one
+ * after the cache is written; the graph stores any but 0, before it.
+ */
+export type UserIdRule = 'finiteAfterSave' | 'nonZeroFirst';
+
+/** An ISO 8601 date-time as the platform reads it; null when it does not. */
+export function readIsoTime(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** The time the history is ordered by: `measuredAt` when there is one, else `createdAt`; 0 when unreadable. */
+export function recordSortTime(record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>): number {
+  return readIsoTime(record.measuredAt !== undefined ? record.measuredAt : record.createdAt) ?? 0;
+}
+
+/** Newest first; records of equal time keep the service's order. */
+export function newestRecordsFirst(records: readonly ServerRecord[], limit: number): ServerRecord[] {
+  return records
+    .map((record, index) => ({ record, index, time: recordSortTime(record) }))
+    .sort((a, b) => b.time - a.time || a.index - b.index)
+    .slice(0, Math.max(0, limit))
+    .map(({ record }) => record);
+}
+
+export function hasAccount(auth: AuthRecord | null): auth is AuthRecord {
+  return !!auth && !!auth.email && !!auth.password;
+}
+
+export interface ServerHistoryDeps {
+  store: ServerHistoryStore;
+  service: HistoryService;
+}
+
+/**
+ * With a stored account and a reachable service, fetches the history and caches it. An
+ * unsuccessful or empty answer leaves the cache as it was. Returns false when the scope ended
+ * before the work was done (nothing after that point was written).
+ */
+export async function refreshServerHistory(
+  deps: ServerHistoryDeps,
+  scope: Scope,
+  options: { auth: AuthRecord | null; limit: number; userIdRule: UserIdRule; timeoutMs?: number },
+): Promise<boolean> {
+  const { auth, limit, userIdRule, timeoutMs = HISTORY_FETCH_TIMEOUT_MS } = options;
+  if (!hasAccount(auth)) return scope.alive;
+  const online = await deps.service.checkOnline();
+  if (!scope.alive) return false;
+  if (!online) return true;
+  const result = await fetchWithinLimit(deps.service, scope, auth, timeoutMs);
+  if (!scope.alive || result === null) return false;
+
+  const userId = result.userId;
+  if (userIdRule === 'nonZeroFirst' && typeof userId === 'number' && userId !== 0) {
+    await deps.store.setServerUserId(userId);
+    if (!scope.alive) return false;
+  }
+  if (result.success && result.records.length > 0) {
+    await deps.store.saveServerRecords(newestRecordsFirst(result.records, limit));
+    if (!scope.alive) return false;
+  }
+  if (userIdRule === 'finiteAfterSave' && typeof userId === 'number' && Number.isFinite(userId)) {
+    await deps.store.setServerUserId(userId);
+    if (!scope.alive) return false;
+  }
+  return true;
+}
+
+type HistoryResult = ClientModule.HistoryResult;
+
+const TIMED_OUT: HistoryResult = { success: false, records: [], message: 'Request timed out' };
+
+/** The answer, an unsuccessful result after the time limit, or null when the scope ended first. */
+function fetchWithinLimit(
+  service: HistoryService,
+  scope: Scope,
+  auth: AuthRecord,
+  timeoutMs: number,
+): Promise<HistoryResult | null> {
+  return new Promise((resolve) => {
+    const cancelTimer = scope.setTimeout(() => {
+      release();
+      resolve(TIMED_OUT);
+    }, timeoutMs);
+    const release = scope.onEnd(() => resolve(null));
+    service.fetchUserHistory(auth.email, auth.password).then(
+      (result) => {
+        cancelTimer();
+        release();
+        resolve(result);
+      },
+      // It never rejects; should it, that is a failed request like any other.
+      (error: unknown) => {
+        cancelTimer();
+        release();
+        resolve({ success: false, records: [], message: String(error) });
+      },
+    );
+  });
+}

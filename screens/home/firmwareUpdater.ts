@@ -1,0 +1,420 @@
+// The firmware update of the connected device: the manifest check, the transfer over
+// Bluetooth or WiFi, the fallback from WiFi to Bluetooth, and the device's update events.
+// A check belongs to its session; one update is a child scope of it, so Close, "ota_done"
+// or the end of the session cancel its timers, its listener and its fallback at once.
+import { otaBleCommand, otaCommand, type StatusLine } from '../../device/protocol';
+import { WhatwgURL } from '../../service/whatwg';
+import { endedScope, Scope } from '../scope';
+import {
+  deviceOtaErrorText,
+  DEVICE_MODE_WAIT_MS,
+  messageOf,
+  normalizeOtaErrorMessage,
+  OtaAbandoned,
+  OTA_CONFIRM_WAIT_MS,
+  OTA_PREPARE_MS,
+  OTA_READY_TIMEOUT_MS,
+  OTA_RESTARTING_TEXT,
+  OTA_SLICE_BYTES,
+  OTA_UNCONFIRMED_TEXT,
+  OTA_WIFI_FALLBACK_MS,
+  textField,
+  type HomeBle,
+  type HomeHost,
+  type StatePatch,
+} from './homeState';
+
+export class FirmwareUpdater {
+  private transport: 'ble' | 'wifi' | null = null;
+  private url: string | null = null;
+  /** The update under way; ended by Close, "ota_done", a final error or the session's end. */
+  private update: Scope = endedScope();
+  /** Everything is sent; only the device can tell how it went. */
+  private awaitingDevice = false;
+  private cancelConfirmWait: () => void = () => {};
+  /** "ota_done" came: the device restarts, and the link closing is expected. */
+  private restartExpected = false;
+
+  constructor(
+    private readonly host: HomeHost,
+    /** The running session's scope (an ended one when there is none). */
+    private readonly session: () => Scope,
+  ) {}
+
+  private set(patch: StatePatch): void {
+    this.host.set(patch);
+  }
+
+  /** The "Check update" control: manifest, comparison, offer. Nothing happens after its session. */
+  async checkForUpdate(): Promise<void> {
+    const host = this.host;
+    if (host.state().connectedId === null) return;
+    const session = this.session();
+    if (!session.alive) return;
+    this.set({ otaState: 'checking' });
+    try {
+      const firmware = host.deps.firmware;
+      const manifestUrl = firmware.manifestUrl();
+      const manifest = await firmware.getJsonNoStore(manifestUrl);
+      if (!session.alive) return;
+      const version = textField(manifest, 'version');
+      const url = textField(manifest, 'url');
+      const imageUrl = url ? this.resolveFirmwareDownloadUrl(url, manifestUrl) : '';
+      if (!version || !imageUrl) throw new Error('Invalid manifest');
+      await this.waitForDeviceMode(session, DEVICE_MODE_WAIT_MS);
+      if (!session.alive) return;
+      const fw = host.state().fwVersion;
+      if (fw && fw === version) {
+        this.set({ otaState: 'idle' });
+        host.deps.alerts.alert('Up to date', `Firmware ${fw} is the latest version.`);
+        return;
+      }
+      const wifi = host.deps.registry.getBleSession().deviceMode === 'WIFI';
+      this.set({ otaState: 'available' });
+      const explanation = wifi
+        ? 'Device is in WiFi mode — it will connect to WiFi and download the firmware itself.'
+        : 'Device is in BLE mode — the phone will send the firmware over Bluetooth (~1–2 min). Keep the app open.';
+      host.deps.alerts.alert(
+        'Update available',
+        `Current: ${fw ?? 'unknown'}\nLatest: ${version}\n\n${explanation}`,
+        [
+          {
+            text: 'Cancel',
+            style: 'cancel',
+            onPress: () => {
+              if (session.alive && host.state().otaState === 'available') this.set({ otaState: 'idle' });
+            },
+          },
+          { text: 'Update now', onPress: () => void (session.alive && this.startOta(imageUrl, wifi)) },
+        ],
+      );
+    } catch (error) {
+      if (!session.alive) return;
+      this.set({ otaState: 'idle' });
+      host.deps.alerts.alert('Check failed', messageOf(error) || 'Could not fetch firmware manifest.');
+    }
+  }
+
+  /** Resolves once the registry holds a device mode, the time is up, or the session ends. */
+  private waitForDeviceMode(session: Scope, ms: number): Promise<void> {
+    const registry = this.host.deps.registry;
+    if (registry.getBleSession().deviceMode) return Promise.resolve();
+    return new Promise((resolve) => {
+      let finished = false;
+      const finish = () => {
+        if (finished) return;
+        finished = true;
+        cancelTimer();
+        release();
+        unsubscribe();
+        resolve();
+      };
+      const cancelTimer = session.setTimeout(finish, ms);
+      const release = session.onEnd(finish);
+      const unsubscribe = registry.subscribeBleSession((s) => {
+        if (s.deviceMode) finish();
+      });
+      if (finished) unsubscribe();
+    });
+  }
+
+  /**
+   * The absolute image URL: `url` resolved against the manifest's URL; an http URL on the
+   * manifest's own https host is switched to https.
+   */
+  resolveFirmwareDownloadUrl(
+    url: string,
+    manifestUrl: string = this.host.deps.firmware.manifestUrl(),
+  ): string {
+    const base = new WhatwgURL(manifestUrl);
+    const resolved = new WhatwgURL(url, base);
+    if (base.protocol === 'https:' && resolved.protocol === 'http:' && resolved.hostname === base.hostname) {
+      resolved.protocol = 'https:';
+    }
+    return resolved.href;
+  }
+
+  /** A new update in place of any earlier one, owned by the session when there is one. */
+  private begin(): Scope {
+    this.endUpdate();
+    const session = this.session();
+    this.update = session.alive ? session.child() : new Scope();
+    this.restartExpected = false;
+    this.set({ otaUnconfirmed: false });
+    return this.update;
+  }
+
+  private endUpdate(): void {
+    this.update.end();
+    this.transport = null;
+    this.url = null;
+    this.awaitingDevice = false;
+  }
+
+  /** Starts the transfer that suits the device's mode; its failure becomes the error state. */
+  async startOta(imageUrl: string, wifiMode: boolean): Promise<void> {
+    const update = this.begin();
+    try {
+      if (wifiMode) await this.wifi(update, imageUrl);
+      else await this.bluetooth(update, imageUrl);
+    } catch (error) {
+      this.failed(update, error);
+    }
+  }
+
+  private failed(update: Scope, error: unknown): void {
+    if (!update.alive || error instanceof OtaAbandoned) return;
+    this.endUpdate();
+    this.set({ otaState: 'error', otaError: normalizeOtaErrorMessage(messageOf(error) || 'OTA failed') });
+  }
+
+  async startWifiOta(imageUrl: string): Promise<void> {
+    await this.wifi(this.begin(), imageUrl);
+  }
+
+  async startBleOta(imageUrl: string): Promise<void> {
+    await this.bluetooth(this.begin(), imageUrl);
+  }
+
+  /** The device fetches the image itself; everything after the command comes from its events. */
+  private async wifi(update: Scope, imageUrl: string): Promise<void> {
+    this.transport = 'wifi';
+    this.url = imageUrl;
+    this.set({
+      otaState: 'updating',
+      otaPct: 0,
+      otaHint: 'Sending update command — device will connect to WiFi...',
+      otaModalVisible: true,
+    });
+    const ble = this.host.ble;
+    ble.pauseStatusPolling();
+    await ble.writeCommand(otaCommand(imageUrl));
+    if (!update.alive) return;
+    this.awaitDevice(update);
+  }
+
+  /** The phone downloads the image and writes it to the device in slices. */
+  private async bluetooth(update: Scope, imageUrl: string): Promise<void> {
+    const check = () => {
+      if (!update.alive) throw new OtaAbandoned();
+    };
+    this.transport = 'ble';
+    this.url = imageUrl;
+    this.set({
+      otaState: 'updating',
+      otaPct: 0,
+      otaHint: 'Downloading firmware on phone...',
+      otaModalVisible: true,
+    });
+    const download = await this.host.deps.firmware.getBytes(this.resolveFirmwareDownloadUrl(imageUrl));
+    check();
+    if (!download.ok) throw new Error(`Download failed: ${download.status}`);
+    const image = download.bytes;
+    const n = image.length;
+    const ble = this.host.ble;
+    this.set({ otaHint: 'Preparing device for Bluetooth update...' });
+    ble.pauseStatusPolling();
+    await update.sleep(OTA_PREPARE_MS);
+    check();
+    try {
+      const ready = this.waitForBleReady(update, ble);
+      await ble.writeCommand(otaBleCommand(n));
+      await ready;
+      check();
+      const totalKB = Math.round(n / 1024);
+      for (let offset = 0; offset < n; offset += OTA_SLICE_BYTES) {
+        const end = Math.min(offset + OTA_SLICE_BYTES, n);
+        await ble.writeRawBytes(image.subarray(offset, end));
+        check();
+        // The device has given up ("ota_error" already shown): the rest would go nowhere.
+        if (this.host.state().otaState !== 'updating') throw new OtaAbandoned();
+        // Only a change of the shown figures reaches the screen (set ignores equal values).
+        this.set({
+          otaPct: Math.max(this.host.state().otaPct, Math.min(99, Math.floor((end * 100) / n))),
+          otaHint: `Sending ${Math.round(end / 1024)} / ${totalKB} KB via Bluetooth...`,
+        });
+      }
+      this.awaitDevice(update);
+    } catch (error) {
+      if (update.alive) ble.resumeStatusPolling();
+      throw error;
+    }
+  }
+
+  /**
+   * Everything has gone out; the device answers with "ota_done" or "ota_error", or
+   * restarts. Silence for this long ends the update with a way out for the user.
+   */
+  private awaitDevice(update: Scope): void {
+    this.awaitingDevice = true;
+    this.armConfirmWait(update);
+  }
+
+  private armConfirmWait(update: Scope): void {
+    this.cancelConfirmWait();
+    this.cancelConfirmWait = update.setTimeout(() => {
+      this.endUpdate();
+      this.host.ble.resumeStatusPolling();
+      this.set({
+        otaState: 'error',
+        otaError: OTA_UNCONFIRMED_TEXT,
+        otaUnconfirmed: true,
+        otaModalVisible: true,
+      });
+    }, OTA_CONFIRM_WAIT_MS);
+  }
+
+  /**
+   * Armed before "OTA BLE" goes out: the raw-line listener waits for the device's answer
+   * for at most 10000 ms.
+   */
+  private waitForBleReady(update: Scope, ble: HomeBle): Promise<void> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const listener = (text: string) => {
+        let event: unknown;
+        let msg: unknown;
+        try {
+          const value: unknown = JSON.parse(text);
+          if (typeof value !== 'object' || value === null) return;
+          ({ event, msg } = value as { event?: unknown; msg?: unknown });
+        } catch {
+          return;
+        }
+        if (event === 'ota_ble_ready') finish(null);
+        else if (event === 'ota_error') finish(new Error(typeof msg === 'string' && msg ? msg : 'OTA error'));
+      };
+      const finish = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        cancelTimer();
+        release();
+        // Another exchange (a WiFi scan) may have taken the listener's place meanwhile.
+        if (ble.rawListener === listener) ble.setRawListener(null);
+        if (error) reject(error);
+        else resolve();
+      };
+      const cancelTimer = update.setTimeout(
+        () => finish(new Error('Timeout waiting for device')),
+        OTA_READY_TIMEOUT_MS,
+      );
+      const release = update.onEnd(() => finish(new OtaAbandoned()));
+      ble.setRawListener(listener);
+    });
+  }
+
+  /** The update events of the device, whether or not the phone started an update. */
+  handleEvent(line: StatusLine): void {
+    const update = this.update;
+    // The device is working on it: the wait for its answer starts again.
+    if (this.awaitingDevice && update.alive) this.armConfirmWait(update);
+    switch (line.event) {
+      case 'ota_start':
+        this.set({
+          otaState: 'updating',
+          otaPct: 0,
+          otaHint: null,
+          otaUnconfirmed: false,
+          otaModalVisible: true,
+        });
+        break;
+      case 'ota_ble_ready':
+        this.set({
+          otaState: 'updating',
+          otaPct: 0,
+          otaHint: 'Device ready. Sending firmware over Bluetooth...',
+          otaModalVisible: true,
+        });
+        break;
+      case 'ota_wifi_try':
+        this.set({ otaHint: `Connecting to "${line.ssid || 'WiFi'}"...` });
+        break;
+      case 'ota_wifi_ok':
+        this.set({ otaHint: 'WiFi connected' });
+        break;
+      case 'ota_progress':
+        // In an update the phone sends, its own count is the one source of what the dialog
+        // shows; the device's figures trail behind it.
+        if (typeof line.pct === 'number' && this.transport !== 'ble')
+          this.set({ otaPct: line.pct, otaHint: null });
+        break;
+      case 'ota_done':
+        this.host.ble.resumeStatusPolling();
+        this.endUpdate();
+        this.restartExpected = true;
+        this.set({ otaState: 'done', otaPct: 100 });
+        break;
+      case 'ota_error': {
+        this.host.ble.resumeStatusPolling();
+        const msg = line.msg || 'Unknown error';
+        if (this.transport === 'wifi' && this.url && update.alive) {
+          this.fallBackToBle(update, this.url, msg);
+          break;
+        }
+        // The update is over, but its scope stays until Close or the next update: the
+        // wait for readiness hears the same line next and gives the device's own words.
+        this.transport = null;
+        this.url = null;
+        this.awaitingDevice = false;
+        this.cancelConfirmWait();
+        this.set({ otaState: 'error', otaError: deviceOtaErrorText(msg) });
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  /** A WiFi update failed on the device: the phone sends the image itself, 2000 ms later. */
+  private fallBackToBle(update: Scope, imageUrl: string, msg: string): void {
+    this.transport = null;
+    this.awaitingDevice = false;
+    this.cancelConfirmWait();
+    this.set({ otaPct: 0, otaHint: `WiFi failed (${msg}) — switching to Bluetooth update...` });
+    update.setTimeout(() => {
+      void this.bluetooth(update, imageUrl).catch((error: unknown) => this.failed(update, error));
+    }, OTA_WIFI_FALLBACK_MS);
+  }
+
+  /**
+   * The link closed by itself. True when that was the device restarting into its update
+   * (after "ota_done", or once everything was sent): the session then ends quietly.
+   */
+  linkClosed(): boolean {
+    if (this.restartExpected) return true;
+    if (this.awaitingDevice && this.update.alive) {
+      this.endUpdate();
+      this.restartExpected = true;
+      this.set({
+        otaState: 'error',
+        otaError: OTA_RESTARTING_TEXT,
+        otaUnconfirmed: true,
+        otaModalVisible: true,
+      });
+      return true;
+    }
+    return false;
+  }
+
+  /** What the end of the session leaves of the update: a finished one stays on screen. */
+  sessionEnded(): StatePatch {
+    this.endUpdate();
+    this.restartExpected = false;
+    const { otaState, otaModalVisible, otaUnconfirmed } = this.host.state();
+    // A progress dialog has no "Close"; with its update gone it would never leave. A result
+    // (done, or sent without the device's word) stays until the user closes it.
+    if (otaState === 'done' || (otaState === 'error' && otaUnconfirmed)) return { otaModalVisible };
+    return { otaState: 'idle', otaModalVisible: false, otaUnconfirmed: false };
+  }
+
+  /** The dialog's "Close" (offered once the update is done or has failed): the update is over. */
+  close(): void {
+    this.endUpdate();
+    this.restartExpected = false;
+    this.set({ otaModalVisible: false, otaState: 'idle', otaUnconfirmed: false });
+  }
+
+  destroy(): void {
+    this.endUpdate();
+  }
+}

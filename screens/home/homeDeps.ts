@@ -1,0 +1,38 @@
+// The real collaborators of the Home tab, loaded on first use so that tests passing their
+// own never load them (nor the native modules behind them).
+import type { Alerts } from '../../platform/alertTypes';
+import type { AudioOutput } from '../../platform/audio';
+import type { KeepAwake } from '../../platform/keepAwake';
+import type { HomeBle, HomeDeps, HomeFirmwareHttp, HomeRegistry, HomeService, HomeStore } from './homeState';
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+export function withDefaults(deps: Partial<HomeDeps>): HomeDeps {
+  return {
+    ble: deps.ble ?? (() => require('../../device/bleService').getBle() as HomeBle),
+    store: deps.store ?? lazy<HomeStore>(() => require('../../store')),
+    service: deps.service ?? lazy<HomeService>(() => require('../../service/client')),
+    firmware: deps.firmware ?? lazy<HomeFirmwareHttp>(() => require('./firmwareHttp')),
+    registry: deps.registry ?? lazy<HomeRegistry>(() => require('../../device/session')),
+    alerts: deps.alerts ?? lazy<Alerts>(() => require('../../platform/alert').alerts),
+    audio: deps.audio ?? lazy<AudioOutput>(() => require('../../platform/audio').audio),
+    keepAwake: deps.keepAwake ?? lazy<KeepAwake>(() => require('../../platform/keepAwake').keepAwake),
+    log: deps.log ?? lazy(() => require('../../platform/log').log),
+    openAppSettings:
+      deps.openAppSettings ??
+      (() => require('../../platform/linking').linking.openAppSettings() as Promise<void>),
+    now: deps.now ?? (() => Date.now()),
+  };
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** An object whose members are looked up in `load()` on first access. */
+function lazy<T extends object>(load: () => T): T {
+  let target: T | null = null;
+  const get = (): T => (target ??= load());
+  return new Proxy({} as T, {
+    get: (_, key) => {
+      const value = (get() as Record<PropertyKey, unknown>)[key];
+      return typeof value === 'function' ? value.bind(get()) : value;
+    },
+  });
+}

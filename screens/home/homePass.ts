@@ -1,0 +1,57 @@
+// The Home tab's pending-upload pass on focus: the account, the service's reachability,
+// the livings with their registrations, then the shared pass. One pass at a time; a
+// failure ends it and is logged. At the first pass after start, what a pass stopped by the
+// app's end left in the upload journals leaves the lists first.
+import { runPendingUploadPass } from '../pendingUploads';
+import type { Scope } from '../scope';
+import type { PendingUploadDeps } from '../uploadGuard';
+import type { HomeDeps } from './homeState';
+
+export class HomePass {
+  private running = false;
+  private journalsFolded = false;
+
+  constructor(
+    private readonly deps: HomeDeps,
+    private readonly uploadDeps: () => PendingUploadDeps,
+    /** The tab's life: a pass stops before its next upload once the tab is gone. */
+    private readonly life: Scope,
+  ) {}
+
+  async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      const { store, service } = this.deps;
+      if (!this.journalsFolded) {
+        // Whether or not this start can upload anything.
+        this.journalsFolded = true;
+        for (const living of await store.loadLivings()) await store.foldUploadJournal(living.id);
+      }
+      const auth = await store.getAuth();
+      if (!auth?.email || !auth.password) return;
+      if (!(await service.checkOnline())) return;
+      const livings = [];
+      for (const living of await store.loadLivings()) {
+        livings.push({ livingId: living.id, registration: await store.getLivingRegistration(living.id) });
+      }
+      await runPendingUploadPass(
+        {
+          ...this.uploadDeps(),
+          store,
+          journal: async (livingId) => {
+            const waiting = await store.foldUploadJournal(livingId);
+            return { waiting, journal: await store.openUploadJournal(livingId) };
+          },
+          alive: () => this.life.alive,
+        },
+        livings,
+        { markFailure: false },
+      );
+    } catch (error) {
+      this.deps.log.error('Home sync failed:', error);
+    } finally {
+      this.running = false;
+    }
+  }
+}

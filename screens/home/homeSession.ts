@@ -1,0 +1,225 @@
+// The session of the Home tab: one connection to one device for one living, from the tap
+// on a device to its end (Disconnect, a failed connect, the end of the hold, or the link
+// closing by itself). Each session is a scope: ending it ends the timers, subscriptions
+// and listeners it started, and every step after an await asks it whether it still lives.
+import { errorMessage } from '../../device/errors';
+import type { StatusLine } from '../../device/protocol';
+import { Scope } from '../scope';
+import type { FirmwareUpdater } from './firmwareUpdater';
+import {
+  CLEARED_READINGS,
+  STATUS_READY,
+  type HomeHost,
+  type HomeState,
+  type SessionRecord,
+} from './homeState';
+import type { PresenceScanner } from './presenceScanner';
+import type { Recorder, RecorderSession } from './recorder';
+
+export class Session implements RecorderSession {
+  readonly scope = new Scope();
+  disconnectRun: Promise<void> | null = null;
+  /** The link was seen to close by itself: the end reports it. */
+  lostMessage: string | null = null;
+  /** "PWR OFF" went out: the device closing the link is what was asked for. */
+  private linkEndExpected = false;
+
+  constructor(readonly record: SessionRecord) {}
+
+  disconnecting(): boolean {
+    return this.disconnectRun !== null;
+  }
+
+  expectLinkEnd(): void {
+    this.linkEndExpected = true;
+  }
+
+  get linkEndIsExpected(): boolean {
+    return this.linkEndExpected;
+  }
+}
+
+/** What the sessions need of the tab besides the held state. */
+export interface SessionParts {
+  scanner: PresenceScanner;
+  recorder: Recorder;
+  firmware: FirmwareUpdater;
+  /** "Last MAX" now, the baseline to come, from one read of the living's list. */
+  livingInfo(livingId: string): Promise<{ lastMax: HomeState['lastMax']; baseline: Promise<number | null> }>;
+  /** Every line of the running session's device. */
+  onLine(line: StatusLine, text: string): void;
+  /** A session starts or ends: messages kept on screen give way. */
+  clearMessage(): void;
+}
+
+export class Sessions {
+  private running: Session | null = null;
+  private connecting = false;
+
+  constructor(
+    private readonly host: HomeHost,
+    private readonly parts: SessionParts,
+  ) {}
+
+  /** The running session (also while it connects and while it ends). */
+  get current(): Session | null {
+    return this.running;
+  }
+
+  /** Starts a session; a tap while a connect runs does nothing. */
+  async connect(entry: { id: string; name: string; rssi?: number | null }): Promise<void> {
+    const { host, parts } = this;
+    const { deps } = host;
+    if (this.connecting) return;
+    const livingId = host.state().selectedLivingId;
+    if (livingId === null) {
+      deps.alerts.alert('Select a name first', 'Please choose a name before connecting.');
+      return;
+    }
+    this.connecting = true;
+    try {
+      parts.scanner.pause();
+      this.running?.scope.end();
+      const session = new Session({
+        startAt: deps.now(),
+        livingId,
+        deviceId: entry.id,
+        deviceName: entry.name,
+      });
+      this.running = session;
+      const scope = session.scope;
+      const livingName = host.state().livings.find((l) => l.id === livingId)?.name ?? null;
+      parts.recorder.reset();
+      parts.clearMessage();
+      host.set({
+        ...CLEARED_READINGS,
+        statusText: 'Starting new session…',
+        connectedId: entry.id,
+        connectedName: entry.name,
+        sessionLivingName: livingName,
+      });
+      deps.registry.setBleSession({ connectedId: entry.id, connectedName: entry.name, deviceMode: null });
+      try {
+        const { lastMax, baseline } = await parts.livingInfo(livingId);
+        if (!scope.alive) return;
+        host.set({ lastMax });
+        const baselineC = await baseline;
+        // A disconnect tapped meanwhile has ended the attempt: nothing is connected.
+        if (!scope.alive) return;
+        host.set({ baselineC });
+        await host.ble.subscribeStatus(
+          entry.id,
+          (line, text) => {
+            if (scope.alive && this.running === session && host.state().connectedId !== null) {
+              parts.onLine(line, text);
+            }
+          },
+          (progress) => {
+            if (scope.alive && !session.disconnecting()) host.set({ statusText: progress });
+          },
+        );
+        if (!scope.alive) {
+          // Ended while the link came up: the link goes with it.
+          await host.ble.disconnectSafe(entry.id, { cancelOp: true }).catch(() => {});
+          return;
+        }
+        this.watchLink(session, entry.id);
+        parts.scanner.seen(entry.id, entry.rssi ?? host.state().presence[entry.id]?.rssi ?? null);
+      } catch (error) {
+        // A disconnect tapped meanwhile ends the attempt its own way.
+        if (!scope.alive || this.running !== session || session.disconnecting()) return;
+        scope.end();
+        this.running = null;
+        parts.recorder.reset();
+        host.set({
+          statusText: `Connect error: ${errorMessage(error)}`,
+          connectedId: null,
+          connectedName: null,
+          sessionLivingName: null,
+          realtimeC: null,
+          sessionMaxC: null,
+          lastRxAt: null,
+          stable: false,
+        });
+        this.clearRegistry();
+        parts.scanner.scheduleRescan();
+      }
+    } finally {
+      this.connecting = false;
+    }
+  }
+
+  /** The link closing by itself ends the session as a disconnect does. */
+  private watchLink(session: Session, deviceId: string): void {
+    const central = this.host.ble.manager;
+    if (!central?.onDisconnected) return;
+    const subscription = central.onDisconnected(deviceId, (error) => {
+      if (!session.scope.alive || session.disconnecting()) return;
+      // Asked for ("PWR OFF") or the device restarting into its update: no loss to report.
+      if (!session.linkEndIsExpected && !this.parts.firmware.linkClosed()) {
+        session.lostMessage = `Connection lost: ${error?.message || 'Device disconnected'}`;
+      }
+      void this.end(session, {});
+    });
+    session.scope.onEnd(() => subscription.remove());
+  }
+
+  private clearRegistry(): void {
+    this.host.deps.registry.setBleSession({
+      connectedId: null,
+      connectedName: null,
+      deviceMode: null,
+      deviceOffset: null,
+    });
+  }
+
+  /** Ends the session. A second call while one runs waits for the same end. */
+  disconnect(options: { skipFinalize?: boolean } = {}): Promise<void> {
+    const session = this.running;
+    if (this.host.state().connectedId === null || !session) return Promise.resolve();
+    return this.end(session, options);
+  }
+
+  /** Ends `session` if it is still the running one. */
+  end(session: RecorderSession, options: { skipFinalize?: boolean }): Promise<void> {
+    const running = this.running;
+    if (running !== session || !running.scope.alive) return Promise.resolve();
+    if (running.disconnectRun) return running.disconnectRun;
+    const run = this.runDisconnect(running, options.skipFinalize === true);
+    running.disconnectRun = run;
+    return run;
+  }
+
+  private async runDisconnect(session: Session, skipFinalize: boolean): Promise<void> {
+    const { host, parts } = this;
+    const deviceId = host.state().connectedId;
+    host.set({ statusText: 'Disconnecting…' });
+    const failure = skipFinalize ? null : await parts.recorder.finalize(session);
+    const ble = host.ble;
+    try {
+      ble.cancelOngoingOperation();
+      await ble.disconnectSafe(deviceId, { cancelOp: true });
+    } catch {
+      // the link is gone either way
+    }
+    session.scope.end();
+    if (this.running === session) this.running = null;
+    parts.recorder.reset();
+    this.clearRegistry();
+    parts.clearMessage();
+    host.set({
+      ...CLEARED_READINGS,
+      ...parts.firmware.sessionEnded(),
+      connectedId: null,
+      connectedName: null,
+      sessionLivingName: null,
+      fwVersion: null,
+      statusText: failure ?? session.lostMessage ?? STATUS_READY,
+    });
+    parts.scanner.scheduleRescan();
+  }
+
+  destroy(): void {
+    this.running?.scope.end();
+  }
+}

@@ -1,0 +1,163 @@
+// The shared pending-upload pass, on the memory store with a scripted service.
+import * as store from '../store';
+import { useMemoryStores } from '../store/memoryKv';
+import { measurement, putScoped } from '../store/testFixtures';
+import type { UploadBody } from '../service/client';
+import { runPendingUploadPass, type PendingPassDeps } from './pendingUploads';
+import { uploadPendingMeasurement } from './uploadGuard';
+
+const REGISTERED = { registered: true, productId: 101, userId: 7 };
+
+let stores: ReturnType<typeof useMemoryStores>;
+// Fresh living ids in each test: the guard remembers accepted uploads for the app's run.
+let A = '';
+let B = '';
+let run = 0;
+let sent: number[];
+let answer: (body: UploadBody) => Promise<{ success: boolean; message?: string }>;
+
+beforeEach(() => {
+  stores = useMemoryStores();
+  run++;
+  A = `a${run}`;
+  B = `b${run}`;
+  sent = [];
+  answer = async () => ({ success: true });
+});
+
+function deps(): PendingPassDeps {
+  return {
+    store,
+    uploadMeasurement: (body) => {
+      sent.push(Date.parse(body.MeasuredAt));
+      return answer(body);
+    },
+    now: () => 5,
+    journal: async (livingId) => {
+      const waiting = await store.foldUploadJournal(livingId);
+      return { waiting, journal: await store.openUploadJournal(livingId) };
+    },
+  };
+}
+
+const list = (livingId: string) => store.loadLivingMeasurements(livingId);
+
+describe('runPendingUploadPass', () => {
+  it('sends the waiting entries of registered livings in order, removes them, and counts', async () => {
+    putScoped(stores.kv, `living:${A}:measurements_v1`, [
+      measurement(1000),
+      measurement(2000, 36.6, { upload: { status: 'error', lastError: 'x', updatedAt: 1 } }),
+      measurement(3000, 36.6, { upload: { status: 'uploaded', updatedAt: 1 } }),
+    ]);
+    putScoped(stores.kv, `living:${B}:measurements_v1`, [measurement(4000)]);
+    const counts = await runPendingUploadPass(
+      deps(),
+      [
+        { livingId: A, registration: REGISTERED },
+        { livingId: B, registration: { ...REGISTERED, productId: 0 } },
+      ],
+      { markFailure: true },
+    );
+    expect(sent).toEqual([1000, 2000]);
+    expect(counts).toEqual({ uploaded: 2, refused: 0, failed: 0, skipped: 0, livings: 1 });
+    expect(await list(A)).toEqual([]);
+    expect((await list(B)).map((m) => m.atEnd)).toEqual([4000]);
+  });
+
+  it('marks a measurement whose time is not a finite number "error" and goes on with the others', async () => {
+    putScoped(stores.kv, `living:${A}:measurements_v1`, [
+      { ...measurement(1000), atEnd: null },
+      { ...measurement(1000), atEnd: 'yesterday' },
+      measurement(2000),
+    ]);
+    const counts = await runPendingUploadPass(deps(), [{ livingId: A, registration: REGISTERED }], {
+      markFailure: false,
+    });
+    expect(sent).toEqual([2000]);
+    expect(counts).toMatchObject({ uploaded: 1, refused: 2 });
+    expect((await list(A)).map((m) => [m.atEnd, m.upload.status, m.upload.lastError])).toEqual([
+      [null, 'error', 'Invalid measurement time'],
+      ['yesterday', 'error', 'Invalid measurement time'],
+    ]);
+  });
+
+  it.each([
+    [true, { failed: 1, uploaded: 1 }, [['error', 'socket hang up']]],
+    [false, null, [['waiting'], ['waiting']]],
+  ] as const)('a failure without an answer, markFailure %p', async (markFailure, counted, after) => {
+    putScoped(stores.kv, `living:${A}:measurements_v1`, [measurement(1000), measurement(2000)]);
+    let first = true;
+    answer = async () => {
+      if (first) {
+        first = false;
+        throw new Error('socket hang up');
+      }
+      return { success: true };
+    };
+    const pass = runPendingUploadPass(deps(), [{ livingId: A, registration: REGISTERED }], { markFailure });
+    // Marked and on to the next one, or the pass ends at once with the entries left as they were.
+    if (counted) expect(await pass).toMatchObject(counted);
+    else await expect(pass).rejects.toThrow('socket hang up');
+    const stored = await list(A);
+    expect(stored.map((m) => (m.upload ? [m.upload.status, m.upload.lastError] : ['waiting']))).toEqual(
+      after,
+    );
+  });
+
+  it('reads the list once and rewrites it once, however many are waiting', async () => {
+    putScoped(
+      stores.kv,
+      `living:${A}:measurements_v1`,
+      Array.from({ length: 100 }, (_, i) => measurement(1000 + i)),
+    );
+    stores.kv.calls = [];
+    await runPendingUploadPass(deps(), [{ livingId: A, registration: REGISTERED }], { markFailure: true });
+    const onList = stores.kv.calls.filter((c) => c.key.endsWith(`living:${A}:measurements_v1`));
+    // Once to find what is waiting, once to take what was sent out, in one write.
+    expect(onList.map((c) => c.op)).toEqual(['getItem', 'getItem', 'setItem']);
+    expect(stores.kv.calls.length).toBeLessThanOrEqual(100 + 10);
+    expect(await list(A)).toEqual([]);
+  });
+
+  it('does not send again what another path uploaded after the pass read its list', async () => {
+    putScoped(stores.kv, `living:${A}:measurements_v1`, [measurement(1000), measurement(2000)]);
+    let release = () => {};
+    answer = async (body) => {
+      // The first answer waits while the capture's own upload of the second one goes through.
+      if (Date.parse(body.MeasuredAt) === 1000) await new Promise<void>((resolve) => (release = resolve));
+      return { success: true };
+    };
+    const pass = runPendingUploadPass(deps(), [{ livingId: A, registration: REGISTERED }], {
+      markFailure: true,
+    });
+    while (sent.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const other = await uploadPendingMeasurement(
+      deps(),
+      { livingId: A, atEnd: 2000, sessionMaxC: 36.6, productId: 101, userId: 7 },
+      { markFailure: true },
+    );
+    expect(other).toBe('uploaded');
+    release();
+    expect(await pass).toMatchObject({ uploaded: 1, skipped: 1 });
+    expect(sent).toEqual([1000, 2000]);
+    expect(await list(A)).toEqual([]);
+  });
+
+  it('stops before the next upload once its owner is gone', async () => {
+    putScoped(stores.kv, `living:${A}:measurements_v1`, [measurement(1000), measurement(2000)]);
+    let alive = true;
+    answer = async () => {
+      alive = false;
+      return { success: true };
+    };
+    await runPendingUploadPass(
+      { ...deps(), alive: () => alive },
+      [{ livingId: A, registration: REGISTERED }],
+      {
+        markFailure: true,
+      },
+    );
+    expect(sent).toEqual([1000]);
+    expect((await list(A)).map((m) => m.atEnd)).toEqual([2000]);
+  });
+});

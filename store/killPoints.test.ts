@@ -1,0 +1,159 @@
+// The process killed between two writes: for every write of an operation, stop the
+// stores right after it, start again over what reached them, and check that nothing was
+// lost, no password was left in the clear and nothing was left that nothing points at.
+import { getAuth, setAuth } from './auth';
+import { AUTH_KEY, LIVING_KEY_NAMES, livingKey, scopedKey } from './keys';
+import { setStoreBackends } from './kv';
+import { loadLivings, removeLiving } from './livings';
+import { getLivingRegistration, loadLivingMax, loadLivingMeasurements } from './measurements';
+import { MemoryKeyValueStore, MemorySecureStore } from './memoryKv';
+
+type Entries = Record<string, string>;
+
+interface Run {
+  kv: MemoryKeyValueStore;
+  secure: MemorySecureStore;
+  /** Whether the operation ran to its end. */
+  completed: boolean;
+}
+
+/** Runs `operation` over `start`, killed after `writes` writes (null: never). */
+async function runKilled(
+  start: { kv: Entries; secure?: Entries },
+  operation: () => Promise<unknown>,
+  writes: number | null,
+): Promise<Run> {
+  const kv = MemoryKeyValueStore.withEntries(Object.entries(start.kv));
+  const secure = MemorySecureStore.withEntries(Object.entries(start.secure ?? {}));
+  setStoreBackends({ kv, secure });
+  if (writes !== null) kv.stopAfterWrites(writes, secure);
+  const completed = await operation().then(
+    () => true,
+    () => false,
+  );
+  return { kv, secure, completed };
+}
+
+/** The next start over what the killed run left. */
+function restart(run: Run): { kv: MemoryKeyValueStore; secure: MemorySecureStore } {
+  const kv = MemoryKeyValueStore.withEntries(run.kv.map);
+  const secure = MemorySecureStore.withEntries(run.secure.map);
+  setStoreBackends({ kv, secure });
+  return { kv, secure };
+}
+
+const writesOf = (...stores: (MemoryKeyValueStore | MemorySecureStore)[]) =>
+  stores.reduce((sum, store) => sum + store.calls.filter((c) => c.op !== 'getItem').length, 0);
+
+/** Every kill point of `operation`: after 0, 1, … writes, up to one past its last write. */
+async function eachKillPoint(
+  start: { kv: Entries; secure?: Entries },
+  operation: () => Promise<unknown>,
+  check: (
+    after: { kv: MemoryKeyValueStore; secure: MemorySecureStore },
+    killedAfter: number,
+  ) => Promise<void>,
+): Promise<number> {
+  const whole = await runKilled(start, operation, null);
+  expect(whole.completed).toBe(true);
+  const total = writesOf(whole.kv, whole.secure);
+  for (let writes = 0; writes <= total; writes++) {
+    const run = await runKilled(start, operation, writes);
+    expect(run.completed).toBe(writes >= total);
+    await check(restart(run), writes);
+  }
+  return total;
+}
+
+const LEGACY_LIVINGS = JSON.stringify([
+  { id: 'a', name: 'Ann', createdAt: 1 },
+  { id: 'b', name: 'Bo', createdAt: 2 },
+]);
+const LEGACY: Entries = {
+  zt_livings_v1: LEGACY_LIVINGS,
+  'living:a:max': '{"maxTempC":37,"at":5}',
+  'living:a:measurements_v1':
+    '[{"atStart":1,"atEnd":5,"sessionMaxC":37,"upload":{"status":"pending","updatedAt":5}}]',
+  'living:a:registration_v1': '{"registered":true,"productId":9,"userId":4,"updatedAt":3}',
+  'living:b:measurements_v1':
+    '[{"atStart":1,"atEnd":6,"sessionMaxC":38,"upload":{"status":"error","updatedAt":6}}]',
+};
+
+/** The legacy measurements, all readable in the scope of the moment, and no legacy key left. */
+async function legacyMovedWhole(kv: MemoryKeyValueStore): Promise<void> {
+  expect((await loadLivings()).map((l) => l.id)).toEqual(['a', 'b']);
+  expect((await loadLivingMeasurements('a')).map((m) => m.atEnd)).toEqual([5]);
+  expect((await loadLivingMeasurements('b')).map((m) => m.atEnd)).toEqual([6]);
+  await expect(loadLivingMax('a')).resolves.toEqual({ maxTempC: 37, at: 5 });
+  await expect(getLivingRegistration('a')).resolves.toMatchObject({ productId: 9 });
+  for (const key of Object.keys(LEGACY)) expect([key, kv.map.has(key)]).toEqual([key, false]);
+}
+
+describe('a kill between two writes', () => {
+  it('of setAuth leaves no password in the clear and loses no waiting measurement', async () => {
+    const start = { kv: { ...LEGACY, [AUTH_KEY]: '{"email":"old@b.c","password":"legacy-pw"}' } };
+    const total = await eachKillPoint(
+      start,
+      () => setAuth('new@b.c', 'new-pw'),
+      async ({ kv, secure }) => {
+        const account = await getAuth();
+        expect(['old@b.c', 'new@b.c']).toContain(account?.email);
+        expect(JSON.parse(secure.map.get(AUTH_KEY)!)).toEqual(account);
+        await legacyMovedWhole(kv);
+        for (const value of kv.map.values()) expect(value).not.toMatch(/legacy-pw|new-pw/);
+      },
+    );
+    // The secure entry, the plain key's removal, and the move: four records, the list, the removal.
+    expect(total).toBe(2 + 4 + 2);
+  });
+
+  it('of the legacy move loses no measurement, and the next start finishes the move', async () => {
+    const total = await eachKillPoint({ kv: LEGACY }, loadLivings, async ({ kv }) => {
+      await legacyMovedWhole(kv);
+    });
+    expect(total).toBe(4 + 2);
+  });
+
+  it('of a move an older version cut short after the scoped list: the next start copies the rest', async () => {
+    const { kv } = restart(
+      await runKilled(
+        { kv: { ...LEGACY, [scopedKey('guest', 'zt_livings_v1')]: LEGACY_LIVINGS } },
+        async () => {},
+        null,
+      ),
+    );
+    await legacyMovedWhole(kv);
+  });
+
+  it('of the guest move, then a login before the next load: the move ends in the guest scope only', async () => {
+    const run = await runKilled({ kv: LEGACY }, loadLivings, 5); // after the scoped list, before the removal
+    const { kv } = restart(run);
+    await setAuth('new@b.c', 'pw');
+    await expect(loadLivings()).resolves.toEqual([]);
+    expect(kv.map.has(scopedKey('user:new@b.c', 'living:a:measurements_v1'))).toBe(false);
+    for (const key of Object.keys(LEGACY)) expect(kv.map.has(key)).toBe(false);
+    expect(kv.map.has(scopedKey('guest', 'living:a:measurements_v1'))).toBe(true);
+  });
+
+  it('of removeLiving leaves no records that nothing points at', async () => {
+    const guest: Entries = { [scopedKey('guest', 'zt_livings_v1')]: LEGACY_LIVINGS };
+    for (const [key, value] of Object.entries(LEGACY)) {
+      if (key.startsWith('living:')) guest[scopedKey('guest', key)] = value;
+    }
+    const total = await eachKillPoint(
+      { kv: guest },
+      () => removeLiving('a'),
+      async ({ kv }) => {
+        const ids = (await loadLivings()).map((l) => l.id);
+        expect(ids).toContain('b');
+        for (const id of ['a', 'b']) {
+          const keys = LIVING_KEY_NAMES.map((name) => scopedKey('guest', livingKey(id, name)));
+          const orphans = ids.includes(id) ? [] : keys.filter((key) => kv.map.has(key));
+          expect([id, orphans]).toEqual([id, []]);
+        }
+        expect((await loadLivingMeasurements('b')).map((m) => m.atEnd)).toEqual([6]);
+      },
+    );
+    expect(total).toBe(2);
+  });
+});
