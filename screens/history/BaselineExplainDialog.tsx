@@ -106,15 +106,15 @@ export function BaselineExplainDialog({
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     info: {
-      width: 20,
-      height: 20,
-      borderRadius: 10,
+      width: 16,
+      height: 16,
+      borderRadius: 8,
       borderWidth: 1,
       borderColor: colors.textMuted,
       alignItems: 'center',
       justifyContent: 'center',
     },
-    infoText: { color: colors.textMuted, fontSize: 12, fontWeight: '800', fontStyle: 'italic' },
+    infoText: { color: colors.textMuted, fontSize: 11, fontWeight: '800', fontStyle: 'italic' },
     backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
     sheet: {
       backgroundColor: colors.card,
