@@ -39,8 +39,8 @@ describe('setup check', () => {
     const { port } = app.service;
     await app.service.close();
     await app.page.getByRole('button', { name: 'Check again' }).click();
+    await mark('service').filter({ hasText: '✗' }).waitFor();
     await app.page.getByTestId('setup-service-fix').waitFor();
-    assert.equal(await mark('service').innerText(), '✗');
     assert.match(
       await app.page.getByTestId('setup-service-detail').innerText(),
       /No answer from the service/,
@@ -48,12 +48,14 @@ describe('setup check', () => {
 
     restarted = await startStandInService({ port, staticDir: DIST });
     await app.page.getByRole('button', { name: 'Check again' }).click();
-    await app.page.getByTestId('setup-service-fix').waitFor({ state: 'detached' });
-    assert.equal(await mark('service').innerText(), '✓');
+    // "Check again" first clears every mark: wait for the new pass's answer, not the old one's absence.
+    await mark('service').filter({ hasText: '✓' }).waitFor();
+    assert.equal(await app.page.getByTestId('setup-service-fix').count(), 0);
   });
 
   it('copies the lines as text', async () => {
     await app.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.baseUrl });
+    await app.page.waitForFunction(() => !document.body.innerText.includes('Checking…'));
     await app.page.getByRole('button', { name: 'Copy diagnostics' }).click();
     await app.page.getByText('Diagnostics copied.').waitFor();
     const text = await app.page.evaluate(() => navigator.clipboard.readText());
