@@ -11,6 +11,7 @@ import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
 import { startStandInService, type StandInService } from '../sim/service';
 import { median, report } from './lib';
 
@@ -213,7 +214,7 @@ async function main(): Promise<void> {
   );
   const app = await startStandInService({ port: 0, staticDir: DIST });
   const bare = await startStandInService({ port: 0, staticDir: bareDir });
-  const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  const executablePath = process.env.CHROMIUM_PATH ?? findChromium() ?? 'chromium';
   try {
     await sizes(app);
     if (!existsSync(executablePath)) {
@@ -225,14 +226,7 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({
       executablePath,
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: CHROMIUM_ARGS,
     });
     try {
       await firstText(browser, app, bare);

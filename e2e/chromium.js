@@ -39,4 +39,15 @@ function ensureChromium() {
   return installed;
 }
 
-module.exports = { ensureChromium, findChromium };
+// Without the background-networking flags Chromium keeps calling out, and a closed network
+// refuses every one of those connections.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+module.exports = { ensureChromium, findChromium, CHROMIUM_ARGS };

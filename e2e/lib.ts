@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startStandInService } from '../sim/service';
+import { CHROMIUM_ARGS } from './chromium';
 
 export type StandIn = Awaited<ReturnType<typeof startStandInService>>;
 
@@ -33,14 +34,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
   const page = await context.newPage();

@@ -3,6 +3,7 @@ import { errorMessage, getBle, type ScannedDevice } from '../../device/bleServic
 import { alerts, type AlertButton, type Alerts } from '../../platform/alert';
 import { linking } from '../../platform/linking';
 import { addPaired } from '../../store';
+import { StateStore } from '../stateStore';
 
 /** How long one scan runs before the screen stops it on its own. */
 export const SCAN_WINDOW_MS = 9000;
@@ -57,11 +58,9 @@ const defaultDeps = (): AddDeviceDeps => ({
   openAppSettings: () => linking.openAppSettings(),
 });
 
-export class AddDeviceController {
+export class AddDeviceController extends StateStore<AddDeviceState> {
   private readonly deps: AddDeviceDeps;
   private readonly found = new Map<string, ScannedDevice>();
-  private state: AddDeviceState = { devices: [], status: STATUS_READY, scanning: false };
-  private readonly listeners = new Set<() => void>();
   /** Number of the latest start; callbacks and windows of older starts see a different one. */
   private scanId = 0;
   private windowTimer: ReturnType<typeof setTimeout> | null = null;
@@ -73,17 +72,9 @@ export class AddDeviceController {
   private scanOpen = false;
 
   constructor(deps: Partial<AddDeviceDeps> = {}) {
+    super({ devices: [], status: STATUS_READY, scanning: false });
     this.deps = { ...defaultDeps(), ...deps };
   }
-
-  getState = (): AddDeviceState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** The tab gained focus. */
   focus(): void {
@@ -206,7 +197,6 @@ export class AddDeviceController {
   }
 
   private update(patch: Partial<AddDeviceState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    this.publish({ ...this.state, ...patch });
   }
 }

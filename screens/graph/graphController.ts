@@ -21,6 +21,7 @@ import {
   type ChartModel,
   type SelectedPoint,
 } from './chartModel';
+import { StateStore } from '../stateStore';
 
 export type GraphStore = Pick<
   typeof store,
@@ -103,10 +104,8 @@ const defaultDeps = (): GraphDeps => ({
   },
 });
 
-export class GraphController {
+export class GraphController extends StateStore<GraphState> {
   private readonly deps: GraphDeps;
-  private state: GraphState;
-  private readonly listeners = new Set<() => void>();
   private readonly life = new Scope();
   private focusScope: Scope | null = null;
   private routeLivingId: string | undefined;
@@ -114,19 +113,10 @@ export class GraphController {
   private picks = 0;
 
   constructor(routeLivingId?: string, deps: Partial<GraphDeps> = {}) {
+    super(initialGraphState(routeLivingId));
     this.deps = { ...defaultDeps(), ...deps };
     this.routeLivingId = routeLivingId;
-    this.state = initialGraphState(routeLivingId);
   }
-
-  getState = (): GraphState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /**
    * The screen gained focus: a load with the route's living, picked name or not. The screen's
@@ -286,7 +276,6 @@ export class GraphController {
         }),
       };
     }
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(next);
   }
 }

@@ -13,6 +13,7 @@ import {
 } from '../historyRefresh';
 import { Scope } from '../scope';
 import { buildListItems, uploadDialog, type HistoryListItem } from './historyModel';
+import { StateStore } from '../stateStore';
 
 export type HistoryStore = Pick<
   typeof store,
@@ -72,27 +73,17 @@ const defaultDeps = (): HistoryDeps => ({
   },
 });
 
-export class HistoryController {
+export class HistoryController extends StateStore<HistoryState> {
   private readonly deps: HistoryDeps;
-  private state: HistoryState = INITIAL_HISTORY_STATE;
-  private readonly listeners = new Set<() => void>();
   private readonly life = new Scope();
   private focusScope: Scope | null = null;
   /** Counts the pill taps; a refresh asked for by an earlier tap no longer chooses its living. */
   private taps = 0;
 
   constructor(deps: Partial<HistoryDeps> = {}) {
+    super(INITIAL_HISTORY_STATE);
     this.deps = { ...defaultDeps(), ...deps };
   }
-
-  getState = (): HistoryState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   /** The tab gained focus: a refresh without a requested living. */
   onFocus(): Promise<void> {
@@ -228,7 +219,6 @@ export class HistoryController {
         listItems: buildListItems(next.entries, next.locale, next.timeZone, this.deps.now()),
       };
     }
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    this.publish(next);
   }
 }

@@ -22,13 +22,12 @@ import {
 } from './homeState';
 import { PresenceScanner } from './presenceScanner';
 import { Recorder } from './recorder';
+import { StateStore } from '../stateStore';
 
 export * from './homeState';
 export { captureRule, FRESH_CAPTURE, type CaptureMemory, type CaptureDecision } from './captureRule';
 
-export class HomeController {
-  private state: HomeState = INITIAL_HOME_STATE;
-  private readonly listeners = new Set<() => void>();
+export class HomeController extends StateStore<HomeState> {
   private readonly deps: HomeDeps;
   private readonly host: HomeHost;
   private readonly alarm: Alarm;
@@ -46,6 +45,7 @@ export class HomeController {
   private readonly life = new Scope();
 
   constructor(deps: Partial<HomeDeps> = {}) {
+    super(INITIAL_HOME_STATE);
     this.deps = withDefaults(deps);
     void this.deps.audio.prepare().catch(() => {});
     const controller = this;
@@ -79,15 +79,6 @@ export class HomeController {
 
   // ----- store for the view
 
-  getState = (): HomeState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   /** The device picker's list, made now. */
   deviceList(): DeviceListEntry[] {
     return makeDeviceList(this.state, this.deps.now());
@@ -107,7 +98,7 @@ export class HomeController {
     const next = { ...prev, ...patch };
     this.state = next;
     this.react(prev, next);
-    if (emit) for (const listener of [...this.listeners]) listener();
+    if (emit) this.notify();
   }
 
   /** What follows from a change of the held state: hold timer, keep-awake, living info. */
@@ -408,6 +399,6 @@ export class HomeController {
     this.recorder.destroy();
     if (this.awake) this.deps.keepAwake.deactivate();
     this.awake = false;
-    this.listeners.clear();
+    this.dropListeners();
   }
 }

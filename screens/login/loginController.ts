@@ -5,6 +5,7 @@ import type * as ClientModule from '../../service/client';
 import type * as StoreModule from '../../store';
 import { Scope, endedScope } from '../scope';
 import { withTimeLimit } from '../timeLimit';
+import { StateStore } from '../stateStore';
 
 export type LoginStore = Pick<typeof StoreModule, 'getAuth' | 'setAuth' | 'setServerUserId'>;
 export type LoginService = Pick<typeof ClientModule, 'requestLogin'>;
@@ -36,26 +37,16 @@ export const STATUS_WRONG = 'Password or email is wrong, or you have no account.
 
 const INITIAL: LoginState = { email: '', password: '', status: null, busy: false, passwordShown: false };
 
-export class LoginController {
-  private state: LoginState = INITIAL;
-  private readonly listeners = new Set<() => void>();
+export class LoginController extends StateStore<LoginState> {
   /** The time the screen is shown; its end drops every pending step. */
   private scope: Scope = endedScope();
 
-  constructor(private readonly deps: LoginDeps) {}
-
-  getState = (): LoginState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  constructor(private readonly deps: LoginDeps) {
+    super(INITIAL);
+  }
 
   private update(patch: Partial<LoginState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.publish({ ...this.state, ...patch });
   }
 
   /** The screen is shown: a stored account goes straight to Home. */

@@ -1,21 +1,7 @@
 // The held state of one Settings section, in the shape useSyncExternalStore reads.
-export class SectionStore<S extends object> {
-  private state: S;
-  private readonly listeners = new Set<() => void>();
+import { StateStore } from '../stateStore';
 
-  constructor(initial: S) {
-    this.state = initial;
-  }
-
-  getState = (): S => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
+export class SectionStore<S extends object> extends StateStore<S> {
   /** Replaces the given fields and tells the views; a patch that changes nothing tells no one. */
   protected update(patch: Partial<S>): void {
     let changed = false;
@@ -23,7 +9,6 @@ export class SectionStore<S extends object> {
       if (!Object.is(this.state[key], patch[key])) changed = true;
     }
     if (!changed) return;
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.publish({ ...this.state, ...patch });
   }
 }

@@ -1,10 +1,10 @@
 // The Settings tab as a whole: the sections in page order, the refresh that loads them in
 // its six steps, the device registry forwarded to them, focus, and the name dialog that
 // lies over the page (adding a name, renaming a paired device).
-import type { BleSessionState } from '../../device/session';
 import type { Alerts } from '../../platform/alertTypes';
 import type { LivingRegistration } from '../../store';
 import { Scope } from '../scope';
+import { StateStore } from '../stateStore';
 import type { SettingsRefreshStep, SettingsSection } from './section';
 import {
   SECTION_ORDER,
@@ -37,34 +37,26 @@ export type {
   SettingsSectionEnv,
 };
 
-const NO_SESSION: Readonly<BleSessionState> = Object.freeze({
-  connectedId: null,
-  connectedName: null,
-  deviceMode: null,
-  deviceOffset: null,
-});
-
 // ---------------------------------------------------------------------------------------
 
-export class SettingsController implements SettingsHost {
+export class SettingsController extends StateStore<SettingsState> implements SettingsHost {
   readonly deps: SettingsDeps;
   readonly scope = new Scope();
-  private state: SettingsState = {
-    livings: [],
-    registrations: {},
-    loggedIn: false,
-    session: NO_SESSION,
-    nameDialog: null,
-  };
   private account: Credentials | null = null;
-  private readonly listeners = new Set<() => void>();
   private readonly sections: { key: SettingsSectionKey; section: SettingsSection | null }[];
   /** A Save of the name dialog is under way: a second tap must not add the name twice. */
   private saving = false;
 
   constructor(deps: Partial<SettingsDeps> = {}, factories: Partial<SettingsSectionFactories> = {}) {
-    this.deps = withDefaults(deps);
-    this.state = { ...this.state, session: this.deps.registry.getBleSession() };
+    const full = withDefaults(deps);
+    super({
+      livings: [],
+      registrations: {},
+      loggedIn: false,
+      session: full.registry.getBleSession(),
+      nameDialog: null,
+    });
+    this.deps = full;
     const env: SettingsSectionEnv = { host: this, deps: this.deps };
     const made = { ...SETTINGS_SECTIONS, ...factories } as SettingsSectionFactories;
     this.sections = SECTION_ORDER.map((key) => ({ key, section: made[key](env) }));
@@ -80,15 +72,6 @@ export class SettingsController implements SettingsHost {
 
   // ----- store for the views
 
-  getState = (): SettingsState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   /** The section in the page slot `key` (null for a slot that holds none). */
   section<K extends SettingsSectionKey>(key: K): SectionOf<K> {
     return this.sections.find((s) => s.key === key)!.section as SectionOf<K>;
@@ -96,8 +79,7 @@ export class SettingsController implements SettingsHost {
 
   private update(patch: Partial<SettingsState>): void {
     if (!this.scope.alive) return;
-    this.state = { ...this.state, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.publish({ ...this.state, ...patch });
   }
 
   // ----- host for the sections
@@ -129,7 +111,7 @@ export class SettingsController implements SettingsHost {
   /** The screen went away: the registry subscription, the sections and every pending step end. */
   destroy(): void {
     this.scope.end();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   /**
