@@ -6,6 +6,7 @@ import { errorMessage } from '../../device/errors';
 import { clipboard, type TextClipboard } from '../../platform/clipboard';
 import type { AuthRecord, Living, LivingMeasurement, LivingRegistration, PairedDevice } from '../../store';
 import { Scope, endedScope } from '../scope';
+import { StateStore } from '../stateStore';
 
 export type CheckKey =
   'permissions' | 'bluetooth' | 'paired' | 'service' | 'login' | 'registered' | 'waiting' | 'linkError';
@@ -122,29 +123,20 @@ const defaultDeps = (): SetupDeps => ({
 const initialChecks = (): SetupCheck[] =>
   ORDER.map((key) => ({ key, title: CHECK_TITLES[key], ok: null, detail: 'Checking…', fix: '' }));
 
-export class SetupController {
+export class SetupController extends StateStore<SetupState> {
   private readonly deps: SetupDeps;
-  private state: SetupState = { checks: initialChecks(), running: false, copyStatus: null };
-  private readonly listeners = new Set<() => void>();
   private focusScope: Scope = endedScope();
   private passScope: Scope = endedScope();
   /** Texts that must never reach the copied lines: the account's e-mail and password. */
   private secrets: string[] = [];
 
   constructor(deps: Partial<SetupDeps> = {}) {
+    super({ checks: initialChecks(), running: false, copyStatus: null });
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getState = (): SetupState => this.state;
-
   private set(patch: Partial<SetupState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const listener of this.listeners) listener();
+    this.publish({ ...this.state, ...patch });
   }
 
   focus(): void {
