@@ -1,45 +1,23 @@
 // The basis of a living's baseline in plain words, for the "i" beside the History card's
 // "Normal" box.
 import type { BaselineExplanation } from '../../store';
+import { formatIn } from '../historyRefresh';
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
 const readingsText = (n: number): string => plural(n, 'reading', 'readings');
 
-// Building a formatter costs far more than formatting; one per (locale, zone, with year).
-const formatters = new Map<string, Intl.DateTimeFormat | null>();
-
-function formatter(
-  locale: string,
-  timeZone: string,
-  options: Intl.DateTimeFormatOptions,
-): Intl.DateTimeFormat | null {
-  const key = `${locale}\u0000${timeZone}\u0000${JSON.stringify(options)}`;
-  let found = formatters.get(key);
-  if (found === undefined) {
-    try {
-      found = new Intl.DateTimeFormat(locale, { ...options, timeZone });
-    } catch {
-      found = null;
-    }
-    formatters.set(key, found);
-  }
-  return found;
-}
-
-const DAY_MONTH: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
-const DAY_MONTH_YEAR: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' };
-const YEAR: Intl.DateTimeFormatOptions = { year: 'numeric' };
-
 /** A day as "3 Mar" in the configured locale and zone; with the year when it is not this year's. */
 function dayText(at: number, withYear: boolean, locale: string, timeZone: string): string {
-  const f = formatter(locale, timeZone, withYear ? DAY_MONTH_YEAR : DAY_MONTH);
   // A refused locale or zone falls back to the ISO date, which cannot be misread.
-  return f ? f.format(at) : new Date(at).toISOString().slice(0, 10);
+  return (
+    formatIn(at, locale, timeZone, withYear ? 'dayMonthYear' : 'dayMonth') ??
+    new Date(at).toISOString().slice(0, 10)
+  );
 }
 
 function yearOf(at: number, locale: string, timeZone: string): string {
-  return formatter(locale, timeZone, YEAR)?.format(at) ?? String(new Date(at).getUTCFullYear());
+  return formatIn(at, locale, timeZone, 'year') ?? String(new Date(at).getUTCFullYear());
 }
 
 function spanText(first: number, last: number, now: number, locale: string, timeZone: string): string {

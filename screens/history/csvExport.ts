@@ -1,6 +1,7 @@
 // A living's history as CSV for a doctor or vet: one row per entry, RFC 4180 quoting, times
 // in UTC and in the configured zone, one decimal, the difference from the baseline.
 import type { LivingMeasurement } from '../../store';
+import { formatterFor } from '../historyRefresh';
 
 export type CsvSource = 'phone' | 'service';
 
@@ -49,29 +50,9 @@ export function isoUtc(at: number): string {
   return `${d.toISOString().slice(0, 19)}Z`;
 }
 
-const zoneFormatters = new Map<string, Intl.DateTimeFormat | null>();
-
-function zoneFormatter(timeZone: string): Intl.DateTimeFormat | null {
-  let found = zoneFormatters.get(timeZone);
-  if (found === undefined) {
-    try {
-      found = new Intl.DateTimeFormat('en-US', {
-        timeZone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        hour: '2-digit',
-        minute: '2-digit',
-        second: '2-digit',
-      });
-    } catch {
-      found = null;
-    }
-    zoneFormatters.set(timeZone, found);
-  }
-  return found;
-}
+// The zone's wall clock read back in parts; "en-US" so the parts are plain digits.
+const zoneFormatter = (timeZone: string): Intl.DateTimeFormat | null =>
+  formatterFor('en-US', timeZone, 'wallClock');
 
 /** "2025-03-03T10:00:00+01:00" in the zone, or null when the zone is refused. */
 export function isoInZone(at: number, timeZone: string): string | null {
