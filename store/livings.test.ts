@@ -18,6 +18,7 @@ import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
 import { saveServerRecords } from './serverRecords';
 import { setServerHistoryLimit } from './preferences';
 import { getScoped, measurement, putScoped } from './testFixtures';
+import { JOURNAL_SEGMENT_SIZE, openUploadJournal } from './uploadJournal';
 
 const NOW = 1_736_942_400_000;
 let kv: MemoryKeyValueStore;
@@ -192,6 +193,34 @@ describe('clearCurrentUserData', () => {
       ].sort(),
     );
     expect(getScoped(kv, 'zt_livings_v1', 'user:u@b.c')).toEqual([userLiving]);
+  });
+});
+
+describe('the upload journal a stopped pass left', () => {
+  // Two segments' worth of accepted uploads, noted but never folded (the pass was stopped).
+  async function leaveJournal(livingId: string): Promise<void> {
+    const journal = await openUploadJournal(livingId);
+    for (let n = 1; n <= JOURNAL_SEGMENT_SIZE + 1; n++) await journal.note(n);
+  }
+  const segments = (livingId: string) =>
+    [...kv.map.keys()].filter((k) => k.includes(`${livingId}:measurements_v1:uploaded:`));
+
+  it.each([
+    ['removeLiving', (id: string) => removeLiving(id)],
+    ['clearCurrentUserData', () => clearCurrentUserData()],
+  ])('goes with the living in %s, and no other living loses its own', async (name, remove) => {
+    const a = await addLiving('Ann');
+    await appendLivingMeasurement(a.id, measurement(1));
+    await leaveJournal(a.id);
+    expect(segments(a.id)).toHaveLength(2);
+    await setAuth('u@b.c', 'pw');
+    const other = await addLiving('Other scope');
+    await leaveJournal(other.id);
+    await clearAuth();
+
+    await remove(a.id);
+    expect([name, segments(a.id)]).toEqual([name, []]);
+    expect(segments(other.id)).toHaveLength(2);
   });
 });
 

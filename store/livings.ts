@@ -6,6 +6,7 @@ import { isObject, parseList } from './json';
 import { LIVINGS_KEY, LIVING_KEY_NAMES, livingKey, scopedKey } from './keys';
 import { loadLivingMeasurementCount } from './measurements';
 import type { Living, WithCount } from './types';
+import { uploadJournalKeys } from './uploadJournal';
 
 export const UNNAMED = '(unnamed)';
 
@@ -103,18 +104,22 @@ export function renameLiving(livingId: string, name: string): Promise<void> {
   });
 }
 
-function livingKeys(scopeId: string, livingId: string): string[] {
-  return LIVING_KEY_NAMES.map((name) => scopedKey(scopeId, livingKey(livingId, name)));
+/** Its three records and the segments of its upload journal. Must run in the living's queue. */
+async function livingKeys(scopeId: string, livingId: string): Promise<string[]> {
+  return [
+    ...LIVING_KEY_NAMES.map((name) => scopedKey(scopeId, livingKey(livingId, name))),
+    ...(await uploadJournalKeys(scopeId, livingId)),
+  ];
 }
 
-/** Drops the living and its highest temperature, measurements and registration. */
+/** Drops the living and its highest temperature, measurements, upload journal and registration. */
 export function removeLiving(livingId: string): Promise<void> {
   return onLivings(
     async (scopeId) => {
       const livings = await readLivings(scopeId);
       // Its records go before its list entry: a process ended in between leaves a living
       // to remove again, never records that nothing points at.
-      await getKeyValueStore().multiRemove(livingKeys(scopeId, livingId));
+      await getKeyValueStore().multiRemove(await livingKeys(scopeId, livingId));
       await writeLivings(
         scopeId,
         livings.filter((entry) => entry.id !== livingId),
@@ -128,9 +133,12 @@ export function removeLiving(livingId: string): Promise<void> {
 export function clearCurrentUserData(): Promise<void> {
   return onLivings(async (scopeId) => {
     const livings = await readLivings(scopeId);
-    const keys = [scopedKey(scopeId, LIVINGS_KEY), ...livings.flatMap((l) => livingKeys(scopeId, l.id))];
     const queues = livings.map((l) => livingQueue(l.id)).sort();
-    await withKeysQueue(queues, () => getKeyValueStore().multiRemove(keys));
+    await withKeysQueue(queues, async () => {
+      const keys = [scopedKey(scopeId, LIVINGS_KEY)];
+      for (const living of livings) keys.push(...(await livingKeys(scopeId, living.id)));
+      await getKeyValueStore().multiRemove(keys);
+    });
   });
 }
 

@@ -33,3 +33,18 @@ describe('one kill over both stores of a process', () => {
     expect([kv.stopped, secure.stopped]).toEqual([true, true]);
   });
 });
+
+describe('a kill at once', () => {
+  it('tells when the last allowed write went through, and halt stops every store of the process', async () => {
+    const kv = new MemoryKeyValueStore();
+    const secure = new MemorySecureStore();
+    kv.stopAfterWrites(1, secure);
+    expect(kv.spent).toBe(false);
+    await kv.setItem('k', '1');
+    expect([kv.spent, kv.stopped]).toEqual([true, false]);
+    kv.halt();
+    await expect(kv.getItem('k')).rejects.toThrow('store stopped');
+    await expect(secure.getItem('s')).rejects.toThrow('store stopped');
+    expect(kv.map.get('k')).toBe('1');
+  });
+});

@@ -36,6 +36,17 @@ export class MemoryMap {
     for (const store of [this, ...others]) store.budget = budget;
   }
 
+  /** True once `stopAfterWrites` has let its last write through (or was given none). */
+  get spent(): boolean {
+    return this.budget !== null && this.budget.writes <= 0;
+  }
+
+  /** Plays the process being killed now: every later call (of all stores sharing the count) fails. */
+  halt(): void {
+    if (this.budget) this.budget.stopped = true;
+    else this.budget = { writes: 0, stopped: true };
+  }
+
   private spend(op: KvOperation): void {
     const budget = this.budget!;
     if (budget.stopped) throw new Error('store stopped');

@@ -1,7 +1,7 @@
 import { foldUploadJournal, JOURNAL_SEGMENT_SIZE, openUploadJournal } from './uploadJournal';
 import { loadLivingMeasurements } from './measurements';
 import { MemoryKeyValueStore, useMemoryStores } from './memoryKv';
-import { setStoreBackends } from './kv';
+import { getKeyValueStore, setStoreBackends } from './kv';
 import { measurement, putScoped, rawScoped } from './testFixtures';
 
 const LIST = 'living:L:measurements_v1';
@@ -59,5 +59,29 @@ describe('the upload journal', () => {
     setStoreBackends({ kv: next });
     expect((await foldUploadJournal('L')).map((m) => m.atEnd)).toEqual([2000]);
     expect([...next.map.keys()].filter((k) => k.includes(':uploaded:'))).toEqual([]);
+  });
+
+  // Two passes (the Home tab's and the Settings tab's) over one living at once, then the
+  // process ends before either folds: the next start must find every acceptance noted.
+  it.each([
+    ['two journals open on one living', false],
+    ['a journal opened over one a stopped run left', true],
+  ])('keeps every note of %s', async (_name, leftOver) => {
+    const entries = Array.from({ length: JOURNAL_SEGMENT_SIZE + 4 }, (_, i) => measurement(1000 + i));
+    putScoped(stores.kv, LIST, [...entries, measurement(99999)]);
+    const first = await openUploadJournal('L');
+    if (leftOver) {
+      await first.note(entries[0].atEnd);
+      setStoreBackends({ kv: MemoryKeyValueStore.withEntries(stores.kv.map) });
+    }
+    const second = await openUploadJournal('L');
+    const firstAgain = leftOver ? second : first;
+    await Promise.all(
+      entries.slice(leftOver ? 1 : 0).map((entry, i) => (i % 2 ? second : firstAgain).note(entry.atEnd)),
+    );
+    setStoreBackends({
+      kv: MemoryKeyValueStore.withEntries((getKeyValueStore() as MemoryKeyValueStore).map),
+    });
+    expect((await foldUploadJournal('L')).map((m) => m.atEnd)).toEqual([99999]);
   });
 });

@@ -5,7 +5,7 @@
 // stored form; the journal lives beside it in small segments, so that noting one more
 // measurement rewrites at most one segment.
 import { scopeAtCall } from './auth';
-import { getKeyValueStore, withKeyQueue } from './kv';
+import { getBackendVersion, getKeyValueStore, withKeyQueue } from './kv';
 import { livingQueue, readText, writeJson } from './access';
 import { isObject, parseList } from './json';
 import { livingKey, scopedKey } from './keys';
@@ -26,6 +26,35 @@ function timesOf(text: string | null): number[] {
   return parseList(text).filter((value): value is number => typeof value === 'number');
 }
 
+/**
+ * The segments of each living's journal as they stand on the store, shared by every pass
+ * that has a journal of the living open (the Home tab's and the Settings tab's may run
+ * together): each appends to the same last segment instead of writing one of its own over
+ * another's. Absent while not known (at start, or after a write that failed).
+ */
+const knownSegments = new Map<string, number[][]>();
+let knownVersion = -1;
+
+function stateKey(scopeId: string, livingId: string): string {
+  // A new store layer (a new start, in tests) knows nothing of the old one's journals.
+  if (getBackendVersion() !== knownVersion) {
+    knownSegments.clear();
+    knownVersion = getBackendVersion();
+  }
+  return `${scopeId}\u0000${livingId}`;
+}
+
+/** The living's journal as it is on the store. Must run in the living's queue. */
+async function segmentsInQueue(scopeId: string, livingId: string): Promise<number[][]> {
+  const key = stateKey(scopeId, livingId);
+  let segments = knownSegments.get(key);
+  if (!segments) {
+    segments = await readSegments(scopeId, livingId);
+    knownSegments.set(stateKey(scopeId, livingId), segments);
+  }
+  return segments;
+}
+
 /** Reads the segments of a journal left on the store, in order, up to the first missing one. */
 async function readSegments(scopeId: string, livingId: string): Promise<number[][]> {
   const segments: number[][] = [];
@@ -37,27 +66,44 @@ async function readSegments(scopeId: string, livingId: string): Promise<number[]
 }
 
 /**
+ * The keys of the segments a living's journal holds now. Must run in the living's queue;
+ * for removing the living with its records.
+ */
+export async function uploadJournalKeys(scopeId: string, livingId: string): Promise<string[]> {
+  const segments = await segmentsInQueue(scopeId, livingId);
+  // The caller removes them; whatever comes next reads the store afresh.
+  knownSegments.delete(stateKey(scopeId, livingId));
+  return segments.map((_, index) => segmentKey(scopeId, livingId, index));
+}
+
+/**
  * Takes the journaled measurements, and those marked "uploaded", out of the list in one
  * write, then drops the journal. Killed between the two, the journal only names entries
  * that are gone, and the next fold drops it. Runs in the living's queue.
  */
-async function foldInQueue(scopeId: string, livingId: string, known: number[][] | null): Promise<unknown[]> {
-  const segments = known ?? (await readSegments(scopeId, livingId));
+async function foldInQueue(scopeId: string, livingId: string): Promise<unknown[]> {
+  const segments = await segmentsInQueue(scopeId, livingId);
   const gone = new Set(segments.flat());
   const key = listKey(scopeId, livingId);
-  const list = parseList(await readText(key));
-  const kept = list.filter(
-    (entry) =>
-      !(
-        isObject(entry) &&
-        (gone.has(entry.atEnd as number) || (isObject(entry.upload) && entry.upload.status === 'uploaded'))
-      ),
-  );
-  if (kept.length !== list.length) await writeJson(key, kept);
-  if (segments.length > 0) {
-    await getKeyValueStore().multiRemove(segments.map((_, index) => segmentKey(scopeId, livingId, index)));
+  try {
+    const list = parseList(await readText(key));
+    const kept = list.filter(
+      (entry) =>
+        !(
+          isObject(entry) &&
+          (gone.has(entry.atEnd as number) || (isObject(entry.upload) && entry.upload.status === 'uploaded'))
+        ),
+    );
+    if (kept.length !== list.length) await writeJson(key, kept);
+    if (segments.length > 0) {
+      await getKeyValueStore().multiRemove(segments.map((_, index) => segmentKey(scopeId, livingId, index)));
+    }
+    knownSegments.set(stateKey(scopeId, livingId), []);
+    return kept;
+  } catch (error) {
+    knownSegments.delete(stateKey(scopeId, livingId));
+    throw error;
   }
-  return kept;
 }
 
 /**
@@ -66,7 +112,7 @@ async function foldInQueue(scopeId: string, livingId: string, known: number[][] 
  */
 export async function foldUploadJournal(livingId: string): Promise<LivingMeasurement[]> {
   const scopeId = await scopeAtCall();
-  const kept = await withKeyQueue(livingQueue(livingId), () => foldInQueue(scopeId, livingId, null));
+  const kept = await withKeyQueue(livingQueue(livingId), () => foldInQueue(scopeId, livingId));
   return kept.filter(isObject) as unknown as LivingMeasurement[];
 }
 
@@ -78,27 +124,35 @@ export interface UploadJournal {
   fold(): Promise<void>;
 }
 
-/** A journal for one pass; fold what an earlier one left first (`foldUploadJournal`). */
+/**
+ * A journal for one pass; fold what an earlier run left first (`foldUploadJournal`). Passes
+ * that have the same living's journal open at once share it: a fold by either takes every
+ * measurement noted so far out of the list.
+ */
 export async function openUploadJournal(livingId: string): Promise<UploadJournal> {
   const scopeId = await scopeAtCall();
-  const segments: number[][] = [];
+  await withKeyQueue(livingQueue(livingId), () => segmentsInQueue(scopeId, livingId));
   return {
     note(atEnd) {
       return withKeyQueue(livingQueue(livingId), async () => {
-        let last = segments[segments.length - 1];
-        if (!last || last.length >= JOURNAL_SEGMENT_SIZE) {
-          last = [];
-          segments.push(last);
+        const segments = await segmentsInQueue(scopeId, livingId);
+        const index =
+          segments.length > 0 && segments[segments.length - 1].length < JOURNAL_SEGMENT_SIZE
+            ? segments.length - 1
+            : segments.length;
+        const next = [...(segments[index] ?? []), atEnd];
+        try {
+          await writeJson(segmentKey(scopeId, livingId, index), next);
+        } catch (error) {
+          knownSegments.delete(stateKey(scopeId, livingId));
+          throw error;
         }
-        const next = [...last, atEnd];
-        await writeJson(segmentKey(scopeId, livingId, segments.length - 1), next);
-        segments[segments.length - 1] = next;
+        segments[index] = next;
       });
     },
     fold() {
       return withKeyQueue(livingQueue(livingId), async () => {
-        await foldInQueue(scopeId, livingId, segments.slice());
-        segments.length = 0;
+        await foldInQueue(scopeId, livingId);
       });
     },
   };

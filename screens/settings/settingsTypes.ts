@@ -35,6 +35,8 @@ export type SettingsStore = Pick<
   | 'loadLivingPendingMeasurements'
   | 'removeLivingMeasurementByAtEnd'
   | 'setLivingMeasurementUploadStatus'
+  | 'foldUploadJournal'
+  | 'openUploadJournal'
 >;
 
 export type SettingsService = Pick<

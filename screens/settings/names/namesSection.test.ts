@@ -442,6 +442,31 @@ describe('the passes', () => {
     expect(await store.loadLivingPendingMeasurements(bob.id)).toEqual([]);
     expect(rig.service.admin.uploads()).toHaveLength(2);
   });
+
+  it('stops before its next upload when a registration starts while it runs, and ends after it', async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    const alice = await store.addLiving('Alice');
+    await store.setLivingRegistration(alice.id, await registeredAtStandIn('Alice'));
+    await rig.settle(rig.controller.refresh());
+    await pending(alice, 1_700_000_000_000);
+    await pending(alice, 1_700_000_100_000);
+    const carl = await store.addLiving('Carl');
+
+    rig.service.admin.setFault(UPLOAD_PATH, { kind: 'delay', ms: 1500, times: 1 });
+    rig.service.admin.setFault(REGISTRATION_PATH, { kind: 'delay', ms: 3000, times: 1 });
+    const pass = names().flushPendingUploads();
+    await rig.advance(300);
+    const registration = names().registerProduct(carl, { silent: true });
+    await rig.settle(pass);
+    expect(rig.service.admin.uploads()).toHaveLength(1);
+    expect(await store.loadLivingPendingMeasurements(alice.id)).toHaveLength(1);
+
+    await rig.settle(registration);
+    await rig.advance(500);
+    expect(rig.service.admin.uploads()).toHaveLength(2);
+    expect(await store.loadLivingPendingMeasurements(alice.id)).toEqual([]);
+  });
 });
 
 describe('remove', () => {

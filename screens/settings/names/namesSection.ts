@@ -5,7 +5,8 @@ import { errorMessage } from '../../../device/errors';
 import { makeRegistrationBody } from '../../../service/client';
 import type { Living, LivingRegistration } from '../../../store';
 import { withTimeLimit } from '../../timeLimit';
-import { uploadIdsOf, uploadPendingMeasurement, type PendingUploadDeps } from '../../uploadGuard';
+import { runPendingUploadPass } from '../../pendingUploads';
+import type { PendingUploadDeps } from '../../uploadGuard';
 import { readRegistrationAnswer, REGISTRATION_FAILED_TEXT } from '../registration';
 import type { SettingsSection } from '../section';
 import type { SettingsDeps, SettingsHost } from '../settingsTypes';
@@ -303,9 +304,10 @@ export class NamesSection implements SettingsSection {
   }
 
   /**
-   * Uploads the waiting measurements of every living that can upload, through the one
-   * in-flight guard of all upload paths. While a registration is under way it holds
-   * back, and it runs again once the registration has ended.
+   * Uploads the waiting measurements of every living that can upload, in one shared pass
+   * (one read of each list, the living's upload journal, the one in-flight guard). While a
+   * registration is under way it holds back, and it runs again once the registration has
+   * ended. A failure without an answer marks the entry "error" and the pass goes on.
    */
   async flushPendingUploads(): Promise<void> {
     if (this.uploadRunning) {
@@ -318,20 +320,21 @@ export class NamesSection implements SettingsSection {
     this.uploadRunning = true;
     this.uploadDirty = false;
     try {
-      for (const living of this.host.getState().livings) {
-        if (!this.host.scope.alive || this.registering.size > 0) break;
-        const ids = uploadIdsOf(this.host.getState().registrations[living.id]);
-        if (ids === null) continue;
-        const pending = await this.deps.store.loadLivingPendingMeasurements(living.id);
-        for (const entry of pending) {
-          if (!this.host.scope.alive || this.registering.size > 0) break;
-          await uploadPendingMeasurement(
-            this.uploadDeps(),
-            { livingId: living.id, atEnd: entry.atEnd, sessionMaxC: entry.sessionMaxC, ...ids },
-            { markFailure: true },
-          );
-        }
-      }
+      const { livings, registrations } = this.host.getState();
+      const store = this.deps.store;
+      await runPendingUploadPass(
+        {
+          ...this.uploadDeps(),
+          store,
+          journal: async (livingId) => {
+            const waiting = await store.foldUploadJournal(livingId);
+            return { waiting, journal: await store.openUploadJournal(livingId) };
+          },
+          alive: () => this.host.scope.alive && this.registering.size === 0,
+        },
+        livings.map((living) => ({ livingId: living.id, registration: registrations[living.id] })),
+        { markFailure: true },
+      );
     } catch {
       // A background pass never alerts; what is left waits for the next pass.
     } finally {
