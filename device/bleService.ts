@@ -39,6 +39,11 @@ export type RawLineListener = (text: string) => void;
 export type ProgressCallback = (text: string) => void;
 export type ErrorCallback = (message: string) => void;
 
+export interface LinkError {
+  message: string;
+  at: number;
+}
+
 export const CONNECT_ATTEMPTS = 2;
 export const CONNECT_PLATFORM_TIMEOUT_MS = 20000;
 export const CONNECT_TIMEOUT_MS = 22000;
@@ -175,6 +180,7 @@ export class BleService {
     try {
       await this.manager.startScan((error, report) => {
         if (error) {
+          this.noteLinkError(error);
           onError?.(errorMessage(error));
           return;
         }
@@ -188,6 +194,7 @@ export class BleService {
       });
     } catch (error) {
       // Reported like a scan error: the scan counts as active until stopScan.
+      this.noteLinkError(error);
       onError?.(errorMessage(error));
     }
   }
@@ -316,6 +323,7 @@ export class BleService {
           this.notifySub = this.manager.monitor(deviceId, SERVICE, TX, (error, value) => {
             if (this.opToken !== token) return;
             if (error) {
+              this.noteLinkError(error);
               progress(`Notify error: ${errorMessage(error)}`);
               return;
             }
@@ -329,6 +337,7 @@ export class BleService {
           return;
         } catch (error) {
           failure = error;
+          if (!(error instanceof OperationCancelled)) this.noteLinkError(error);
           progress(`Attempt ${attempt} failed: ${errorMessage(error)}`);
           await this.teardownAttempt(deviceId, token);
           await sleep(AFTER_FAILED_ATTEMPT_MS);
@@ -388,6 +397,19 @@ export class BleService {
 
   setRawListener(listener: RawLineListener | null): void {
     this.rawListener = listener;
+  }
+
+  // The last trouble of the link, kept in memory for the setup check. Platform messages
+  // name a device or a step, never an account or a password.
+  private lastFailure: LinkError | null = null;
+
+  /** The last failed connection attempt, notification error or scan error; null before any. */
+  get lastLinkError(): LinkError | null {
+    return this.lastFailure;
+  }
+
+  private noteLinkError(error: unknown): void {
+    this.lastFailure = { message: errorMessage(error), at: Date.now() };
   }
 
   /** Sends one command line; a command that cannot go out is dropped without a word. */

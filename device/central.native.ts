@@ -1,9 +1,9 @@
 // The phone's BLE central over react-native-ble-plx. One BleManager serves the whole
 // life of the app; it is made on first use, never at import (it binds a native module).
-import { BleManager } from 'react-native-ble-plx';
+import { BleManager, ConnectionPriority as PlxPriority } from 'react-native-ble-plx';
 
 import { permissions } from '../platform/permissions';
-import type { BleCentral, CentralError, PlatformBle } from './central';
+import type { AdapterState, BleCentral, CentralError, PlatformBle } from './central';
 
 let manager: BleManager | null = null;
 
@@ -14,6 +14,14 @@ function ble(): BleManager {
 
 const asError = (error: { message: string } | null): CentralError | null =>
   error ? { message: error.message } : null;
+
+// The library's State values; Unknown and Resetting mean an answer is still to come.
+const ADAPTER_STATES: Partial<Record<string, AdapterState>> = {
+  PoweredOn: 'on',
+  PoweredOff: 'off',
+  Unauthorized: 'unauthorized',
+  Unsupported: 'unsupported',
+};
 
 function createNativeCentral(): BleCentral {
   return {
@@ -42,6 +50,15 @@ function createNativeCentral(): BleCentral {
     async requestMtu(id, mtu) {
       const device = await ble().requestMTUForDevice(id, mtu);
       return device.mtu;
+    },
+    async requestConnectionPriority(id, priority) {
+      await ble().requestConnectionPriorityForDevice(
+        id,
+        priority === 'high' ? PlxPriority.High : PlxPriority.Balanced,
+      );
+    },
+    async adapterState() {
+      return ADAPTER_STATES[await ble().state()] ?? 'unknown';
     },
     async discoverAll(id) {
       await ble().discoverAllServicesAndCharacteristicsForDevice(id);

@@ -32,6 +32,11 @@ export interface CentralSubscription {
 /** Values travel as base64 text, as the phone's BLE library hands them over. */
 export type NotifyListener = (error: CentralError | null, value: string | null) => void;
 
+export type ConnectionPriority = 'high' | 'balanced';
+
+/** The radio's state: on, off, not allowed to this app, absent, or not known yet. */
+export type AdapterState = 'on' | 'off' | 'unauthorized' | 'unsupported' | 'unknown';
+
 export interface BleCentral {
   /** Scans every advertiser, with no service filter, reporting the same device again and again. */
   startScan(listener: ScanListener): Promise<void>;
@@ -41,6 +46,14 @@ export interface BleCentral {
   /** `timeoutMs` is the platform's own time limit for the connection. */
   connect(id: string, timeoutMs: number): Promise<Peripheral>;
   requestMtu(id: string, mtu: number): Promise<number>;
+  /**
+   * Asks for a shorter connection interval while much data goes out ('high'), and for the
+   * usual one afterwards ('balanced'). Optional: only Android offers it; a central without
+   * it keeps the interval it has.
+   */
+  requestConnectionPriority?(id: string, priority: ConnectionPriority): Promise<void>;
+  /** Whether the phone's Bluetooth is switched on, as far as the platform tells. Optional. */
+  adapterState?(): Promise<AdapterState>;
   discoverAll(id: string): Promise<void>;
   monitor(
     id: string,

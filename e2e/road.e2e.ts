@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { SERVICE_PATHS } from '../sim/service';
 import { DEFAULT_DEVICES } from '../sim/thermometer';
 import { THEMES } from '../theme';
-import { axeFindings, describeFindings, expectAccessible, expectDistinctNames } from './axe';
+import { axeScan, describeFindings, expectAccessible, expectDistinctNames } from './axe';
 import { startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];
@@ -278,7 +278,11 @@ describe('the road of a new user', () => {
     // Every finding of every theme, so one run lists all that is left.
     const found: string[] = [];
     const record = async (what: string) => {
-      for (const f of await axeFindings(page)) found.push(`${what}: ${describeFindings([f])}`);
+      for (const f of await axeScan(page)) {
+        if (f.excused)
+          excused.push(`${f.contrast?.fg} on ${f.contrast?.bg} at ${f.contrast?.ratio}:1, ${f.excused}`);
+        else found.push(`${what}: ${describeFindings([f])}`);
+      }
     };
     for (const [key, theme] of Object.entries(THEMES)) {
       await openTab(page, 'Settings', /\/settings$/);

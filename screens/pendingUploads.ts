@@ -32,6 +32,12 @@ export interface PendingPassDeps extends Omit<PendingUploadDeps, 'store' | 'remo
   }>;
   /** Asked before each upload: false stops the pass (its owner went away). */
   alive?(): boolean;
+  /** Told the outcome of each upload it made, for a screen that shows one of them. */
+  onOutcome?(
+    livingId: string,
+    atEnd: number,
+    result: { outcome: PendingUploadOutcome; message?: string },
+  ): void;
 }
 
 export type PassCounts = Record<PendingUploadOutcome, number> & { livings: number };
@@ -58,12 +64,13 @@ export async function runPendingUploadPass(
     try {
       for (const entry of waiting) {
         if (deps.alive && !deps.alive()) break;
-        const { outcome } = await uploadPending(
+        const result = await uploadPending(
           entryDeps,
           { livingId, atEnd: entry.atEnd, sessionMaxC: entry.sessionMaxC, ...ids },
           { markFailure: options.markFailure, listedNow: true },
         );
-        counts[outcome]++;
+        counts[result.outcome]++;
+        deps.onOutcome?.(livingId, entry.atEnd, result);
       }
     } finally {
       await journal.fold();

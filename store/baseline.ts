@@ -10,7 +10,7 @@ import {
 import { mean, parseTimestamp, toFiniteNumber } from './numbers';
 import { getMeasurementLogMaxC, getMeasurementLogMinC, getNormalWindowDays } from './preferences';
 import { loadServerRecords } from './serverRecords';
-import type { BaselineRange, LivingMeasurement } from './types';
+import type { BaselineRange, Living, LivingMeasurement, LivingRegistration, ServerRecord } from './types';
 
 export const BASELINE_FLOOR_C = 35.5;
 export const BASELINE_CEILING_C = 43;
@@ -76,6 +76,27 @@ export async function getLivingBaselineTempC(
     loadServerRecords(),
     loadLivings(),
   ]);
+  return traceBaseline(
+    livingBaselinePoints(livingId, measurements, registration, records, livings),
+    Date.now() - days * DAY_MS,
+    range,
+  ).value;
+}
+
+/** A living's readings as parallel lists: its stored measurements first, then its service records. */
+export interface BaselinePoints {
+  times: number[];
+  temps: number[];
+}
+
+/** The points of a living, from what the store holds for it. */
+export function livingBaselinePoints(
+  livingId: string,
+  measurements: readonly LivingMeasurement[],
+  registration: LivingRegistration | null,
+  records: readonly ServerRecord[],
+  livings: readonly Living[],
+): BaselinePoints {
   const productId = registration ? toFiniteNumber(registration.productId) : null;
   const name = livings.find((living) => living.id === livingId)?.name ?? '';
 
@@ -99,18 +120,53 @@ export async function getLivingBaselineTempC(
     times.push(time);
     temps.push(record.tempValue);
   }
-  if (temps.length === 0) return null;
+  return { times, temps };
+}
 
-  const start = Date.now() - days * DAY_MS;
-  let recent = temps.filter((_, i) => times[i] >= start);
-  if (recent.length === 0) recent = temps;
-  const plausible = withinRange(recent, range);
-  if (plausible.length === 0) return null;
-  if (plausible.length <= 2) return mean(plausible);
+/** What each step of the baseline kept, as indices into the points, and the result. */
+export interface BaselineTrace {
+  value: number | null;
+  /** No point lay inside the window, so every point was considered. */
+  windowHeldNone: boolean;
+  /** The points of the window, or all of them. */
+  considered: number[];
+  /** Of those, the ones within the baseline range. */
+  inRange: number[];
+  /** The points the value is the mean of. */
+  used: number[];
+}
+
+/** The baseline's steps from a living's points: window, range, fever trimming, cluster. */
+export function traceBaseline(
+  points: BaselinePoints,
+  windowStart: number,
+  range: BaselineRange,
+): BaselineTrace {
+  const { times, temps } = points;
+  const all = temps.map((_, i) => i);
+  let considered = all.filter((i) => times[i] >= windowStart);
+  const windowHeldNone = considered.length === 0;
+  if (windowHeldNone) considered = all;
+  const inRange = considered.filter((i) => temps[i] >= range.min && temps[i] <= range.max);
+  const trace: BaselineTrace = { value: null, windowHeldNone, considered, inRange, used: [] };
+  if (inRange.length === 0) return trace;
+  const plausible = inRange.map((i) => temps[i]);
+  if (plausible.length <= 2) return { ...trace, value: mean(plausible), used: inRange };
 
   const feverLimit = mean(plausible)! + FEVER_MARGIN_C;
-  const afebrile = plausible.filter((value) => value <= feverLimit);
-  return clusterMean(afebrile.length >= 2 ? afebrile : plausible);
+  const afebrile = inRange.filter((i) => temps[i] <= feverLimit);
+  const continuing = afebrile.length >= 2 ? afebrile : inRange;
+  const values = continuing.map((i) => temps[i]);
+  const cluster = selectBaselineCluster(values);
+  if (cluster.length === 0) return { ...trace, value: mean(values), used: continuing };
+  // A cluster is a run of the sorted values, so it holds every continuing value in its span.
+  const low = cluster[0];
+  const high = cluster[cluster.length - 1];
+  return {
+    ...trace,
+    value: mean(cluster),
+    used: continuing.filter((i) => temps[i] >= low && temps[i] <= high),
+  };
 }
 
 /** The older per-device baseline: window, range and cluster, without fever trimming. */

@@ -94,3 +94,4 @@ export {
   getLivingBaselineTempC,
   getBaselineTempC,
 } from './baseline';
+export { explainBaseline, type BaselineExplanation } from './baselineExplain';

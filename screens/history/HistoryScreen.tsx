@@ -17,6 +17,8 @@ import {
   uploadOf,
   type HistoryListItem,
 } from './historyModel';
+import { BaselineInfoButton } from './BaselineExplainDialog';
+import { exportHistoryCsv } from './csvExportFlow';
 import NamePills from './NamePills';
 import { useHistory } from './useHistory';
 
@@ -28,6 +30,14 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
   const { baseline, locale, timeZone } = state;
 
   const onSelect = useCallback((id: string) => void controller.selectLiving(id), [controller]);
+  const alerts = deps?.alerts;
+  const onExport = useCallback(() => {
+    const selected = state.livings.find((living) => living.id === state.selectedLivingId);
+    void exportHistoryCsv(
+      { livingName: selected?.name ?? '', entries: state.entries, baselineC: baseline, timeZone },
+      alerts ? { alerts } : {},
+    );
+  }, [state.livings, state.selectedLivingId, state.entries, baseline, timeZone, alerts]);
   const openDetails = useCallback(
     (entry: LivingMeasurement) => controller.openUploadDetails(entry),
     [controller],
@@ -69,6 +79,7 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
               colors={colors}
               onSelect={onSelect}
               onGraph={() => router.push(controller.graphRoute())}
+              onExport={onExport}
             />
           }
           ListEmptyComponent={<Text style={styles.empty}>No measurements for this name yet.</Text>}
@@ -90,12 +101,14 @@ function HistoryHeader({
   colors,
   onSelect,
   onGraph,
+  onExport,
 }: {
   state: HistoryState;
   styles: Styles;
   colors: ThemeColors;
   onSelect(id: string): void;
   onGraph(): void;
+  onExport(): void;
 }) {
   const selected = state.livings.find((living) => living.id === state.selectedLivingId) ?? null;
   const last = state.entries[0]?.sessionMaxC ?? null;
@@ -138,7 +151,14 @@ function HistoryHeader({
           </View>
           <View style={styles.divider} />
           <View style={styles.box}>
-            <Text style={styles.boxLabel}>Normal</Text>
+            <View style={styles.labelRow}>
+              <Text style={styles.boxLabel}>Normal</Text>
+              <BaselineInfoButton
+                livingId={state.selectedLivingId}
+                locale={state.locale}
+                timeZone={state.timeZone}
+              />
+            </View>
             <Text style={styles.boxValue} testID="history-normal">{`${fmt(state.baseline)}°C`}</Text>
             <Text style={styles.boxSub} testID="history-baseline-word">
               baseline
@@ -153,6 +173,15 @@ function HistoryHeader({
           testID="history-view-graph"
         >
           <Text style={styles.graphButtonText}>View Graph →</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Export CSV"
+          onPress={onExport}
+          style={({ pressed }) => [styles.exportButton, pressed && styles.pressed]}
+          testID="history-export-csv"
+        >
+          <Text style={styles.exportButtonText}>Export CSV</Text>
         </Pressable>
       </View>
     </View>
@@ -249,6 +278,7 @@ function makeStyles(colors: ThemeColors) {
     cardRow: { flexDirection: 'row', alignItems: 'stretch', marginTop: 10 },
     box: { flex: 1, alignItems: 'center' },
     boxLabel: { fontSize: 12, fontWeight: '700', color: colors.textSecondary },
+    labelRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
     boxValue: { marginTop: 2, fontSize: 26, fontWeight: '800', color: colors.textPrimary },
     boxSub: { minHeight: 18, fontSize: 13, color: colors.textMuted },
     divider: { width: 1, backgroundColor: colors.border, marginHorizontal: 8 },
@@ -262,6 +292,16 @@ function makeStyles(colors: ThemeColors) {
       borderColor: colors.accent,
     },
     graphButtonText: { fontSize: 15, fontWeight: '800', color: colors.textPrimary },
+    exportButton: {
+      marginTop: 8,
+      paddingVertical: 10,
+      borderRadius: 10,
+      alignItems: 'center',
+      borderWidth: 1,
+      borderColor: colors.border,
+      backgroundColor: colors.inputBg,
+    },
+    exportButtonText: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
     dayHeader: {
       marginTop: 16,
       marginBottom: 6,

@@ -1,7 +1,16 @@
 // Date and time texts of the History tab and the graph. Building an Intl.DateTimeFormat
 // costs far more than formatting with one, so there is one per (locale, time zone, form).
 
-export type DateForm = 'calendarDate' | 'dayLabel' | 'rowTime' | 'monthDay' | 'dateTime';
+export type DateForm =
+  | 'calendarDate'
+  | 'dayLabel'
+  | 'rowTime'
+  | 'monthDay'
+  | 'dateTime'
+  | 'dayMonth'
+  | 'dayMonthYear'
+  | 'year'
+  | 'wallClock';
 
 const FORMS: Record<DateForm, Intl.DateTimeFormatOptions> = {
   /** Compared between entries to group them by day; never shown. */
@@ -10,6 +19,20 @@ const FORMS: Record<DateForm, Intl.DateTimeFormatOptions> = {
   rowTime: { hour: '2-digit', minute: '2-digit' },
   monthDay: { month: 'numeric', day: 'numeric' },
   dateTime: { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' },
+  /** The span of the readings behind a baseline: "3 Mar", with the year when it is not this one. */
+  dayMonth: { day: 'numeric', month: 'short' },
+  dayMonthYear: { day: 'numeric', month: 'short', year: 'numeric' },
+  year: { year: 'numeric' },
+  /** Read back in parts (with the "en-US" locale) for the zone's ISO 8601 time in the CSV export. */
+  wallClock: {
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  },
 };
 
 // null: the platform refused the locale or the time zone (remembered too, so a refused

@@ -4,6 +4,7 @@
 // or the end of the session cancel its timers, its listener and its fallback at once.
 import { otaBleCommand, otaCommand, type StatusLine } from '../../device/protocol';
 import { WhatwgURL } from '../../service/whatwg';
+import { requestLinkPriority } from '../linkPriority';
 import { endedScope, Scope } from '../scope';
 import {
   deviceOtaErrorText,
@@ -222,17 +223,25 @@ export class FirmwareUpdater {
       await ready;
       check();
       const totalKB = Math.round(n / 1024);
-      for (let offset = 0; offset < n; offset += OTA_SLICE_BYTES) {
-        const end = Math.min(offset + OTA_SLICE_BYTES, n);
-        await ble.writeRawBytes(image.subarray(offset, end));
+      // The shortest connection interval while the slices go out, the usual one once they
+      // have, failed or the link closed; each write waits for one round trip.
+      try {
+        await requestLinkPriority(ble, 'high');
         check();
-        // The device has given up ("ota_error" already shown): the rest would go nowhere.
-        if (this.host.state().otaState !== 'updating') throw new OtaAbandoned();
-        // Only a change of the shown figures reaches the screen (set ignores equal values).
-        this.set({
-          otaPct: Math.max(this.host.state().otaPct, Math.min(99, Math.floor((end * 100) / n))),
-          otaHint: `Sending ${Math.round(end / 1024)} / ${totalKB} KB via Bluetooth...`,
-        });
+        for (let offset = 0; offset < n; offset += OTA_SLICE_BYTES) {
+          const end = Math.min(offset + OTA_SLICE_BYTES, n);
+          await ble.writeRawBytes(image.subarray(offset, end));
+          check();
+          // The device has given up ("ota_error" already shown): the rest would go nowhere.
+          if (this.host.state().otaState !== 'updating') throw new OtaAbandoned();
+          // Only a change of the shown figures reaches the screen (set ignores equal values).
+          this.set({
+            otaPct: Math.max(this.host.state().otaPct, Math.min(99, Math.floor((end * 100) / n))),
+            otaHint: `Sending ${Math.round(end / 1024)} / ${totalKB} KB via Bluetooth...`,
+          });
+        }
+      } finally {
+        void requestLinkPriority(ble, 'balanced');
       }
       this.awaitDevice(update);
     } catch (error) {

@@ -262,6 +262,20 @@ describe('saving and uploading a capture', () => {
     expect(commands()).toEqual(expect.arrayContaining(['SETMAX 37.04', 'MEAS HOLD']));
   });
 
+  it('the card follows a later pass that uploads the shown measurement, and only that one', async () => {
+    const { living } = await mutedSession({ register: true, login: true });
+    rig.service.admin.setFault(UPLOAD_PATH, { kind: 'reset' });
+    await feed(steady(15, 37.04));
+    await rig.idle();
+    expect(state().lastUpload).toMatchObject({ status: 'error' });
+    rig.service.admin.clearFaults();
+    rig.controller.onFocus();
+    await rig.until(() => rig.service.admin.uploads().length === 1, 10000);
+    await rig.idle();
+    expect(await rig.stored(living.id)).toEqual([]);
+    expect(state().lastUpload).toEqual({ status: 'uploaded', lastError: '' });
+  });
+
   it('stores the registration ids with the record and sends the unrounded maximum', async () => {
     const { living, ids } = await mutedSession({ register: true });
     rig.service.admin.setFault(UPLOAD_PATH, { kind: 'notJson', process: false });

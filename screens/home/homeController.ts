@@ -74,7 +74,12 @@ export class HomeController extends StateStore<HomeState> {
       onLine: (line, text) => this.handleStatusLine(line, text),
       clearMessage: () => (this.messageUntil = 0),
     });
-    this.pass = new HomePass(this.deps, () => this.recorder.uploadDeps(), this.life);
+    this.pass = new HomePass(
+      this.deps,
+      () => this.recorder.uploadDeps(),
+      this.life,
+      (livingId, atEnd, result) => this.recorder.noteUpload(livingId, atEnd, result),
+    );
   }
 
   // ----- store for the view

@@ -2,7 +2,7 @@
 // the livings with their registrations, then the shared pass. One pass at a time; a
 // failure ends it and is logged. At the first pass after start, what a pass stopped by the
 // app's end left in the upload journals leaves the lists first.
-import { runPendingUploadPass } from '../pendingUploads';
+import { runPendingUploadPass, type PendingPassDeps } from '../pendingUploads';
 import type { Scope } from '../scope';
 import type { PendingUploadDeps } from '../uploadGuard';
 import type { HomeDeps } from './homeState';
@@ -16,6 +16,7 @@ export class HomePass {
     private readonly uploadDeps: () => PendingUploadDeps,
     /** The tab's life: a pass stops before its next upload once the tab is gone. */
     private readonly life: Scope,
+    private readonly onOutcome?: PendingPassDeps['onOutcome'],
   ) {}
 
   async run(): Promise<void> {
@@ -44,6 +45,7 @@ export class HomePass {
             return { waiting, journal: await store.openUploadJournal(livingId) };
           },
           alive: () => this.life.alive,
+          onOutcome: this.onOutcome,
         },
         livings,
         { markFailure: false },

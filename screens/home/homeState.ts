@@ -30,6 +30,7 @@ export type HomeBle = Pick<
   | 'resumeStatusPolling'
   | 'rawListener'
   | 'manager'
+  | 'connectedDevice'
 >;
 
 /** The store operations the tab uses. */

@@ -7,7 +7,12 @@ import { errorMessage } from '../../device/errors';
 import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '../../device/protocol';
 import type { MaxRecord, NewLivingMeasurement } from '../../store';
 import type { Scope } from '../scope';
-import { uploadIdsOf, uploadPending, type PendingUploadDeps } from '../uploadGuard';
+import {
+  uploadIdsOf,
+  uploadPending,
+  type PendingUploadDeps,
+  type PendingUploadOutcome,
+} from '../uploadGuard';
 import type { Alarm } from './alarm';
 import { captureRule, FRESH_CAPTURE, type CaptureMemory } from './captureRule';
 import {
@@ -192,8 +197,7 @@ export class Recorder {
           { livingId, atEnd, sessionMaxC, ...ids },
           { markFailure: true },
         );
-        if (result.outcome === 'uploaded') shown = { status: 'uploaded', lastError: '' };
-        else if (result.outcome !== 'skipped') shown = { status: 'error', lastError: result.message ?? '' };
+        shown = shownUpload(result);
       }
     } catch (error) {
       shown = { status: 'error', lastError: errorMessage(error) };
@@ -205,8 +209,22 @@ export class Recorder {
         })
         .catch(() => {});
     }
+    if (shown) this.showUpload(livingId, atEnd, shown);
+  }
+
+  /** An upload made by a pass: the card follows it when it is the measurement the card shows. */
+  noteUpload(
+    livingId: string,
+    atEnd: number,
+    result: { outcome: PendingUploadOutcome; message?: string },
+  ): void {
+    const shown = shownUpload(result);
+    if (shown) this.showUpload(livingId, atEnd, shown);
+  }
+
+  private showUpload(livingId: string, atEnd: number, shown: LastUpload): void {
     const recent = this.recentSaved;
-    if (shown && recent && recent.livingId === livingId && recent.atEnd === atEnd) {
+    if (recent && recent.livingId === livingId && recent.atEnd === atEnd) {
       this.host.set({ lastUpload: shown });
     }
   }
@@ -309,4 +327,11 @@ export class Recorder {
   destroy(): void {
     this.cancelHoldTimer();
   }
+}
+
+/** What the card says of an upload's outcome; nothing for one another path made. */
+function shownUpload(result: { outcome: PendingUploadOutcome; message?: string }): LastUpload | null {
+  if (result.outcome === 'uploaded') return { status: 'uploaded', lastError: '' };
+  if (result.outcome === 'skipped') return null;
+  return { status: 'error', lastError: result.message ?? '' };
 }

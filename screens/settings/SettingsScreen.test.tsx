@@ -57,6 +57,7 @@ describe('SettingsScreen', () => {
       'Device WiFi',
       'Paired devices',
       'Account',
+      'Help',
     ]);
   });
 

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '../../theme';
+import SetupRow from '../setup/SetupRow';
 import TabSwipeContainer from '../shell/TabSwipeContainer';
 import AccountView from './account/AccountView';
 import { ThemePicker } from './appearance';
@@ -40,6 +41,7 @@ const SECTION_VIEWS: { [K in SettingsSectionKey]: ComponentType<SectionViewProps
   wifi: DeviceWifiSection,
   paired: PairedDevicesSection,
   account: AccountView,
+  setup: SetupRow,
 };
 
 function SectionSlot<K extends SettingsSectionKey>({

@@ -30,6 +30,8 @@ export const SETTINGS_SECTIONS = {
   paired: (env: SettingsSectionEnv) => createPairedSection(env.host, { alerts: env.deps.alerts }),
   /** "Account": login, logout, deletion of this user's data. */
   account: (env: SettingsSectionEnv) => new AccountSection(env.host, env.deps),
+  /** "Help": the row that opens the setup check; it keeps no state here. */
+  setup: (_env: SettingsSectionEnv): null => null,
 };
 
 export type SettingsSectionFactories = typeof SETTINGS_SECTIONS;

@@ -46,6 +46,7 @@ describe('SettingsController', () => {
       'wifi',
       'paired',
       'account',
+      'setup',
     ]);
   });
 

@@ -72,6 +72,7 @@ describe('the Settings screen with its sections', () => {
       'Device WiFi',
       'Paired devices',
       'Account',
+      'Help',
     ]);
     expect(screen.getByTestId('update-banner')).toHaveTextContent(/New version available: 1\.2\.10/);
     expect(screen.getByTestId('paired-AA:01')).toHaveTextContent(/ZENTAVO/);

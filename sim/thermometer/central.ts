@@ -3,7 +3,9 @@
 import { Base64 } from 'js-base64';
 
 import type {
+  AdapterState,
   BleCentral,
+  ConnectionPriority,
   CentralSubscription,
   NotifyListener,
   Peripheral,
@@ -65,6 +67,8 @@ interface PendingConnect {
 class SimulatedCentral implements BleCentral {
   scanListener: ScanListener | null = null;
   scanError: string | null = null;
+  adapter: AdapterState = 'on';
+  readonly priorityRequests: { id: string; priority: ConnectionPriority }[] = [];
   private scanTimer: ReturnType<typeof setInterval> | null = null;
   private readonly pending = new Map<string, Set<PendingConnect>>();
 
@@ -211,6 +215,16 @@ class SimulatedCentral implements BleCentral {
     });
   }
 
+  /** Only counted: the write round trip is the `writeLatencyMs` knob, set by whoever plays the radio. */
+  async requestConnectionPriority(id: string, priority: ConnectionPriority): Promise<void> {
+    this.linked(id);
+    this.priorityRequests.push({ id, priority });
+  }
+
+  async adapterState(): Promise<AdapterState> {
+    return this.adapter;
+  }
+
   discoverAll(id: string): Promise<void> {
     return this.gatt(() => {
       const device = this.linked(id);
@@ -316,6 +330,10 @@ export interface SimulatedThermometers {
   setScanError(message: string | null): void;
   /** Cancels every timer of the simulation. */
   dispose(): void;
+  /** Every connection priority asked for, in order. */
+  priorityRequests(id?: string): { id: string; priority: ConnectionPriority }[];
+  /** What the Bluetooth-on query answers ('on' at first). */
+  setAdapterState(state: AdapterState): void;
 }
 
 export function createSimulatedCentral(options: SimOptions = {}): SimulatedThermometers {
@@ -362,6 +380,10 @@ export function createSimulatedCentral(options: SimOptions = {}): SimulatedTherm
     dispose() {
       timers.cancelAll();
       central.halt();
+    },
+    priorityRequests: (id) => central.priorityRequests.filter((r) => id === undefined || r.id === id),
+    setAdapterState(state) {
+      central.adapter = state;
     },
   };
 }

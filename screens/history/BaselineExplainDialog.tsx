@@ -1,0 +1,139 @@
+// The small "i" beside the History card's "Normal" box and the dialog it opens, which tells
+// in plain words what the living's baseline is based on.
+import { useEffect, useMemo, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { explainBaseline, type BaselineExplanation } from '../../store';
+import { useTheme, type ThemeColors } from '../../theme';
+import { Scope } from '../scope';
+import { baselineBasisText } from './baselineExplain';
+
+export interface BaselineInfoProps {
+  livingId: string | null;
+  locale: string;
+  timeZone: string;
+  /** The basis is read afresh each time the dialog opens; tests hand in their own. */
+  explain?: (livingId: string) => Promise<BaselineExplanation>;
+}
+
+type Loaded = { kind: 'loading' } | { kind: 'text'; text: string; value: number | null } | { kind: 'failed' };
+
+export function BaselineInfoButton(props: BaselineInfoProps) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const [open, setOpen] = useState(false);
+  if (!props.livingId) return null;
+  return (
+    <>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="What the baseline is based on"
+        hitSlop={10}
+        onPress={() => setOpen(true)}
+        style={({ pressed }) => [styles.info, pressed && styles.pressed]}
+        testID="baseline-info"
+      >
+        <Text style={styles.infoText}>i</Text>
+      </Pressable>
+      {open ? <BaselineExplainDialog {...props} onClose={() => setOpen(false)} /> : null}
+    </>
+  );
+}
+
+export function BaselineExplainDialog({
+  livingId,
+  locale,
+  timeZone,
+  explain = explainBaseline,
+  onClose,
+}: BaselineInfoProps & { onClose(): void }) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+
+  useEffect(() => {
+    // The read belongs to the open dialog: closing it drops a late answer.
+    const scope = new Scope();
+    if (livingId) {
+      explain(livingId).then(
+        (basis) => {
+          if (scope.alive) {
+            setLoaded({ kind: 'text', text: baselineBasisText(basis, locale, timeZone), value: basis.value });
+          }
+        },
+        () => scope.alive && setLoaded({ kind: 'failed' }),
+      );
+    }
+    return () => scope.end();
+  }, [livingId, locale, timeZone, explain]);
+
+  let body: string;
+  if (loaded.kind === 'loading') body = 'Working it out…';
+  else if (loaded.kind === 'failed') body = 'The stored readings could not be read.';
+  else body = loaded.text;
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet} testID="baseline-dialog">
+          <Text style={styles.title} accessibilityRole="header">
+            {loaded.kind === 'text' && loaded.value !== null
+              ? `Normal: ${loaded.value.toFixed(1)}°C`
+              : 'Normal'}
+          </Text>
+          <Text style={styles.text} testID="baseline-basis">
+            {body}
+          </Text>
+          <Text style={styles.note}>
+            Readings far above the usual ones count as fever and are left out, and so are groups of readings
+            apart from the largest group of close ones.
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={onClose}
+            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
+            testID="baseline-close"
+          >
+            <Text style={styles.closeText}>Close</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    info: {
+      width: 16,
+      height: 16,
+      borderRadius: 8,
+      borderWidth: 1,
+      borderColor: colors.textMuted,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    infoText: { color: colors.textMuted, fontSize: 11, fontWeight: '800', fontStyle: 'italic' },
+    backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
+    sheet: {
+      backgroundColor: colors.card,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: 16,
+      padding: 20,
+    },
+    title: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, marginBottom: 12 },
+    text: { fontSize: 15, color: colors.textPrimary, lineHeight: 21 },
+    note: { marginTop: 10, fontSize: 13, color: colors.textMuted, lineHeight: 18 },
+    close: {
+      marginTop: 16,
+      borderRadius: 12,
+      paddingVertical: 12,
+      alignItems: 'center',
+      backgroundColor: colors.accent,
+    },
+    closeText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+    pressed: { opacity: 0.8 },
+  });
+}

@@ -1,0 +1,54 @@
+// The "Check setup" row at the end of the Settings tab; it opens the setup check.
+import { useRouter } from 'expo-router';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useTheme, type ThemeColors } from '../../theme';
+
+export default function SetupRow() {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const router = useRouter();
+  return (
+    <View style={styles.section} testID="settings-help">
+      <Text style={styles.title} accessibilityRole="header">
+        Help
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Check setup"
+        accessibilityHint="Checks Bluetooth, the service, the account and waiting measurements"
+        onPress={() => router.push('/setup')}
+        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        testID="settings-check-setup"
+      >
+        <View style={styles.body}>
+          <Text style={styles.label}>Check setup</Text>
+          <Text style={styles.hint}>Bluetooth, service, account and uploads in one list</Text>
+        </View>
+        <Text style={styles.chevron}>›</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    section: { marginTop: 22 },
+    title: { marginBottom: 8, fontSize: 18, fontWeight: '800', color: colors.textPrimary },
+    card: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: colors.card,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: 14,
+      padding: 12,
+    },
+    body: { flex: 1 },
+    label: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    hint: { marginTop: 2, fontSize: 13, color: colors.textSecondary },
+    chevron: { fontSize: 24, color: colors.textMuted, marginLeft: 8 },
+    pressed: { opacity: 0.8 },
+  });
+}

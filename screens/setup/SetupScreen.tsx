@@ -1,0 +1,126 @@
+// The setup check: each item with a green or red mark and, when red, its fix.
+import { useRouter } from 'expo-router';
+import { useMemo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useTheme, type ThemeColors } from '../../theme';
+import type { SetupCheck, SetupDeps } from './setupController';
+import { useSetup } from './useSetup';
+
+function statusWord(check: SetupCheck): string {
+  if (check.ok === null) return 'checking';
+  return check.ok ? 'OK' : 'needs attention';
+}
+
+export default function SetupScreen({ deps }: { deps?: Partial<SetupDeps> }) {
+  const router = useRouter();
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const { state, controller } = useSetup(deps);
+
+  const renderItem = ({ item }: { item: SetupCheck }) => {
+    const color = item.ok === null ? colors.textMuted : item.ok ? colors.statusGreen : colors.statusRed;
+    return (
+      <View
+        style={styles.row}
+        accessible
+        accessibilityLabel={`${item.title}: ${statusWord(item)}. ${item.detail}. ${item.fix}`}
+        testID={`setup-${item.key}`}
+      >
+        <Text style={[styles.mark, { color }]} testID={`setup-${item.key}-mark`}>
+          {item.ok === null ? '…' : item.ok ? '✓' : '✗'}
+        </Text>
+        <View style={styles.body}>
+          <Text style={styles.title}>{item.title}</Text>
+          <Text style={styles.detail} testID={`setup-${item.key}-detail`}>
+            {item.detail}
+          </Text>
+          {item.fix ? (
+            <Text style={[styles.fix, { color: colors.statusRed }]} testID={`setup-${item.key}-fix`}>
+              {item.fix}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    );
+  };
+
+  return (
+    <SafeAreaView style={styles.container}>
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={10}
+          onPress={() => (router.canGoBack() ? router.back() : router.replace('/settings'))}
+          testID="setup-back"
+        >
+          <Text style={styles.back}>‹ Back</Text>
+        </Pressable>
+        <Text style={styles.heading} accessibilityRole="header">
+          Setup check
+        </Text>
+      </View>
+      <FlatList data={state.checks} keyExtractor={(c) => c.key} renderItem={renderItem} />
+      {state.copyStatus ? (
+        <Text style={styles.status} testID="setup-copy-status">
+          {state.copyStatus}
+        </Text>
+      ) : null}
+      <View style={styles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Check again"
+          accessibilityState={{ busy: state.running }}
+          onPress={() => void controller.run()}
+          style={({ pressed }) => [styles.button, styles.secondary, pressed && styles.pressed]}
+          testID="setup-again"
+        >
+          <Text style={styles.secondaryText}>{state.running ? 'Checking…' : 'Check again'}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Copy diagnostics"
+          onPress={() => void controller.copyDiagnostics()}
+          style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
+          testID="setup-copy"
+        >
+          <Text style={styles.primaryText}>Copy diagnostics</Text>
+        </Pressable>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function makeStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    container: { flex: 1, backgroundColor: colors.bg },
+    header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
+    back: { color: colors.accent, fontSize: 16, fontWeight: '700' },
+    heading: { color: colors.textPrimary, fontSize: 26, fontWeight: '900', marginTop: 8 },
+    row: {
+      flexDirection: 'row',
+      marginHorizontal: 16,
+      marginVertical: 4,
+      padding: 12,
+      borderRadius: 12,
+      backgroundColor: colors.card,
+      borderColor: colors.border,
+      borderWidth: 1,
+    },
+    mark: { fontSize: 20, fontWeight: '900', width: 28 },
+    body: { flex: 1 },
+    title: { color: colors.textPrimary, fontSize: 15, fontWeight: '700' },
+    detail: { color: colors.textSecondary, fontSize: 13, marginTop: 2 },
+    fix: { fontSize: 13, marginTop: 4 },
+    status: { color: colors.textSecondary, textAlign: 'center', marginTop: 8 },
+    buttons: { flexDirection: 'row', gap: 12, padding: 16 },
+    button: { flex: 1, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
+    primary: { backgroundColor: colors.accent },
+    primaryText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+    secondary: { backgroundColor: colors.inputBg, borderColor: colors.border, borderWidth: 1 },
+    secondaryText: { color: colors.textPrimary, fontSize: 15, fontWeight: '700' },
+    pressed: { opacity: 0.8 },
+  });
+}

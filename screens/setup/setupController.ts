@@ -1,0 +1,290 @@
+// The setup check: one pass over what the app needs to measure and upload, each item green
+// or red with a one-line fix, and the same lines as text to copy for support.
+import type { LinkError } from '../../device/bleService';
+import type { AdapterState } from '../../device/central';
+import { errorMessage } from '../../device/errors';
+import { clipboard, type TextClipboard } from '../../platform/clipboard';
+import type { AuthRecord, Living, LivingMeasurement, LivingRegistration, PairedDevice } from '../../store';
+import { Scope, endedScope } from '../scope';
+import { StateStore } from '../stateStore';
+
+export type CheckKey =
+  'permissions' | 'bluetooth' | 'paired' | 'service' | 'login' | 'registered' | 'waiting' | 'linkError';
+
+export interface SetupCheck {
+  key: CheckKey;
+  title: string;
+  /** null while the check runs. */
+  ok: boolean | null;
+  detail: string;
+  /** What to do about a red item; empty for a green one. */
+  fix: string;
+}
+
+export interface SetupState {
+  checks: readonly SetupCheck[];
+  running: boolean;
+  /** The answer to "Copy diagnostics", or null. */
+  copyStatus: string | null;
+}
+
+/** What the check needs of the BLE service. */
+export interface SetupLink {
+  ensureScanPermissions(onError?: (message: string) => void): Promise<boolean>;
+  readonly manager: { adapterState?(): Promise<AdapterState> };
+  readonly lastLinkError: LinkError | null;
+}
+
+export interface SetupStore {
+  loadPaired(): Promise<PairedDevice[]>;
+  getAuth(): Promise<AuthRecord | null>;
+  loadLivings(): Promise<Living[]>;
+  getLivingRegistration(livingId: string): Promise<LivingRegistration | null>;
+  loadLivingPendingMeasurements(livingId: string): Promise<LivingMeasurement[]>;
+}
+
+export interface SetupDeps {
+  /** Loaded on first use, like the Home tab's link. */
+  ble: () => Promise<SetupLink>;
+  store: () => Promise<SetupStore>;
+  checkOnline: () => Promise<boolean>;
+  clipboard: TextClipboard;
+  now: () => number;
+}
+
+/** How long the radio's state may take to answer. */
+export const ADAPTER_TIMEOUT_MS = 3000;
+
+export const CHECK_TITLES: Record<CheckKey, string> = {
+  permissions: 'Bluetooth permissions',
+  bluetooth: 'Bluetooth on',
+  paired: 'A paired thermometer',
+  service: 'Service reachable',
+  login: 'Logged in',
+  registered: 'Every name registered',
+  waiting: 'Measurements waiting on the phone',
+  linkError: 'Last Bluetooth link error',
+};
+
+const ORDER = Object.keys(CHECK_TITLES) as CheckKey[];
+
+export const COPIED = 'Diagnostics copied.';
+export const NOT_COPIED = 'Could not copy: the clipboard refused the text.';
+
+const green = (detail: string) => ({ ok: true, detail, fix: '' });
+const red = (detail: string, fix: string) => ({ ok: false, detail, fix });
+type Outcome = ReturnType<typeof green> | ReturnType<typeof red>;
+
+/** "***@example.com": the e-mail without its local part. */
+export function maskEmail(email: string): string {
+  const at = email.lastIndexOf('@');
+  return at < 0 ? '***' : `***${email.slice(at)}`;
+}
+
+const ADAPTER_OUTCOMES: Record<AdapterState, Outcome> = {
+  on: green('On'),
+  off: red('Off', 'Switch Bluetooth on in the phone’s quick settings.'),
+  unauthorized: red('Not allowed for this app', 'Allow Bluetooth for this app in the phone’s settings.'),
+  unsupported: red('This phone has no Bluetooth LE', 'Use a phone with Bluetooth LE.'),
+  unknown: red('Not known yet', 'Wait a moment, then check again.'),
+};
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+function timeText(at: number): string {
+  const d = new Date(at);
+  return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 19).replace('T', ' ') + ' UTC';
+}
+
+function withLimit<T>(scope: Scope, work: Promise<T>, ms: number, onTimeout: T): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const cancel = scope.setTimeout(() => resolve(onTimeout), ms);
+    work.then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+const defaultDeps = (): SetupDeps => ({
+  ble: async () => (await import('../../device/bleService')).getBle(),
+  store: async () => import('../../store'),
+  checkOnline: async () => (await import('../../service/client')).checkOnline(),
+  clipboard,
+  now: Date.now,
+});
+
+const initialChecks = (): SetupCheck[] =>
+  ORDER.map((key) => ({ key, title: CHECK_TITLES[key], ok: null, detail: 'Checking…', fix: '' }));
+
+export class SetupController extends StateStore<SetupState> {
+  private readonly deps: SetupDeps;
+  private focusScope: Scope = endedScope();
+  private passScope: Scope = endedScope();
+  /** Texts that must never reach the copied lines: the account's e-mail and password. */
+  private secrets: string[] = [];
+
+  constructor(deps: Partial<SetupDeps> = {}) {
+    super({ checks: initialChecks(), running: false, copyStatus: null });
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  private set(patch: Partial<SetupState>): void {
+    this.publish({ ...this.state, ...patch });
+  }
+
+  focus(): void {
+    this.focusScope.end();
+    this.focusScope = new Scope();
+    void this.run();
+  }
+
+  blur(): void {
+    this.focusScope.end();
+  }
+
+  /** One pass over every check; a new pass replaces one still running. */
+  async run(): Promise<void> {
+    this.passScope.end();
+    const scope = (this.passScope = this.focusScope.child());
+    if (!scope.alive) return;
+    this.set({ checks: initialChecks(), running: true, copyStatus: null });
+    const put = (key: CheckKey, outcome: Outcome): void => {
+      if (!scope.alive) return;
+      this.set({ checks: this.state.checks.map((c) => (c.key === key ? { ...c, ...outcome } : c)) });
+    };
+    const attempt = async (key: CheckKey, check: () => Promise<Outcome>): Promise<void> => {
+      let outcome: Outcome;
+      try {
+        outcome = await check();
+      } catch (error) {
+        outcome = red(
+          `Could not check: ${errorMessage(error)}`,
+          'Check again; restart the app if this stays.',
+        );
+      }
+      put(key, outcome);
+    };
+    const ble = this.deps.ble();
+    const store = this.deps.store();
+    await Promise.all([
+      attempt('permissions', () => this.permissions(ble)),
+      attempt('bluetooth', () => this.adapter(scope, ble)),
+      attempt('paired', () => this.paired(store)),
+      attempt('service', () => this.service()),
+      attempt('login', () => this.login(store)),
+      attempt('registered', () => this.registered(store)),
+      attempt('waiting', () => this.waiting(store)),
+      attempt('linkError', () => this.linkError(ble)),
+    ]);
+    if (scope.alive) this.set({ running: false });
+  }
+
+  private async permissions(ble: Promise<SetupLink>): Promise<Outcome> {
+    let refusal = '';
+    const granted = await (await ble).ensureScanPermissions((message) => (refusal = message));
+    return granted
+      ? green('Granted')
+      : red(
+          refusal || 'Not granted',
+          'Allow Nearby devices (or Location) for this app in the phone’s settings.',
+        );
+  }
+
+  private async adapter(scope: Scope, ble: Promise<SetupLink>): Promise<Outcome> {
+    const { manager } = await ble;
+    if (!manager.adapterState) return green('Not reported on this platform');
+    const state = await withLimit<AdapterState | null>(
+      scope,
+      manager.adapterState(),
+      ADAPTER_TIMEOUT_MS,
+      null,
+    );
+    if (state === null)
+      return red('No answer from Bluetooth', 'Check again; restart the phone if this stays.');
+    return ADAPTER_OUTCOMES[state] ?? ADAPTER_OUTCOMES.unknown;
+  }
+
+  private async paired(store: Promise<SetupStore>): Promise<Outcome> {
+    const paired = await (await store).loadPaired();
+    return paired.length > 0
+      ? green(`${plural(paired.length, 'thermometer', 'thermometers')} paired`)
+      : red('None paired', 'Pair your thermometer on the Add tab.');
+  }
+
+  private async service(): Promise<Outcome> {
+    return (await this.deps.checkOnline())
+      ? green('The service answered')
+      : red('No answer from the service', 'Check the phone’s internet connection, then check again.');
+  }
+
+  private async login(store: Promise<SetupStore>): Promise<Outcome> {
+    const auth = await (await store).getAuth();
+    const email = auth?.email?.trim() ?? '';
+    this.secrets = [auth?.email ?? '', email, auth?.password ?? ''].filter((s) => s.length >= 3);
+    return email !== '' && (auth?.password ?? '') !== ''
+      ? green(`As ${maskEmail(email)}`)
+      : red('Not logged in', 'Log in from the Settings tab to upload measurements.');
+  }
+
+  private async registered(store: Promise<SetupStore>): Promise<Outcome> {
+    const s = await store;
+    const livings = await s.loadLivings();
+    if (livings.length === 0) return green('No names yet');
+    const registrations = await Promise.all(livings.map((l) => s.getLivingRegistration(l.id)));
+    const missing = registrations.filter((r) => r?.registered !== true).length;
+    return missing === 0
+      ? green(`All ${livings.length} registered`)
+      : red(
+          `${missing} of ${livings.length} not registered`,
+          'Open the Settings tab while logged in and online to register them.',
+        );
+  }
+
+  private async waiting(store: Promise<SetupStore>): Promise<Outcome> {
+    const s = await store;
+    const livings = await s.loadLivings();
+    const lists = await Promise.all(livings.map((l) => s.loadLivingPendingMeasurements(l.id)));
+    const count = lists.reduce((sum, list) => sum + list.length, 0);
+    return count === 0
+      ? green('None')
+      : red(
+          `${plural(count, 'measurement', 'measurements')} waiting`,
+          'Open the Home tab while logged in and online to upload them.',
+        );
+  }
+
+  private async linkError(ble: Promise<SetupLink>): Promise<Outcome> {
+    const last = (await ble).lastLinkError;
+    return last === null
+      ? green('None since the app started')
+      : red(
+          `${last.message} (${timeText(last.at)})`,
+          'Switch the thermometer on, bring it close and connect again.',
+        );
+  }
+
+  /** The lines as text: no e-mail local part, and never a password. */
+  diagnostics(): string {
+    const lines = [`Setup check ${timeText(this.deps.now())}`];
+    for (const check of this.state.checks) {
+      const mark = check.ok === null ? '[..]' : check.ok ? '[ok]' : '[!!]';
+      lines.push(`${mark} ${check.title}: ${check.detail}${check.fix ? ` (${check.fix})` : ''}`);
+    }
+    let text = lines.join('\n');
+    for (const secret of this.secrets) text = text.split(secret).join('***');
+    return text;
+  }
+
+  async copyDiagnostics(): Promise<void> {
+    const scope = this.focusScope;
+    const copied = await this.deps.clipboard.copy(this.diagnostics());
+    if (scope.alive) this.set({ copyStatus: copied ? COPIED : NOT_COPIED });
+  }
+}
