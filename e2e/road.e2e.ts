@@ -179,6 +179,12 @@ describe('the road of a new user', () => {
     await pill.getByText('1', { exact: true }).waitFor({ timeout: 20000 });
     assert.equal(await page.getByTestId('history-last').textContent(), `${firstShown}°C`);
     await scan(page, 'History with one measurement');
+    await page.getByTestId('baseline-info').click();
+    const basis = page.getByTestId('baseline-dialog');
+    await basis.getByTestId('baseline-basis').waitFor();
+    await scan(page, 'the baseline dialog', '[role="dialog"]');
+    await basis.getByRole('button', { name: 'Close' }).click();
+    await basis.waitFor({ state: 'detached' });
     await page.getByTestId('history-view-graph').click();
     await page.waitForURL(/\/graph\?livingId=/);
     await page.getByTestId('graph-summary').getByText('1', { exact: true }).waitFor({ timeout: 20000 });
@@ -223,6 +229,7 @@ describe('the road of a new user', () => {
     await openTab(page, 'Home', /\/home$/);
     for (let i = 0; i < 100 && service.admin.uploads().length < 2; i++) await page.waitForTimeout(200);
     assert.equal(service.admin.uploads().length, 2);
+    await page.getByTestId('home-upload').getByText('Uploaded').waitFor({ timeout: 20000 });
     // Nothing waits any more, and further passes (History, Home again) send nothing.
     await openTab(page, 'History', /\/history$/);
     await pill.getByText('2', { exact: true }).waitFor({ timeout: 20000 });

@@ -1,6 +1,6 @@
 // The small "i" beside the History card's "Normal" box and the dialog it opens, which tells
 // in plain words what the living's baseline is based on.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useId, useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { explainBaseline, type BaselineExplanation } from '../../store';
@@ -50,6 +50,7 @@ export function BaselineExplainDialog({
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
+  const titleId = `${useId()}-title`;
 
   useEffect(() => {
     // The read belongs to the open dialog: closing it drops a late answer.
@@ -73,10 +74,11 @@ export function BaselineExplainDialog({
   else body = loaded.text;
 
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    // Named by its title for a screen reader.
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} aria-labelledby={titleId}>
       <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="baseline-dialog">
-          <Text style={styles.title} accessibilityRole="header">
+        <View style={styles.sheet} testID="baseline-dialog" accessibilityViewIsModal>
+          <Text style={styles.title} accessibilityRole="header" nativeID={titleId}>
             {loaded.kind === 'text' && loaded.value !== null
               ? `Normal: ${loaded.value.toFixed(1)}°C`
               : 'Normal'}

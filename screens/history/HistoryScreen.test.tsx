@@ -1,9 +1,11 @@
 import { Stack, Tabs } from 'expo-router';
+import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import * as store from '../../store';
 import { useMemoryStores } from '../../store/memoryKv';
 import type { HistoryDeps } from './historyController';
+import { BaselineExplainDialog } from './BaselineExplainDialog';
 import HistoryScreen, { spokenTemperature } from './HistoryScreen';
 
 const offline = {
@@ -126,5 +128,23 @@ describe('HistoryScreen for a screen reader', () => {
     expect(labels).toEqual(
       expect.arrayContaining([expect.stringMatching(/^38\.1°C/), expect.stringMatching(/^36\.9°C/)]),
     );
+  });
+});
+
+describe('the baseline dialog for a screen reader', () => {
+  it('is named by its title', () => {
+    const view = render(
+      <BaselineExplainDialog
+        livingId="lv1"
+        locale="en-US"
+        timeZone="UTC"
+        explain={() => new Promise(() => {})}
+        onClose={() => {}}
+      />,
+    );
+    const title = view.getByRole('header');
+    expect(title.props.nativeID).toBeTruthy();
+    const modal = view.UNSAFE_root.find((node) => node.props['aria-labelledby'] === title.props.nativeID);
+    expect(modal.props.visible).toBe(true);
   });
 });

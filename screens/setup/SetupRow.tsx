@@ -16,14 +16,15 @@ export default function SetupRow() {
       </Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Check setup"
+        // The words shown, in order, so voice control finds the row by them.
+        accessibilityLabel="Check setup, Bluetooth, service, account and uploads in one list"
         accessibilityHint="Checks Bluetooth, the service, the account and waiting measurements"
         onPress={() => router.push('/setup')}
         style={({ pressed }) => [styles.card, pressed && styles.pressed]}
         testID="settings-check-setup"
       >
         <View style={styles.body}>
-          <Text style={styles.label}>Check setup</Text>
+          <Text style={styles.label}>Check setup </Text>
           <Text style={styles.hint}>Bluetooth, service, account and uploads in one list</Text>
         </View>
         <Text style={styles.chevron}>›</Text>

@@ -56,7 +56,7 @@ describe('SetupScreen', () => {
 
   it('opens from the "Check setup" row of the Settings tab', async () => {
     renderRouter({ index: SetupRow, setup: () => <Text>The setup page</Text> }, { initialUrl: '/' });
-    fireEvent.press(screen.getByRole('button', { name: 'Check setup' }));
+    fireEvent.press(screen.getByRole('button', { name: /^Check setup, / }));
     await act(async () => {});
     expect(screen).toHavePathname('/setup');
     expect(screen.getByText('The setup page')).toBeOnTheScreen();
