@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { expectAccessible, expectDistinctNames } from './axe';
 import { startApp, type AppSession } from './lib';
 
 const DEVICE_ID = 'D4:5F:01:00:00:01';
@@ -121,11 +122,16 @@ describe('Home tab', () => {
     await offer.getByText('Update available').waitFor();
     await offer.getByText(/Current: 1\.0\.3\s+Latest: 1\.4\.0/).waitFor();
     await offer.getByText(/Device is in BLE mode/).waitFor();
+    await expectDistinctNames(page, 'the update offer', '[role="dialog"]');
+    await expectAccessible(page, 'the update offer');
     await offer.getByRole('button', { name: 'Update now' }).click();
 
     const dialog = page.getByTestId('ota-dialog');
     await dialog.getByText('Firmware Update').waitFor();
     await dialog.getByText('Update complete!').waitFor({ timeout: 30000 });
+    await page.getByRole('dialog', { name: 'Firmware Update' }).waitFor();
+    await expectDistinctNames(page, 'the firmware dialog', '[role="dialog"]');
+    await expectAccessible(page, 'the firmware dialog with its result');
     await dialog.getByText('The device is rebooting. Reconnect once it is back online.').waitFor();
     const image = await page.evaluate(
       (id) =>

@@ -136,7 +136,7 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
                   disabled={state.otaState === 'updating'}
                   onPress={onCheckUpdate}
                   hitSlop={8}
-                  style={({ pressed }) => [styles.fwAction, pressed && styles.pressed]}
+                  style={({ pressed }) => [styles.fwAction, styles.fwFrame, pressed && styles.pressed]}
                   testID="home-check-update"
                 >
                   <Text style={styles.fwActionText}>
@@ -262,7 +262,15 @@ function makeStyles(colors: ThemeColors) {
     info: { fontSize: 12, color: colors.textSecondary, marginTop: 4 },
     fwLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
     fwAction: { marginLeft: 8, marginTop: 4 },
-    fwActionText: { fontSize: 12, fontWeight: '800', color: colors.accent },
+    // The accent itself is too faint on the card for small text: it frames the control instead.
+    fwFrame: {
+      borderColor: colors.accent,
+      borderWidth: 1,
+      borderRadius: 999,
+      paddingHorizontal: 8,
+      paddingVertical: 1,
+    },
+    fwActionText: { fontSize: 12, fontWeight: '800', color: colors.textPrimary },
     wifi: { marginTop: 10, fontSize: 13, fontWeight: '700', textAlign: 'center' },
     upload: { marginTop: 8, fontSize: 13, fontWeight: '700', textAlign: 'center' },
     disconnect: {
