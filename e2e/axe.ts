@@ -94,7 +94,7 @@ export const UPDATE_BANNER: Excuse = {
 /**
  * Texts the design draws in the theme's muted colour, which falls below 4.5:1 in the
  * Midnight, Ember, Day and Warm themes: the unchosen theme names, a paired device's id, the
- * field-like "Tap to add name", "OFFLINE" in the device picker, History's day headers and
+ * field-like "Tap to add name", "No networks found.", "OFFLINE" in the device picker, History's day headers and
  * the word "baseline", and the graph's labels.
  */
 export const MUTED_BY_DESIGN: Excuse = {
@@ -104,6 +104,7 @@ export const MUTED_BY_DESIGN: Excuse = {
     '[data-testid^="paired-"][data-testid$="-id"]',
     '[data-testid="names-field"] *',
     '[data-testid$="-presence"][data-testid^="home-device-"]',
+    '[data-testid="wifi-none-found"]',
     '[data-testid="history-day"]',
     '[data-testid="history-baseline-word"]',
     '[data-testid="graph-screen"] *',

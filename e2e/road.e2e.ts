@@ -280,7 +280,7 @@ describe('the road of a new user', () => {
     assert.equal(service.admin.uploads().length, 2);
   });
 
-  it("reads as well in every theme, logged in with the day's measurements", async () => {
+  it("reads as well in every theme: logged in with the day's measurements, then the login screen", async () => {
     const { page } = app;
     // Every finding of every theme, so one run lists all that is left.
     const found: string[] = [];
@@ -316,6 +316,19 @@ describe('the road of a new user', () => {
       await record(`the graph in ${key}`);
       await page.getByTestId('graph-back').click();
       await page.waitForURL(/\/history$/);
+    }
+    // Logged out: the login screen in each theme.
+    await openTab(page, 'Settings', /\/settings$/);
+    await page.getByTestId('account-logout').click();
+    await page.getByTestId('account-login').waitFor();
+    for (const [key, theme] of Object.entries(THEMES)) {
+      await page.getByRole('radio', { name: `${theme.name} theme` }).click();
+      await page.getByTestId('account-login').click();
+      await page.waitForURL(/\/login$/);
+      await page.getByText('Log in with your email and password').waitFor();
+      await record(`the login screen in ${key}`);
+      await page.goBack();
+      await page.waitForURL(/\/settings$/);
     }
     assert.equal(found.length, 0, `${found.length} finding(s):\n${found.join('\n')}`);
   });

@@ -170,7 +170,11 @@ function NetworkListDialog({ section }: { section: WifiSection }) {
             </View>
           ) : null}
           <ScrollView style={styles.list}>
-            {found.length === 0 && !scanning ? <Text style={common.hint}>No networks found.</Text> : null}
+            {found.length === 0 && !scanning ? (
+              <Text style={[common.hint, styles.noneFound]} testID="wifi-none-found">
+                No networks found.
+              </Text>
+            ) : null}
             {found.map((network) => (
               <Pressable
                 key={network.ssid}
@@ -239,6 +243,8 @@ function PasswordDialog({ section }: { section: WifiSection }) {
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
+    // Drawn muted by design, unlike the other hints.
+    noneFound: { color: colors.textMuted },
     deviceName: { color: colors.textPrimary, fontWeight: '900' },
     modeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
     modeButton: { flex: 1, borderRadius: 10, borderWidth: 1, paddingVertical: 10, alignItems: 'center' },
