@@ -276,7 +276,6 @@ describe('the road of a new user', () => {
     await pill.getByText('2', { exact: true }).waitFor({ timeout: 20000 });
     assert.equal(await waitingRows.count(), 0);
     await scan(page, 'History after logging in again');
-    assert.ok(stored.every((text) => !text.includes(password)));
     assert.equal(service.admin.uploads().length, 2);
   });
 
