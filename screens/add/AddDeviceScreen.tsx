@@ -143,8 +143,9 @@ function makeStyles(colors: ThemeColors) {
     buttonDim: { backgroundColor: colors.accentDim },
     buttonPressed: { opacity: 0.8 },
     buttonText: { fontSize: 16, fontWeight: '800' },
-    // The dimmed accent is light in the light themes, so its label takes the text colour.
-    buttonTextOn: { color: textColorOn(colors.accent) },
+    // A filled button keeps white text on the accent, as every theme draws it; the dimmed
+    // accent is light in the light themes, so its label takes the text colour.
+    buttonTextOn: { color: '#FFFFFF' },
     buttonTextDim: { color: colors.textPrimary },
   });
 }
