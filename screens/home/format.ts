@@ -1,5 +1,6 @@
 // Texts and colours of the Home screen, kept apart from the view so they are cheap to test.
 import type { ThemeColors } from '../../theme/themes';
+import { formatIn } from '../dateFormats';
 
 /** One decimal; "--.-" when there is no value. */
 export function fmtTemp(value: number | null | undefined): string {
@@ -22,41 +23,7 @@ export function baselineColor(
 /** The "WAIT" shown while the maximum is still below the capture threshold. */
 export const BELOW_THRESHOLD_BLUE = '#7EC8FF';
 
-const RX_OPTIONS: Intl.DateTimeFormatOptions = {
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-};
-
-// Building a formatter costs far more than formatting; one per (locale, time zone).
-const formatters = new Map<string, Intl.DateTimeFormat | null>();
-
-function formatterFor(locale: string, timeZone: string): Intl.DateTimeFormat | null {
-  const key = `${locale}\u0000${timeZone}`;
-  let formatter = formatters.get(key);
-  if (formatter === undefined) {
-    try {
-      formatter = new Intl.DateTimeFormat(locale, { ...RX_OPTIONS, timeZone });
-    } catch {
-      formatter = null;
-    }
-    formatters.set(key, formatter);
-  }
-  return formatter;
-}
-
 /** The "RX:" time in the stored locale and time zone, else the platform's own local text. */
 export function formatRxTime(at: number, locale: string, timeZone: string): string {
-  const formatter = formatterFor(locale, timeZone);
-  if (formatter) {
-    try {
-      return formatter.format(at);
-    } catch {
-      // fall through to the platform's default
-    }
-  }
-  return new Date(at).toLocaleString();
+  return formatIn(at, locale, timeZone, 'rxTime') ?? new Date(at).toLocaleString();
 }

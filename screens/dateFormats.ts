@@ -1,5 +1,5 @@
-// Date and time texts of the History tab and the graph. Building an Intl.DateTimeFormat
-// costs far more than formatting with one, so there is one per (locale, time zone, form).
+// Date and time texts of the screens. Building an Intl.DateTimeFormat costs far more than
+// formatting with one, so there is one per (locale, time zone, form), shared by every screen.
 
 export type DateForm =
   | 'calendarDate'
@@ -10,7 +10,8 @@ export type DateForm =
   | 'dayMonth'
   | 'dayMonthYear'
   | 'year'
-  | 'wallClock';
+  | 'wallClock'
+  | 'rxTime';
 
 const FORMS: Record<DateForm, Intl.DateTimeFormatOptions> = {
   /** Compared between entries to group them by day; never shown. */
@@ -26,6 +27,15 @@ const FORMS: Record<DateForm, Intl.DateTimeFormatOptions> = {
   /** Read back in parts (with the "en-US" locale) for the zone's ISO 8601 time in the CSV export. */
   wallClock: {
     hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  },
+  /** The Home card's "RX:" time of the last line. */
+  rxTime: {
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',
