@@ -3,7 +3,7 @@ import * as store from '../store';
 import { useMemoryStores } from '../store/memoryKv';
 import { measurement, putScoped } from '../store/testFixtures';
 import type { UploadBody } from '../service/client';
-import { runPendingUploadPass, type PendingPassDeps } from './pendingUploads';
+import { runPendingUploadPass, storeJournal, type PendingPassDeps } from './pendingUploads';
 import { uploadPendingMeasurement } from './uploadGuard';
 
 const REGISTERED = { registered: true, productId: 101, userId: 7 };
@@ -33,10 +33,7 @@ function deps(): PendingPassDeps {
       return answer(body);
     },
     now: () => 5,
-    journal: async (livingId) => {
-      const waiting = await store.foldUploadJournal(livingId);
-      return { waiting, journal: await store.openUploadJournal(livingId) };
-    },
+    journal: storeJournal(store),
   };
 }
 

@@ -40,6 +40,20 @@ export interface PendingPassDeps extends Omit<PendingUploadDeps, 'store' | 'remo
   ): void;
 }
 
+/**
+ * The pass's `journal` over a store's upload journal: what an earlier run left is folded in
+ * first, and the list as it then stands is the pass's one read of it.
+ */
+export function storeJournal(store: {
+  foldUploadJournal(livingId: string): Promise<readonly { atEnd: number; sessionMaxC: number }[]>;
+  openUploadJournal(livingId: string): Promise<UploadJournal>;
+}): PendingPassDeps['journal'] {
+  return async (livingId) => {
+    const waiting = await store.foldUploadJournal(livingId);
+    return { waiting, journal: await store.openUploadJournal(livingId) };
+  };
+}
+
 export type PassCounts = Record<PendingUploadOutcome, number> & { livings: number };
 
 /**

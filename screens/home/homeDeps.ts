@@ -3,6 +3,7 @@
 import type { Alerts } from '../../platform/alertTypes';
 import type { AudioOutput } from '../../platform/audio';
 import type { KeepAwake } from '../../platform/keepAwake';
+import { lazy } from '../lazy';
 import type { HomeBle, HomeDeps, HomeFirmwareHttp, HomeRegistry, HomeService, HomeStore } from './homeState';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -24,15 +25,3 @@ export function withDefaults(deps: Partial<HomeDeps>): HomeDeps {
   };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
-
-/** An object whose members are looked up in `load()` on first access. */
-function lazy<T extends object>(load: () => T): T {
-  let target: T | null = null;
-  const get = (): T => (target ??= load());
-  return new Proxy({} as T, {
-    get: (_, key) => {
-      const value = (get() as Record<PropertyKey, unknown>)[key];
-      return typeof value === 'function' ? value.bind(get()) : value;
-    },
-  });
-}

@@ -2,7 +2,7 @@
 // the livings with their registrations, then the shared pass. One pass at a time; a
 // failure ends it and is logged. At the first pass after start, what a pass stopped by the
 // app's end left in the upload journals leaves the lists first.
-import { runPendingUploadPass, type PendingPassDeps } from '../pendingUploads';
+import { runPendingUploadPass, storeJournal, type PendingPassDeps } from '../pendingUploads';
 import type { Scope } from '../scope';
 import type { PendingUploadDeps } from '../uploadGuard';
 import type { HomeDeps } from './homeState';
@@ -40,10 +40,7 @@ export class HomePass {
         {
           ...this.uploadDeps(),
           store,
-          journal: async (livingId) => {
-            const waiting = await store.foldUploadJournal(livingId);
-            return { waiting, journal: await store.openUploadJournal(livingId) };
-          },
+          journal: storeJournal(store),
           alive: () => this.life.alive,
           onOutcome: this.onOutcome,
         },

@@ -1,8 +1,10 @@
 // The Settings tab as a whole: the sections in page order, the refresh that loads them in
 // its six steps, the device registry forwarded to them, focus, and the name dialog that
 // lies over the page (adding a name, renaming a paired device).
+import { errorMessage } from '../../device/errors';
 import type { Alerts } from '../../platform/alertTypes';
 import type { LivingRegistration } from '../../store';
+import { lazy } from '../lazy';
 import { Scope } from '../scope';
 import { StateStore } from '../stateStore';
 import type { SettingsRefreshStep, SettingsSection } from './section';
@@ -201,7 +203,7 @@ export class SettingsController extends StateStore<SettingsState> implements Set
       this.update({ nameDialog: null });
     } catch (error) {
       // The dialog stays open with the typed text, so nothing typed is lost.
-      if (this.scope.alive) this.deps.alerts.alert(SAVE_FAILED_TITLE, errorText(error));
+      if (this.scope.alive) this.deps.alerts.alert(SAVE_FAILED_TITLE, errorMessage(error));
     } finally {
       this.saving = false;
     }
@@ -209,11 +211,6 @@ export class SettingsController extends StateStore<SettingsState> implements Set
 }
 
 export const SAVE_FAILED_TITLE = 'Save failed';
-
-function errorText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
-}
 
 /* eslint-disable @typescript-eslint/no-require-imports -- collaborators load on first use */
 function withDefaults(deps: Partial<SettingsDeps>): SettingsDeps {
@@ -226,15 +223,3 @@ function withDefaults(deps: Partial<SettingsDeps>): SettingsDeps {
   };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
-
-/** An object whose members are looked up in `load()` on first access. */
-function lazy<T extends object>(load: () => T): T {
-  let target: T | null = null;
-  const get = (): T => (target ??= load());
-  return new Proxy({} as T, {
-    get: (_, key) => {
-      const value = (get() as Record<PropertyKey, unknown>)[key];
-      return typeof value === 'function' ? value.bind(get()) : value;
-    },
-  });
-}

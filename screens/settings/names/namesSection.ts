@@ -5,7 +5,7 @@ import { errorMessage } from '../../../device/errors';
 import { makeRegistrationBody } from '../../../service/client';
 import type { Living, LivingRegistration } from '../../../store';
 import { withTimeLimit } from '../../timeLimit';
-import { runPendingUploadPass } from '../../pendingUploads';
+import { runPendingUploadPass, storeJournal } from '../../pendingUploads';
 import type { PendingUploadDeps } from '../../uploadGuard';
 import { readRegistrationAnswer, REGISTRATION_FAILED_TEXT } from '../registration';
 import type { SettingsSection } from '../section';
@@ -326,10 +326,7 @@ export class NamesSection implements SettingsSection {
         {
           ...this.uploadDeps(),
           store,
-          journal: async (livingId) => {
-            const waiting = await store.foldUploadJournal(livingId);
-            return { waiting, journal: await store.openUploadJournal(livingId) };
-          },
+          journal: storeJournal(store),
           alive: () => this.host.scope.alive && this.registering.size === 0,
         },
         livings.map((living) => ({ livingId: living.id, registration: registrations[living.id] })),
