@@ -68,6 +68,11 @@ export class MemoryMap {
     });
   }
 
+  /** Forgets every failure still waiting to happen (the store works again). */
+  clearFailures(): void {
+    this.rules = [];
+  }
+
   /** Waits the latency, records the call, fails it when a rule says so, else runs `apply`. */
   protected async call<T>(op: KvOperation, key: string, apply: () => T): Promise<T> {
     if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs));

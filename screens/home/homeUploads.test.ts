@@ -150,7 +150,10 @@ async function runSchedule(ops: Op[]): Promise<void> {
     }
     for (const m of waiting) expect(['pending', 'error']).toContain(m.upload.status);
 
+    // The clean pass: the service and the store both work again (a store failure not yet
+    // spent on a write would otherwise fall on this pass).
     rig.service.admin.clearFaults();
+    rig.stores.kv.clearFailures();
     await rig.settle(c.syncPendingUploads());
     expect(await store.loadLivingPendingMeasurements(living.id)).toEqual([]);
     const finalUploads = rig.service.admin.uploads();
@@ -183,6 +186,15 @@ describe('uploads of pending measurements', () => {
       { kind: 'sync' },
       { kind: 'wait', ms: 4000 },
       { kind: 'sync' },
+    ]);
+  });
+
+  it('holds when store failures are still waiting after the last write of the schedule', async () => {
+    await runSchedule([
+      { kind: 'fault', fault: 'notJson', ms: 100 },
+      { kind: 'session', lines: 15, temp: 36, end: 'disconnect' },
+      { kind: 'storeFault' },
+      { kind: 'storeFault' },
     ]);
   });
 
