@@ -8,7 +8,8 @@ import { setServiceBaseUrl } from '../../service/config';
 import { startStandInService, type StandInService } from '../../sim/service';
 import * as store from '../../store';
 import { useMemoryStores } from '../../store/memoryKv';
-import { SettingsController, type SettingsDeps, type SettingsService } from './settingsController';
+import { SettingsController } from './settingsController';
+import type { SettingsDeps, SettingsService } from './settingsTypes';
 
 export interface RecordedAlert {
   title: string;

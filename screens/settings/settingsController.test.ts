@@ -3,7 +3,8 @@ import * as store from '../../store';
 import { useMemoryStores } from '../../store/memoryKv';
 import type { SettingsSection } from './section';
 import { SECTION_ORDER } from './sectionList';
-import { SettingsController, type SettingsDeps } from './settingsController';
+import { SettingsController } from './settingsController';
+import type { SettingsDeps } from './settingsTypes';
 
 function makeController(
   options: { sections?: Record<string, SettingsSection>; deps?: Partial<SettingsDeps> } = {},

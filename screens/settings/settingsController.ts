@@ -20,24 +20,11 @@ import type {
   SettingsService,
   SettingsRegistry,
   SettingsDeps,
-  NameDialogState,
   SettingsState,
   Credentials,
   SettingsHost,
   SettingsSectionEnv,
 } from './settingsTypes';
-
-export type {
-  SettingsStore,
-  SettingsService,
-  SettingsRegistry,
-  SettingsDeps,
-  NameDialogState,
-  SettingsState,
-  Credentials,
-  SettingsHost,
-  SettingsSectionEnv,
-};
 
 // ---------------------------------------------------------------------------------------
 

@@ -1,7 +1,8 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
-import { SettingsController, type SettingsState } from './settingsController';
+import { SettingsController } from './settingsController';
+import type { SettingsState } from './settingsTypes';
 
 /**
  * One controller for the life of the screen (or the one given), its state, and the

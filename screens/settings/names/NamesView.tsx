@@ -5,7 +5,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Living, LivingRegistration } from '../../../store';
 import { useTheme, type ThemeColors } from '../../../theme';
 import { GREY_BUTTON, GREY_BUTTON_LIGHT, makeSectionStyles } from '../sectionStyles';
-import type { SettingsController, SettingsState } from '../settingsController';
+import type { SettingsController } from '../settingsController';
+import type { SettingsState } from '../settingsTypes';
 import type { NamesSection } from './namesSection';
 
 /** The line under a name: "Registered", or "Pending" with the stored error. */
