@@ -10,6 +10,7 @@ import { startStandInService, type StandInService } from '../../sim/service';
 import { createSimulatedCentral, type SimOptions, type SimulatedThermometers } from '../../sim/thermometer';
 import * as store from '../../store';
 import { useMemoryStores } from '../../store/memoryKv';
+import { makeSettleClock } from '../settleClock.testRig';
 import { HomeController, type HomeDeps, type HomeService } from './homeController';
 import * as firmwareHttp from './firmwareHttp';
 
@@ -21,8 +22,6 @@ export interface RecordedAlert {
 
 export const DEVICE_ID = 'D4:5F:01:00:00:01';
 export const DEVICE_NAME = 'ZENTAVO';
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface HomeRig {
   controller: HomeController;
@@ -78,17 +77,7 @@ export async function makeHomeRig(
   if (options.mute) for (const device of sim.devices) sim.setFault(device.id, { mute: true });
   const ble = new BleService(sim.central);
 
-  let inFlight = 0;
-  const tracked =
-    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      inFlight++;
-      try {
-        return await fn(...args);
-      } finally {
-        inFlight--;
-      }
-    };
+  const { tracked, idle, advance, until, settle } = makeSettleClock();
   const httpService: HomeService = {
     checkOnline: tracked(client.checkOnline),
     uploadMeasurement: tracked(async (body) => {
@@ -136,36 +125,6 @@ export async function makeHomeRig(
     now: () => Date.now(),
     ...options.deps,
   });
-
-  const idle = async () => {
-    for (let i = 0; i < 20; i++) await turn();
-    for (let guard = 0; inFlight > 0 && guard < 2000; guard++) await turn();
-    for (let i = 0; i < 20; i++) await turn();
-  };
-
-  const advance = async (ms: number, stepMs = 50) => {
-    for (let done = 0; done < ms; done += stepMs) {
-      await jest.advanceTimersByTimeAsync(Math.min(stepMs, ms - done));
-      await idle();
-    }
-  };
-
-  const until = async (check: () => boolean, maxMs = 60000, stepMs = 50) => {
-    for (let waited = 0; !check(); waited += stepMs) {
-      if (waited > maxMs) throw new Error(`condition not met within ${maxMs} ms`);
-      await advance(stepMs, stepMs);
-    }
-  };
-
-  const settle = async <T>(promise: Promise<T>, maxMs = 60000): Promise<T> => {
-    let done = false;
-    const watched = promise.finally(() => {
-      done = true;
-    });
-    watched.catch(() => {});
-    await until(() => done, maxMs);
-    return watched;
-  };
 
   const rig: HomeRig = {
     controller,

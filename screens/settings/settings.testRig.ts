@@ -8,6 +8,7 @@ import { setServiceBaseUrl } from '../../service/config';
 import { startStandInService, type StandInService } from '../../sim/service';
 import * as store from '../../store';
 import { useMemoryStores } from '../../store/memoryKv';
+import { makeSettleClock } from '../settleClock.testRig';
 import { SettingsController } from './settingsController';
 import type { SettingsDeps, SettingsService } from './settingsTypes';
 
@@ -16,8 +17,6 @@ export interface RecordedAlert {
   message?: string;
   buttons?: AlertButton[];
 }
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface SettingsRig {
   controller: SettingsController;
@@ -50,17 +49,7 @@ export async function makeSettingsRig(
     useMemoryStores();
   }
 
-  let inFlight = 0;
-  const tracked =
-    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      inFlight++;
-      try {
-        return await fn(...args);
-      } finally {
-        inFlight--;
-      }
-    };
+  const { tracked, idle, advance, settle } = makeSettleClock();
   const http: SettingsService = {
     checkOnline: tracked(client.checkOnline),
     registerProduct: tracked(client.registerProduct),
@@ -75,30 +64,6 @@ export async function makeSettingsRig(
     now: () => Date.now(),
     ...options.deps,
   });
-
-  const idle = async () => {
-    for (let i = 0; i < 20; i++) await turn();
-    for (let guard = 0; inFlight > 0 && guard < 2000; guard++) await turn();
-    for (let i = 0; i < 20; i++) await turn();
-  };
-  const advance = async (ms: number, stepMs = 50) => {
-    for (let done = 0; done < ms; done += stepMs) {
-      await jest.advanceTimersByTimeAsync(Math.min(stepMs, ms - done));
-      await idle();
-    }
-  };
-  const settle = async <T>(promise: Promise<T>, maxMs = 60000): Promise<T> => {
-    let done = false;
-    const watched = promise.finally(() => {
-      done = true;
-    });
-    watched.catch(() => {});
-    for (let waited = 0; !done; waited += 50) {
-      if (waited > maxMs) throw new Error(`not settled within ${maxMs} ms`);
-      await advance(50);
-    }
-    return watched;
-  };
 
   return {
     controller,
