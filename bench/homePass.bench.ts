@@ -9,7 +9,7 @@ import * as store from '../store';
 import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
 import { HomeController } from '../screens/home/homeController';
 import { forgetAcceptedUploads } from '../screens/uploadGuard';
-import { alternate, report } from './lib';
+import { alternate, benchMeasurement, report } from './lib';
 
 const LIVING = 'L';
 const KEY = `zt_scope_v1:user:a@x.example:living:${LIVING}:measurements_v1`;
@@ -17,21 +17,7 @@ const KEY = `zt_scope_v1:user:a@x.example:living:${LIVING}:measurements_v1`;
 let ids = { productId: 0, userId: 0 };
 
 function entry(i: number) {
-  return {
-    atStart: 1_700_000_000_000 + i * 60_000,
-    atEnd: 1_700_000_030_000 + i * 60_000,
-    sessionMaxC: 36 + (i % 20) / 10,
-    rawSessionMaxC: 36.05 + (i % 20) / 10,
-    deviceId: 'AA:BB:CC:DD:EE:FF',
-    deviceName: 'ZT-1000',
-    productId: ids.productId,
-    userId: ids.userId,
-    upload: {
-      status: 'error' as const,
-      lastError: 'Network request failed',
-      updatedAt: 1_700_000_030_000 + i * 60_000,
-    },
-  };
+  return benchMeasurement(i, ids, { status: 'error', lastError: 'Network request failed' });
 }
 
 /** A store holding the account, the living, its registration and `n` waiting measurements. */

@@ -59,3 +59,23 @@ export function report(name: string, measured: number, unit: string, op: GoalOp,
   console.log(`bench ${name}: ${shown} ${unit} (goal ${op} ${goal}) ${ok ? 'ok' : 'over'}`);
   return ok;
 }
+
+/** The i-th of a run of stored measurements a minute apart, with the given ids and upload state. */
+export function benchMeasurement(
+  i: number,
+  ids: { productId: number; userId: number },
+  upload: { status: 'pending' | 'error'; lastError: string },
+) {
+  const atEnd = 1_700_000_030_000 + i * 60_000;
+  return {
+    atStart: 1_700_000_000_000 + i * 60_000,
+    atEnd,
+    sessionMaxC: 36 + (i % 20) / 10,
+    rawSessionMaxC: 36.05 + (i % 20) / 10,
+    deviceId: 'AA:BB:CC:DD:EE:FF',
+    deviceName: 'ZT-1000',
+    productId: ids.productId,
+    userId: ids.userId,
+    upload: { ...upload, updatedAt: atEnd },
+  };
+}

@@ -1,27 +1,17 @@
 // Appending to a living that holds 2000 measurements, against the bare work any
 // append must do: read, parse, push, stringify and write the same list.
-import { alternate, report } from './lib';
+import { alternate, benchMeasurement, report } from './lib';
 import { appendLivingMeasurement, setStoreBackends } from '../store';
 import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
 
 const KEY = 'zt_scope_v1:guest:living:L:measurements_v1';
 
 function entry(i: number) {
-  return {
-    atStart: 1_700_000_000_000 + i * 60_000,
-    atEnd: 1_700_000_030_000 + i * 60_000,
-    sessionMaxC: 36 + (i % 20) / 10,
-    rawSessionMaxC: 36.05 + (i % 20) / 10,
-    deviceId: 'AA:BB:CC:DD:EE:FF',
-    deviceName: 'ZT-1000',
-    productId: 1234,
-    userId: 5678,
-    upload: {
-      status: 'pending' as const,
-      lastError: 'Not registered',
-      updatedAt: 1_700_000_030_000 + i * 60_000,
-    },
-  };
+  return benchMeasurement(
+    i,
+    { productId: 1234, userId: 5678 },
+    { status: 'pending', lastError: 'Not registered' },
+  );
 }
 
 async function main(): Promise<void> {
