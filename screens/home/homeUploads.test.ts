@@ -5,28 +5,31 @@
 import fc from 'fast-check';
 
 import { UPLOAD_PATH } from '../../service/client';
-import type { Fault } from '../../sim/service';
 import * as store from '../../store';
-import type { NewLivingMeasurement } from '../../store';
 import { makeHomeRig, type HomeRig, type UploadSeen } from './home.testRig';
+import {
+  playSession,
+  recordingStore,
+  serviceFault,
+  sessionOpArb,
+  tally,
+  waitOpArb,
+  type ServiceFaultKind,
+  type SessionOp,
+} from './uploadSchedule.testRig';
 
 jest.setTimeout(180000);
 
 type Op =
-  | { kind: 'session'; lines: number; temp: number; end: 'disconnect' | 'hold' | 'leave' }
+  | SessionOp
   | { kind: 'sync' }
   | { kind: 'focus' }
-  | { kind: 'fault'; fault: 'none' | 'reset' | 'notJson' | 'delay' | 'lost' | 'hang'; ms: number }
+  | { kind: 'fault'; fault: ServiceFaultKind; ms: number }
   | { kind: 'storeFault' }
   | { kind: 'wait'; ms: number };
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
-  fc.record({
-    kind: fc.constant('session' as const),
-    lines: fc.integer({ min: 1, max: 18 }),
-    temp: fc.integer({ min: 3600, max: 3900 }).map((t) => t / 100),
-    end: fc.constantFrom('disconnect' as const, 'hold' as const, 'leave' as const),
-  }),
+  sessionOpArb,
   fc.constant({ kind: 'sync' as const }),
   fc.constant({ kind: 'focus' as const }),
   fc.record({
@@ -42,30 +45,11 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     ms: fc.integer({ min: 100, max: 3000 }),
   }),
   fc.constant({ kind: 'storeFault' as const }),
-  fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 4000 }) }),
+  waitOpArb,
 );
 
-// "lost": the service stores the upload and its answer never reaches the phone, which can
-// then only send it again; "hang": no answer at all until the upload's time limit.
-function faultOf(op: Extract<Op, { kind: 'fault' }>): Fault | null {
-  switch (op.fault) {
-    case 'reset':
-      return { kind: 'reset' };
-    case 'notJson':
-      return { kind: 'notJson', process: false };
-    case 'delay':
-      return { kind: 'delay', ms: op.ms };
-    case 'lost':
-      return { kind: 'reset', process: true, times: 1 };
-    case 'hang':
-      return { kind: 'hang', times: 1 };
-    default:
-      return null;
-  }
-}
-
 async function runSchedule(ops: Op[]): Promise<void> {
-  const saved: { livingId: string; record: NewLivingMeasurement }[] = [];
+  const { saved, store: recording } = recordingStore();
   const seen = new Map<number, UploadSeen[]>();
   const rig: HomeRig = await makeHomeRig({
     mute: true,
@@ -73,15 +57,7 @@ async function runSchedule(ops: Op[]): Promise<void> {
       const at = Date.parse(body.MeasuredAt);
       seen.set(at, [...(seen.get(at) ?? []), outcome]);
     },
-    deps: {
-      store: {
-        ...store,
-        appendLivingMeasurement: async (livingId, record, cap) => {
-          await store.appendLivingMeasurement(livingId, record, cap);
-          saved.push({ livingId, record });
-        },
-      },
-    },
+    deps: { store: recording },
   });
   const background: Promise<unknown>[] = [];
   try {
@@ -93,17 +69,9 @@ async function runSchedule(ops: Op[]): Promise<void> {
 
     for (const op of ops) {
       switch (op.kind) {
-        case 'session': {
-          if (c.getState().connectedId !== null) await rig.settle(c.disconnect());
-          await rig.connect();
-          for (let i = 0; i < op.lines; i++) {
-            rig.line({ temp: op.temp });
-            await rig.advance(1000, 250);
-          }
-          if (op.end === 'disconnect') background.push(c.disconnect());
-          if (op.end === 'hold') await rig.advance(31000, 500);
+        case 'session':
+          await playSession(rig, op, background);
           break;
-        }
         case 'sync':
           background.push(c.syncPendingUploads());
           break;
@@ -112,7 +80,7 @@ async function runSchedule(ops: Op[]): Promise<void> {
           c.onBlur();
           break;
         case 'fault': {
-          const fault = faultOf(op);
+          const fault = serviceFault(op.fault, op.ms);
           if (fault) rig.service.admin.setFault(UPLOAD_PATH, fault);
           else rig.service.admin.clearFault(UPLOAD_PATH);
           break;
@@ -131,11 +99,7 @@ async function runSchedule(ops: Op[]): Promise<void> {
     // Past the time limit of any upload still hanging.
     await rig.advance(21000, 500);
 
-    const uploads = rig.service.admin.uploads();
-    const atService = (atEnd: number) =>
-      uploads.filter((u) => u.measuredAt === new Date(atEnd).toISOString()).length;
-    const waiting = await store.loadLivingPendingMeasurements(living.id);
-    const isWaiting = (atEnd: number) => waiting.some((m) => m.atEnd === atEnd);
+    const { waiting, atService, isWaiting } = await tally(rig, living.id);
 
     for (const { record } of saved) {
       const sent = atService(record.atEnd);

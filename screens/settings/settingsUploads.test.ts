@@ -4,68 +4,50 @@
 import fc from 'fast-check';
 
 import { UPLOAD_PATH } from '../../service/client';
-import type { Fault } from '../../sim/service';
 import * as store from '../../store';
-import type { NewLivingMeasurement } from '../../store';
 import { makeHomeRig, type HomeRig } from '../home/home.testRig';
+import {
+  playSession,
+  recordingStore,
+  serviceFault,
+  sessionOpArb,
+  tally,
+  waitOpArb,
+  type ServiceFaultKind,
+  type SessionOp,
+} from '../home/uploadSchedule.testRig';
 import { makeSettingsRig, type SettingsRig } from './settings.testRig';
 
 jest.setTimeout(240000);
 
 type Op =
-  | { kind: 'session'; lines: number; temp: number; end: 'disconnect' | 'hold' | 'leave' }
+  | SessionOp
   | { kind: 'homeFocus' }
   | { kind: 'settingsFocus' }
   | { kind: 'settingsPass' }
-  | { kind: 'fault'; fault: 'none' | 'reset' | 'notJson' | 'delay'; ms: number }
+  | { kind: 'fault'; fault: Extract<ServiceFaultKind, 'none' | 'reset' | 'notJson' | 'delay'>; ms: number }
   | { kind: 'wait'; ms: number };
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
-  fc.record({
-    kind: fc.constant('session' as const),
-    lines: fc.integer({ min: 1, max: 18 }),
-    temp: fc.integer({ min: 3600, max: 3900 }).map((t) => t / 100),
-    end: fc.constantFrom('disconnect' as const, 'hold' as const, 'leave' as const),
-  }),
+  sessionOpArb,
   fc.constant({ kind: 'homeFocus' as const }),
   fc.constant({ kind: 'settingsFocus' as const }),
   fc.constant({ kind: 'settingsPass' as const }),
+  // Only faults that leave the service's record book untouched, or answer in the end: a
+  // service that stores an upload and then loses its answer would make any client send it twice.
   fc.record({
     kind: fc.constant('fault' as const),
     fault: fc.constantFrom('none' as const, 'reset' as const, 'notJson' as const, 'delay' as const),
     ms: fc.integer({ min: 100, max: 3000 }),
   }),
-  fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 4000 }) }),
+  waitOpArb,
 );
 
-// Faults that leave the service's record book untouched, or answer in the end: a service
-// that stores an upload and then loses its answer would make any client send it twice.
-function faultOf(op: Extract<Op, { kind: 'fault' }>): Fault | null {
-  switch (op.fault) {
-    case 'reset':
-      return { kind: 'reset' };
-    case 'notJson':
-      return { kind: 'notJson', process: false };
-    case 'delay':
-      return { kind: 'delay', ms: op.ms };
-    default:
-      return null;
-  }
-}
-
 async function runSchedule(ops: Op[]): Promise<void> {
-  const saved: { livingId: string; record: NewLivingMeasurement }[] = [];
+  const { saved, store: recording } = recordingStore();
   const home: HomeRig = await makeHomeRig({
     mute: true,
-    deps: {
-      store: {
-        ...store,
-        appendLivingMeasurement: async (livingId, record, cap) => {
-          await store.appendLivingMeasurement(livingId, record, cap);
-          saved.push({ livingId, record });
-        },
-      },
-    },
+    deps: { store: recording },
   });
   let settings: SettingsRig | null = null;
   const background: Promise<unknown>[] = [];
@@ -80,17 +62,9 @@ async function runSchedule(ops: Op[]): Promise<void> {
 
     for (const op of ops) {
       switch (op.kind) {
-        case 'session': {
-          if (c.getState().connectedId !== null) await home.settle(c.disconnect());
-          await home.connect();
-          for (let i = 0; i < op.lines; i++) {
-            home.line({ temp: op.temp });
-            await home.advance(1000, 250);
-          }
-          if (op.end === 'disconnect') background.push(c.disconnect());
-          if (op.end === 'hold') await home.advance(31000, 500);
+        case 'session':
+          await playSession(home, op, background);
           break;
-        }
         case 'homeFocus':
           c.onFocus();
           c.onBlur();
@@ -103,7 +77,7 @@ async function runSchedule(ops: Op[]): Promise<void> {
           background.push(names.flushPendingUploads());
           break;
         case 'fault': {
-          const fault = faultOf(op);
+          const fault = serviceFault(op.fault, op.ms);
           if (fault) home.service.admin.setFault(UPLOAD_PATH, fault);
           else home.service.admin.clearFault(UPLOAD_PATH);
           break;
@@ -117,11 +91,7 @@ async function runSchedule(ops: Op[]): Promise<void> {
     await home.settle(Promise.all(background), 120000);
     await home.advance(25000, 500);
 
-    const uploads = home.service.admin.uploads();
-    const atService = (atEnd: number) =>
-      uploads.filter((u) => u.measuredAt === new Date(atEnd).toISOString()).length;
-    const waiting = await store.loadLivingPendingMeasurements(living.id);
-    const isWaiting = (atEnd: number) => waiting.some((m) => m.atEnd === atEnd);
+    const { uploads, waiting, atService, isWaiting } = await tally(home, living.id);
 
     expect(uploads.length).toBeLessThanOrEqual(saved.length);
     for (const { record } of saved) {
