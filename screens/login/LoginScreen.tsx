@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '../../theme';
+import { formStyles } from './formStyles';
 import type { LoginDeps } from './loginController';
 import { useLogin } from './useLogin';
 
@@ -97,32 +98,13 @@ export default function LoginScreen({ deps }: { deps?: Partial<LoginDeps> }) {
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    container: { flex: 1, backgroundColor: colors.bg },
-    content: { padding: 24, paddingTop: 48 },
+    ...formStyles(colors),
     title: {
       fontSize: 32,
       fontWeight: '900',
       letterSpacing: 2,
       color: colors.textPrimary,
       textAlign: 'center',
-    },
-    subtitle: {
-      marginTop: 8,
-      marginBottom: 24,
-      fontSize: 15,
-      color: colors.textSecondary,
-      textAlign: 'center',
-    },
-    input: {
-      backgroundColor: colors.inputBg,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 12,
-      paddingHorizontal: 14,
-      paddingVertical: 12,
-      fontSize: 16,
-      color: colors.textPrimary,
-      marginBottom: 12,
     },
     passwordRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
     passwordInput: { flex: 1 },
@@ -145,11 +127,8 @@ function makeStyles(colors: ThemeColors) {
       justifyContent: 'center',
     },
     buttonBusy: { backgroundColor: colors.accentDim },
-    buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '800' },
     status: { marginTop: 12, color: '#FFB4B4', fontSize: 14, textAlign: 'center' },
     divider: { height: 1, backgroundColor: colors.border, marginVertical: 24 },
     link: { alignSelf: 'center', padding: 8 },
-    linkText: { color: colors.accent, fontSize: 15, fontWeight: '700' },
-    pressed: { opacity: 0.8 },
   });
 }

@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '../../theme';
+import { formStyles } from '../login/formStyles';
 
 export default function RegisterScreen() {
   const { colors } = useTheme();
@@ -82,27 +83,8 @@ export default function RegisterScreen() {
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    container: { flex: 1, backgroundColor: colors.bg },
-    content: { padding: 24, paddingTop: 48 },
+    ...formStyles(colors),
     title: { fontSize: 28, fontWeight: '900', color: colors.textPrimary, textAlign: 'center' },
-    subtitle: {
-      marginTop: 8,
-      marginBottom: 24,
-      fontSize: 15,
-      color: colors.textSecondary,
-      textAlign: 'center',
-    },
-    input: {
-      backgroundColor: colors.inputBg,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 12,
-      paddingHorizontal: 14,
-      paddingVertical: 12,
-      fontSize: 16,
-      color: colors.textPrimary,
-      marginBottom: 12,
-    },
     button: {
       marginTop: 4,
       backgroundColor: colors.accentDim,
@@ -110,9 +92,6 @@ function makeStyles(colors: ThemeColors) {
       paddingVertical: 14,
       alignItems: 'center',
     },
-    buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '800' },
     link: { alignSelf: 'center', marginTop: 20, padding: 8 },
-    linkText: { color: colors.accent, fontSize: 15, fontWeight: '700' },
-    pressed: { opacity: 0.8 },
   });
 }
