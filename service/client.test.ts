@@ -490,22 +490,58 @@ describe('checkOnline', () => {
   });
 });
 
-describe('the upload time limit', () => {
+describe('the time limits of the requests', () => {
   afterEach(() => {
     jest.useRealTimers();
+    jest.restoreAllMocks();
   });
 
-  test('an upload the service never answers fails at its 20000 ms limit', async () => {
-    service.admin.setFault(UPLOAD_PATH, { kind: 'hang' });
+  test.each([
+    {
+      name: 'an upload',
+      path: UPLOAD_PATH,
+      limitMs: 20000,
+      text: 'Upload timed out after 20 s',
+      send: () => uploadMeasurement(makeUploadBody(1, 2, 36.6, 1000)).then(() => 'answered'),
+    },
+    {
+      name: 'a registration',
+      path: REGISTRATION_PATH,
+      limitMs: 20000,
+      text: 'Request timed out',
+      send: () => registerProduct(makeRegistrationBody('a@b.example', 'pw', 'Bella')).then(() => 'answered'),
+    },
+    {
+      name: 'a login',
+      path: LOGIN_PATH,
+      limitMs: 20000,
+      text: 'Request timed out',
+      send: () => requestLogin('a@b.example', 'pw').then(() => 'answered'),
+    },
+    {
+      name: 'a history fetch (an unsuccessful result, never a rejection)',
+      path: LOGIN_PATH,
+      limitMs: 15000,
+      text: 'Request timed out',
+      send: () => fetchUserHistory('a@b.example', 'pw').then((r) => r.message ?? 'answered'),
+    },
+  ])('$name the service never answers ends at its limit, and the request is aborted', async (row) => {
+    service.admin.setFault(row.path, { kind: 'hang' });
+    const signals: AbortSignal[] = [];
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.signal) signals.push(init.signal);
+      return realFetch(input, init);
+    });
     jest.useFakeTimers({
       doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
     });
     let outcome: string | undefined;
-    const upload = uploadMeasurement(makeUploadBody(1, 2, 36.6, 1000)).then(
-      () => (outcome = 'answered'),
+    const request = row.send().then(
+      (text) => (outcome = text),
       (error: Error) => (outcome = error.message),
     );
-    while (!service.admin.requests().some((r) => r.path === UPLOAD_PATH)) {
+    while (!service.admin.requests().some((r) => r.path === row.path)) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     const after = async (ms: number) => {
@@ -513,8 +549,10 @@ describe('the upload time limit', () => {
       for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
       return outcome;
     };
-    expect(await after(19999)).toBeUndefined();
-    expect(await after(1)).toBe('Upload timed out after 20 s');
-    await upload;
+    expect(await after(row.limitMs - 1)).toBeUndefined();
+    expect(signals.map((signal) => signal.aborted)).toEqual([false]);
+    expect(await after(1)).toBe(row.text);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
+    await request;
   });
 });

@@ -98,35 +98,46 @@ export function loginForm(email: string, password: string): string {
   ]).toString();
 }
 
-/** One POST with exactly one header, its answer body read as text. */
-async function post(path: string, contentType: string, body: string, signal?: AbortSignal): Promise<string> {
-  const response = await fetch(serviceUrl(path), {
-    method: 'POST',
-    headers: { 'Content-Type': contentType },
-    body,
-    ...(signal ? { signal } : {}),
-  });
-  return response.text();
-}
-
 /** How long an upload may wait for its whole answer before it counts as failed. */
 export const UPLOAD_TIMEOUT_MS = 20000;
+/** The same for a registration and the login screen's request. */
+export const REQUEST_TIMEOUT_MS = 20000;
+/** The same for the history fetch of the History tab and the graph. */
+export const HISTORY_TIMEOUT_MS = 15000;
+
+interface TimeLimit {
+  ms: number;
+  /** The failure's text once the limit has passed. */
+  message: string;
+}
+
+const requestLimit = (ms: number): TimeLimit => ({ ms, message: 'Request timed out' });
 
 /**
- * `task` with a time limit: past it the signal aborts and the call rejects with
- * "Upload timed out", even if the platform's fetch ignores the signal.
+ * One POST with exactly one header, its answer body read as text. Past the limit the
+ * request is aborted and the call rejects with the limit's text, even if the platform's
+ * fetch ignores the signal.
  */
-async function withTimeLimit<T>(ms: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+async function post(path: string, contentType: string, body: string, limit: TimeLimit): Promise<string> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
-      reject(new Error(`Upload timed out after ${ms / 1000} s`));
-    }, ms);
+      reject(new Error(limit.message));
+    }, limit.ms);
   });
+  const exchange = async () => {
+    const response = await fetch(serviceUrl(path), {
+      method: 'POST',
+      headers: { 'Content-Type': contentType },
+      body,
+      signal: controller.signal,
+    });
+    return response.text();
+  };
   try {
-    return await Promise.race([task(controller.signal), timedOut]);
+    return await Promise.race([exchange(), timedOut]);
   } finally {
     clearTimeout(timer);
   }
@@ -155,20 +166,31 @@ function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: s
 
 /** Uploads one measurement. A transport failure rejects; the caller records its text. */
 export async function uploadMeasurement(body: UploadBody): Promise<ServiceResult> {
-  const raw = await withTimeLimit(UPLOAD_TIMEOUT_MS, (signal) =>
-    post(UPLOAD_PATH, 'application/json', uploadJson(body), signal),
-  );
+  const raw = await post(UPLOAD_PATH, 'application/json', uploadJson(body), {
+    ms: UPLOAD_TIMEOUT_MS,
+    message: `Upload timed out after ${UPLOAD_TIMEOUT_MS / 1000} s`,
+  });
   return readServiceAnswer(raw, false, 'Upload failed.');
 }
 
 /** Registers a living as a product. A transport failure rejects, as for uploads. */
 export async function registerProduct(body: RegistrationBody): Promise<ServiceResult> {
-  const raw = await post(REGISTRATION_PATH, 'application/json', registrationJson(body));
+  const raw = await post(
+    REGISTRATION_PATH,
+    'application/json',
+    registrationJson(body),
+    requestLimit(REQUEST_TIMEOUT_MS),
+  );
   return readServiceAnswer(raw, true, 'Registration failed.');
 }
 
-function postLogin(email: string, password: string): Promise<string> {
-  return post(LOGIN_PATH, 'application/x-www-form-urlencoded', loginForm(email, password));
+function postLogin(email: string, password: string, timeoutMs: number): Promise<string> {
+  return post(
+    LOGIN_PATH,
+    'application/x-www-form-urlencoded',
+    loginForm(email, password),
+    requestLimit(timeoutMs),
+  );
 }
 
 // Read by shape, not instanceof: fetch may throw errors from another realm.
@@ -177,10 +199,17 @@ function failureText(error: unknown): string {
   return typeof message === 'string' ? message : asText(error);
 }
 
-/** The user's history. Never rejects: a transport failure gives an unsuccessful result. */
-export async function fetchUserHistory(email: string, password: string): Promise<HistoryResult> {
+/**
+ * The user's history. Never rejects: a transport failure or no answer within `timeoutMs`
+ * gives an unsuccessful result.
+ */
+export async function fetchUserHistory(
+  email: string,
+  password: string,
+  timeoutMs: number = HISTORY_TIMEOUT_MS,
+): Promise<HistoryResult> {
   try {
-    const raw = parseLoginResponse(await postLogin(email, password));
+    const raw = parseLoginResponse(await postLogin(email, password, timeoutMs));
     const message = member(raw, 'message');
     const result: HistoryResult = {
       success: isSuccessValue(member(raw, 'success')),
@@ -201,7 +230,7 @@ export async function fetchUserHistory(email: string, password: string): Promise
  * JSON inside other text. A transport failure rejects (the screen shows "Login failed: ...").
  */
 export async function requestLogin(email: string, password: string): Promise<LoginAnswer> {
-  const raw = readLoginAnswer(await postLogin(email, password));
+  const raw = readLoginAnswer(await postLogin(email, password, REQUEST_TIMEOUT_MS));
   const answer: LoginAnswer = { success: isSuccessValue(member(raw, 'success')), raw };
   const userId = jsonUserId(member(raw, 'user_id'));
   if (userId !== undefined) answer.userId = userId;

@@ -11,12 +11,6 @@ export type HistoryService = Pick<typeof ClientModule, 'checkOnline' | 'fetchUse
 export type ServerHistoryStore = Pick<typeof StoreModule, 'saveServerRecords' | 'setServerUserId'>;
 
 /**
- * How long the history request may take. The client sets no limit of its own on it, and
- * a request that never answers must not hold the refresh (and what it shows) forever.
- */
-export const HISTORY_FETCH_TIMEOUT_MS = 15000;
-
-/**
  * Which `userId` of the answer is stored, and when: the History tab stores any finite one
  * after the cache is written; the graph stores any but 0, before it.
  */
@@ -62,12 +56,12 @@ export async function refreshServerHistory(
   scope: Scope,
   options: { auth: AuthRecord | null; limit: number; userIdRule: UserIdRule; timeoutMs?: number },
 ): Promise<boolean> {
-  const { auth, limit, userIdRule, timeoutMs = HISTORY_FETCH_TIMEOUT_MS } = options;
+  const { auth, limit, userIdRule, timeoutMs } = options;
   if (!hasAccount(auth)) return scope.alive;
   const online = await deps.service.checkOnline();
   if (!scope.alive) return false;
   if (!online) return true;
-  const result = await fetchWithinLimit(deps.service, scope, auth, timeoutMs);
+  const result = await fetchInScope(deps.service, scope, auth, timeoutMs);
   if (!scope.alive || result === null) return false;
 
   const userId = result.userId;
@@ -88,30 +82,25 @@ export async function refreshServerHistory(
 
 type HistoryResult = ClientModule.HistoryResult;
 
-const TIMED_OUT: HistoryResult = { success: false, records: [], message: 'Request timed out' };
-
-/** The answer, an unsuccessful result after the time limit, or null when the scope ended first. */
-function fetchWithinLimit(
+/**
+ * The answer (the client gives an unsuccessful one after its time limit), or null when the
+ * scope ended first.
+ */
+function fetchInScope(
   service: HistoryService,
   scope: Scope,
   auth: AuthRecord,
-  timeoutMs: number,
+  timeoutMs: number | undefined,
 ): Promise<HistoryResult | null> {
   return new Promise((resolve) => {
-    const cancelTimer = scope.setTimeout(() => {
-      release();
-      resolve(TIMED_OUT);
-    }, timeoutMs);
     const release = scope.onEnd(() => resolve(null));
-    service.fetchUserHistory(auth.email, auth.password).then(
+    service.fetchUserHistory(auth.email, auth.password, timeoutMs).then(
       (result) => {
-        cancelTimer();
         release();
         resolve(result);
       },
       // It never rejects; should it, that is a failed request like any other.
       (error: unknown) => {
-        cancelTimer();
         release();
         resolve({ success: false, records: [], message: String(error) });
       },

@@ -1,12 +1,12 @@
 // The login against the stand-in service over loopback, with the real store on memory fakes.
 import * as client from '../../service/client';
-import { LOGIN_PATH } from '../../service/client';
+import { LOGIN_PATH, REQUEST_TIMEOUT_MS } from '../../service/client';
 import { setServiceBaseUrl } from '../../service/config';
 import { startStandInService, type StandInService } from '../../sim/service';
 import * as store from '../../store';
 import { LIVINGS_KEY } from '../../store';
 import { useMemoryStores } from '../../store/memoryKv';
-import { HOME_PATH, LOGIN_LIMIT_MS, LoginController, STATUS_EMPTY, STATUS_WRONG } from './loginController';
+import { HOME_PATH, LoginController, STATUS_EMPTY, STATUS_WRONG } from './loginController';
 
 let service: StandInService;
 let kv: ReturnType<typeof useMemoryStores>['kv'];
@@ -125,7 +125,7 @@ describe('login', () => {
       controller.setEmail(service.demoAccount.email);
       controller.setPassword(service.demoAccount.password);
       const pending = controller.login();
-      await jest.advanceTimersByTimeAsync(LOGIN_LIMIT_MS - 1);
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
       expect(controller.getState().busy).toBe(true);
       await jest.advanceTimersByTimeAsync(1);
       await pending;

@@ -4,7 +4,6 @@
 import type * as ClientModule from '../../service/client';
 import type * as StoreModule from '../../store';
 import { Scope, endedScope } from '../scope';
-import { withTimeLimit } from '../timeLimit';
 import { StateStore } from '../stateStore';
 
 export type LoginStore = Pick<typeof StoreModule, 'getAuth' | 'setAuth' | 'setServerUserId'>;
@@ -29,8 +28,6 @@ export interface LoginState {
 }
 
 export const HOME_PATH = '/(tabs)/home';
-/** How long the login request may take before the screen gives up on it. */
-export const LOGIN_LIMIT_MS = 20000;
 
 export const STATUS_EMPTY = 'Please enter email and password.';
 export const STATUS_WRONG = 'Password or email is wrong, or you have no account.';
@@ -93,7 +90,7 @@ export class LoginController extends StateStore<LoginState> {
     }
     this.update({ busy: true, status: null });
     try {
-      const answer = await withTimeLimit(this.deps.service.requestLogin(email, password), LOGIN_LIMIT_MS);
+      const answer = await this.deps.service.requestLogin(email, password);
       if (!scope.alive) return;
       if (!answer.success) {
         this.update({ status: STATUS_WRONG });

@@ -4,7 +4,6 @@
 import { errorMessage } from '../../../device/errors';
 import { makeRegistrationBody } from '../../../service/client';
 import type { Living, LivingRegistration } from '../../../store';
-import { withTimeLimit } from '../../timeLimit';
 import { runPendingUploadPass, storeJournal } from '../../pendingUploads';
 import type { PendingUploadDeps } from '../../uploadGuard';
 import { readRegistrationAnswer, REGISTRATION_FAILED_TEXT } from '../registration';
@@ -13,8 +12,6 @@ import type { SettingsDeps, SettingsHost } from '../settingsTypes';
 
 /** A "Registering" mark younger than this blocks a new attempt for the same living. */
 export const REGISTERING_MARK_MS = 300000;
-/** How long one registration or upload request may take before the attempt counts as failed. */
-export const REQUEST_LIMIT_MS = 20000;
 
 export const REGISTERING = 'Registering';
 export const LOGIN_REQUIRED = 'Login required';
@@ -232,9 +229,8 @@ export class NamesSection implements SettingsSection {
     try {
       let outcome: { registration: LivingRegistration; title: string; text: string };
       try {
-        const result = await withTimeLimit(
-          service.registerProduct(makeRegistrationBody(creds.email, creds.password, living.name)),
-          REQUEST_LIMIT_MS,
+        const result = await service.registerProduct(
+          makeRegistrationBody(creds.email, creds.password, living.name),
         );
         const answer = readRegistrationAnswer(result.raw, result.data);
         if (answer.accepted) {
@@ -346,7 +342,7 @@ export class NamesSection implements SettingsSection {
   private uploadDeps(): PendingUploadDeps {
     return {
       store: this.deps.store,
-      uploadMeasurement: (body) => withTimeLimit(this.deps.service.uploadMeasurement(body), REQUEST_LIMIT_MS),
+      uploadMeasurement: (body) => this.deps.service.uploadMeasurement(body),
       now: this.deps.now,
     };
   }
