@@ -105,7 +105,7 @@ export const REQUEST_TIMEOUT_MS = 20000;
 /** The same for the history fetch of the History tab and the graph. */
 export const HISTORY_TIMEOUT_MS = 15000;
 
-interface TimeLimit {
+export interface TimeLimit {
   ms: number;
   /** The failure's text once the limit has passed. */
   message: string;
@@ -114,11 +114,14 @@ interface TimeLimit {
 const requestLimit = (ms: number): TimeLimit => ({ ms, message: 'Request timed out' });
 
 /**
- * One POST with exactly one header, its answer body read as text. Past the limit the
- * request is aborted and the call rejects with the limit's text, even if the platform's
- * fetch ignores the signal.
+ * `task` (a request and the reading of its answer) within a time limit: past it the signal
+ * aborts and the call rejects with the limit's text, even if the platform's fetch ignores
+ * the signal.
  */
-async function post(path: string, contentType: string, body: string, limit: TimeLimit): Promise<string> {
+export async function withinTimeLimit<T>(
+  limit: TimeLimit,
+  task: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timedOut = new Promise<never>((_, reject) => {
@@ -127,20 +130,24 @@ async function post(path: string, contentType: string, body: string, limit: Time
       reject(new Error(limit.message));
     }, limit.ms);
   });
-  const exchange = async () => {
+  try {
+    return await Promise.race([task(controller.signal), timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One POST with exactly one header, its answer body read as text, within `limit`. */
+function post(path: string, contentType: string, body: string, limit: TimeLimit): Promise<string> {
+  return withinTimeLimit(limit, async (signal) => {
     const response = await fetch(serviceUrl(path), {
       method: 'POST',
       headers: { 'Content-Type': contentType },
       body,
-      signal: controller.signal,
+      signal,
     });
     return response.text();
-  };
-  try {
-    return await Promise.race([exchange(), timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: string): ServiceResult {

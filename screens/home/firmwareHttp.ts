@@ -1,17 +1,27 @@
 // The two firmware fetches of the update: the manifest (never from a cache) and the
 // image as bytes with its HTTP status.
+import { withinTimeLimit } from '../../service/client';
 import { serviceUrl } from '../../service/config';
 
 export const FIRMWARE_MANIFEST_PATH = '/wp-json/zentavo/v1/firmware/manifest';
+/** How long the manifest may take; the check then fails as a fetch does. */
+export const FIRMWARE_MANIFEST_TIMEOUT_MS = 10000;
+/** How long the image download may take, answer and bytes together. */
+export const FIRMWARE_IMAGE_TIMEOUT_MS = 120000;
 
 export function manifestUrl(): string {
   return serviceUrl(FIRMWARE_MANIFEST_PATH);
 }
 
 /** GET without any cache, the body read as JSON; a body that is not JSON rejects. */
-export async function getJsonNoStore(url: string): Promise<unknown> {
-  const response = await fetch(url, { method: 'GET', cache: 'no-store' });
-  return JSON.parse(await response.text()) as unknown;
+export function getJsonNoStore(url: string): Promise<unknown> {
+  return withinTimeLimit(
+    { ms: FIRMWARE_MANIFEST_TIMEOUT_MS, message: 'Request timed out' },
+    async (signal) => {
+      const response = await fetch(url, { method: 'GET', cache: 'no-store', signal });
+      return JSON.parse(await response.text()) as unknown;
+    },
+  );
 }
 
 function causeText(error: unknown): string {
@@ -24,18 +34,22 @@ function causeText(error: unknown): string {
 
 /**
  * GET read as bytes, with the status and whether it is a success status. A request that
- * gets no answer at all fails with "Network request failed" and the platform's words (the
+ * gets no answer at all (also none within the time limit) fails with "Network request failed" and the platform's words (the
  * phone's own client says just that; Node and browsers word it otherwise), so that the
  * update can tell a download problem from a device problem.
  */
 export async function getBytes(url: string): Promise<{ ok: boolean; status: number; bytes: Uint8Array }> {
-  let response: Response;
   try {
-    response = await fetch(url, { method: 'GET' });
+    return await withinTimeLimit(
+      { ms: FIRMWARE_IMAGE_TIMEOUT_MS, message: 'Request timed out' },
+      async (signal) => {
+        const response = await fetch(url, { method: 'GET', signal });
+        if (!response.ok) return { ok: false, status: response.status, bytes: new Uint8Array(0) };
+        return { ok: true, status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+      },
+    );
   } catch (error) {
     const text = causeText(error);
     throw new Error(/network request failed/i.test(text) ? text : `Network request failed (${text})`);
   }
-  if (!response.ok) return { ok: false, status: response.status, bytes: new Uint8Array(0) };
-  return { ok: true, status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
 }
