@@ -35,6 +35,13 @@ module.exports = {
       to: { path: '^screens/' },
     },
     {
+      name: 'common-imports-no-layer',
+      severity: 'error',
+      comment: 'common/ sits below every layer, so that each of them may use it: it imports none of them.',
+      from: { path: '^common/' },
+      to: { path: '^(app|screens|sync|device|store|service|theme|platform|sim)/' },
+    },
+    {
       name: 'sim-only-from-tests-and-tools',
       severity: 'error',
       comment:

@@ -1,6 +1,5 @@
 // How the record operations reach one stored value: its queue (so read-modify-writes
 // of one value run in call order) and its key (scoped ones resolved at call time).
-import { scopeAtCall } from './auth';
 import { getKeyValueStore, withKeyQueue } from './kv';
 import { parseList, parseObject, type JsonObject } from './json';
 import { deviceKey, livingKey, scopedKey, type DeviceKeyName, type LivingKeyName } from './keys';
@@ -19,19 +18,20 @@ export function deviceQueue(deviceId: string): string {
   return `device:${deviceId}`;
 }
 
-export function livingTarget(livingId: string, name: LivingKeyName): Target {
+/**
+ * The scope a scoped operation works in: an id its caller holds (an account session's), or
+ * one still being worked out from the stored account at the moment of the call.
+ */
+export type ScopeRef = string | Promise<string>;
+
+export function livingTarget(scope: ScopeRef, livingId: string, name: LivingKeyName): Target {
   const key = livingKey(livingId, name);
-  const full = scopeAtCall().then((scopeId) => scopedKey(scopeId, key));
+  if (typeof scope === 'string') {
+    return { queue: livingQueue(livingId), key: Promise.resolve(scopedKey(scope, key)) };
+  }
+  const full = scope.then((scopeId) => scopedKey(scopeId, key));
   full.catch(() => undefined); // reported where the queued task awaits it
   return { queue: livingQueue(livingId), key: full };
-}
-
-/** A living's record in a scope already worked out (a step of a longer operation). */
-export function livingTargetIn(scopeId: string, livingId: string, name: LivingKeyName): Target {
-  return {
-    queue: livingQueue(livingId),
-    key: Promise.resolve(scopedKey(scopeId, livingKey(livingId, name))),
-  };
 }
 
 export function deviceTarget(deviceId: string, name: DeviceKeyName): Target {

@@ -1,5 +1,12 @@
 // The account, the user ids and the user scope, with the move of data out of the
 // older unscoped layout.
+import {
+  AUTH_QUEUE,
+  AccountSession,
+  currentAccountSession,
+  installAccountSession,
+  type AuthRecord,
+} from './accountSession';
 import { getBackendVersion, getKeyValueStore, getSecureStore, withKeyQueue } from './kv';
 import { isObject, parseJson, parseList } from './json';
 import {
@@ -15,22 +22,17 @@ import {
 } from './keys';
 import { readDecimalText, toText } from './numbers';
 
-export interface AuthRecord {
-  email: string;
-  password: string;
-}
+export type { AuthRecord } from './accountSession';
 
-/** Queue of the account entry: reads that may move the legacy key, setAuth, clearAuth. */
-const AUTH_QUEUE = 'zt_auth_v1';
 /** Queue of the livings list of every scope; the migration runs on it too. */
 export const LIVINGS_QUEUE = 'zt_livings_v1';
 
 // The account as last read or written, for the backend version it came from. A
 // secure-store read is slow on phones and every scoped operation needs the scope,
 // so the record is kept here; it stays exact because setAuth and clearAuth are the
-// only writers and update it only once their writes have succeeded.
+// only writers and update it only once their writes have succeeded. The account
+// session in force is made from the same reads and writes.
 let cached: { version: number; record: AuthRecord | null; scopeId: string } | null = null;
-let pendingRead: { version: number; promise: Promise<AuthRecord | null> } | null = null;
 
 function toAuthRecord(value: unknown): AuthRecord | null {
   if (!isObject(value)) return null;
@@ -65,51 +67,89 @@ async function readAuthFromStores(): Promise<AuthRecord | null> {
   return legacy;
 }
 
+/**
+ * The account session in force: read from the stored account the first time (start-up),
+ * then the one the last login or logout made. Must run on AUTH_QUEUE.
+ */
+async function sessionUnqueued(): Promise<AccountSession | null> {
+  const now = currentAccountSession();
+  if (now?.alive) return now;
+  const version = getBackendVersion();
+  const record = cached?.version === version ? cached.record : await readAuthFromStores();
+  const serverUserId = record ? await getServerUserId() : null;
+  if (getBackendVersion() !== version) return null;
+  remember(version, record);
+  const session = new AccountSession(version, scopeIdForEmail(record?.email), record, serverUserId);
+  installAccountSession(session);
+  return session;
+}
+
+/** The account session in force (the stored account is read on the first call). */
+export async function getAccountSession(): Promise<AccountSession> {
+  for (;;) {
+    const now = currentAccountSession();
+    if (now?.alive) return now;
+    const made = await withKeyQueue(AUTH_QUEUE, sessionUnqueued);
+    if (made?.alive) return made;
+  }
+}
+
 /** The stored account, or null. */
 export async function getAuth(): Promise<AuthRecord | null> {
   const version = getBackendVersion();
-  if (cached?.version === version) return copy(cached.record);
-  if (pendingRead?.version !== version) {
-    const promise = withKeyQueue(AUTH_QUEUE, async () => {
-      // A setAuth or clearAuth queued before this read has settled the answer already.
-      if (cached?.version === version) return cached.record;
-      const record = await readAuthFromStores();
-      if (getBackendVersion() === version) remember(version, record);
-      return record;
-    });
-    const entry = { version, promise };
-    pendingRead = entry;
-    const done = () => {
-      if (pendingRead === entry) pendingRead = null;
-    };
-    promise.then(done, done);
-  }
-  return copy(await pendingRead!.promise);
+  if (cached?.version === version && currentAccountSession()?.alive) return copy(cached.record);
+  return (await getAccountSession()).account;
 }
 
-/** Stores the account (e-mail trimmed) and moves legacy data into its scope if that scope is unused. */
+/**
+ * Stores the account (e-mail trimmed) and moves legacy data into its scope if that scope is
+ * unused. A login to another account ends the session in force before anything is written
+ * (its flows stop at their next step) and forgets the service's user id of the previous
+ * account; a login to the same account keeps its session and its id.
+ */
 export async function setAuth(email: string, password: string): Promise<void> {
   const record: AuthRecord = { email: email.trim(), password };
+  const scopeId = scopeIdForEmail(record.email);
   await withKeyQueue(AUTH_QUEUE, async () => {
     const version = getBackendVersion();
+    const before = await sessionUnqueued();
+    const same = before !== null && before.loggedIn && before.scopeId === scopeId;
+    if (!same) before?.end();
     cached = null;
     await getSecureStore().setItem(AUTH_KEY, JSON.stringify({ email: record.email, password }));
     // A plain account left by an older version would otherwise keep an old
     // password in the clear next to the new secure entry.
-    await getKeyValueStore().removeItem(AUTH_KEY);
-    if (getBackendVersion() === version) remember(version, record);
+    const kv = getKeyValueStore();
+    await kv.removeItem(AUTH_KEY);
+    if (!same) await kv.removeItem(SERVER_USER_ID_KEY);
+    if (getBackendVersion() !== version) return;
+    remember(version, record);
+    if (same && before) {
+      before.replaceAccount(record);
+      installAccountSession(before);
+    } else {
+      installAccountSession(new AccountSession(version, scopeId, record, null));
+    }
   });
-  await migrateLegacyToScopeIfNeeded(scopeIdForEmail(record.email));
+  await migrateLegacyToScopeIfNeeded(scopeId);
 }
 
-/** Removes the account; the scope becomes "guest" and no data is deleted. */
+/**
+ * Removes the account; the scope becomes "guest" and no data is deleted. The session in
+ * force ends first, and the service's user id of the account goes with it.
+ */
 export async function clearAuth(): Promise<void> {
   await withKeyQueue(AUTH_QUEUE, async () => {
     const version = getBackendVersion();
+    currentAccountSession()?.end();
     cached = null;
     await getSecureStore().deleteItem(AUTH_KEY);
-    await getKeyValueStore().removeItem(AUTH_KEY);
-    if (getBackendVersion() === version) remember(version, null);
+    const kv = getKeyValueStore();
+    await kv.removeItem(AUTH_KEY);
+    await kv.removeItem(SERVER_USER_ID_KEY);
+    if (getBackendVersion() !== version) return;
+    remember(version, null);
+    installAccountSession(new AccountSession(version, GUEST_SCOPE, null, null));
   });
 }
 
@@ -136,30 +176,6 @@ export function knownScopeId(): string | null {
   return cached?.version === getBackendVersion() ? cached.scopeId : null;
 }
 
-/**
- * The scoped form of `key` for the current scope: a plain string when the account
- * is known, so hot paths skip a wait, else a promise.
- */
-export function currentScopedKey(key: string): string | Promise<string> {
-  const scopeId = knownScopeId();
-  if (scopeId === null) return getScopeId().then((id) => scopedKey(id, key));
-  // The same string instance each time, so the backend need not hash a new key per call.
-  const keys = scopedKeyCache.scopeId === scopeId ? scopedKeyCache.keys : resetScopedKeyCache(scopeId);
-  let full = keys.get(key);
-  if (full === undefined) {
-    full = scopedKey(scopeId, key);
-    if (keys.size < 500) keys.set(key, full);
-  }
-  return full;
-}
-
-let scopedKeyCache = { scopeId: '', keys: new Map<string, string>() };
-
-function resetScopedKeyCache(scopeId: string): Map<string, string> {
-  scopedKeyCache = { scopeId, keys: new Map() };
-  return scopedKeyCache.keys;
-}
-
 export async function getUserId(): Promise<string | null> {
   const value = await getKeyValueStore().getItem(USER_ID_KEY);
   return value === null || value === '' ? null : value;
@@ -179,8 +195,12 @@ export async function getServerUserId(): Promise<number | null> {
   return value !== null && Number.isFinite(value) && value > 0 ? value : null;
 }
 
+/** Stores the id for the session in force; a flow of one account uses its session's `setServerUserId`. */
 export async function setServerUserId(userId: number): Promise<void> {
-  await getKeyValueStore().setItem(SERVER_USER_ID_KEY, String(userId));
+  await withKeyQueue(AUTH_QUEUE, async () => {
+    await getKeyValueStore().setItem(SERVER_USER_ID_KEY, String(userId));
+    currentAccountSession()?.noteServerUserId(userId);
+  });
 }
 
 /** The ids of the legacy livings list: entries with an id that reads as a non-empty text. */

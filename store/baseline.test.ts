@@ -1,11 +1,6 @@
+import { getLivingBaselineTempC } from './scopedStore';
 import * as fc from 'fast-check';
-
-import {
-  getBaselineTempC,
-  getConfiguredBaselineRange,
-  getLivingBaselineTempC,
-  selectBaselineCluster,
-} from './baseline';
+import { getBaselineTempC, getConfiguredBaselineRange, selectBaselineCluster } from './baseline';
 import { mean } from './numbers';
 import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
 import { setMeasurementLogMaxC, setMeasurementLogMinC, setNormalWindowDays } from './preferences';

@@ -1,15 +1,16 @@
 // A living's usual temperature: plausible readings of the normal window, fever
 // readings left out, then the mean of the densest cluster of close readings.
-import { loadLivings } from './livings';
+import type { ScopeRef } from './access';
+import { loadLivingsIn } from './livings';
 import {
   DAY_MS,
-  getLivingRegistration,
-  loadLivingMeasurements,
+  getLivingRegistrationIn,
+  loadLivingMeasurementsIn,
   loadMeasurementsWindow,
 } from './measurements';
 import { mean, parseTimestamp, toFiniteNumber } from './numbers';
 import { getMeasurementLogMaxC, getMeasurementLogMinC, getNormalWindowDays } from './preferences';
-import { loadServerRecords } from './serverRecords';
+import { loadServerRecordsIn } from './serverRecords';
 import type { BaselineRange, Living, LivingMeasurement, LivingRegistration, ServerRecord } from './types';
 
 export const BASELINE_FLOOR_C = 35.5;
@@ -64,17 +65,18 @@ function clusterMean(values: readonly number[]): number | null {
  * The baseline of a living from its stored measurements and its cached service records, or
  * null. A caller that has just read the living's measurements hands them over.
  */
-export async function getLivingBaselineTempC(
+export async function getLivingBaselineTempCIn(
+  scope: ScopeRef,
   livingId: string,
   measurementsRead?: readonly LivingMeasurement[],
 ): Promise<number | null> {
   const [days, range, measurements, registration, records, livings] = await Promise.all([
     getNormalWindowDays(),
     getConfiguredBaselineRange(),
-    measurementsRead ?? loadLivingMeasurements(livingId),
-    getLivingRegistration(livingId),
-    loadServerRecords(),
-    loadLivings(),
+    measurementsRead ?? loadLivingMeasurementsIn(scope, livingId),
+    getLivingRegistrationIn(scope, livingId),
+    loadServerRecordsIn(scope),
+    loadLivingsIn(scope),
   ]);
   return traceBaseline(
     livingBaselinePoints(livingId, measurements, registration, records, livings),

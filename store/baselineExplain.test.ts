@@ -1,7 +1,6 @@
+import { explainBaseline, getLivingBaselineTempC } from './scopedStore';
 import * as fc from 'fast-check';
 
-import { getLivingBaselineTempC } from './baseline';
-import { explainBaseline } from './baselineExplain';
 import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
 import { setMeasurementLogMaxC, setMeasurementLogMinC, setNormalWindowDays } from './preferences';
 import { measurement, putScoped } from './testFixtures';

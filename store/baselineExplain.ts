@@ -1,10 +1,11 @@
 // Why a living's baseline is what it is: the same steps as the baseline itself, with what
 // each of them kept or left out, for the screens to put into words.
 import { getConfiguredBaselineRange, livingBaselinePoints, traceBaseline } from './baseline';
-import { loadLivings } from './livings';
-import { DAY_MS, getLivingRegistration, loadLivingMeasurements } from './measurements';
+import type { ScopeRef } from './access';
+import { loadLivingsIn } from './livings';
+import { DAY_MS, getLivingRegistrationIn, loadLivingMeasurementsIn } from './measurements';
 import { getNormalWindowDays } from './preferences';
-import { loadServerRecords } from './serverRecords';
+import { loadServerRecordsIn } from './serverRecords';
 import type { BaselineRange } from './types';
 
 export interface BaselineExplanation {
@@ -33,14 +34,14 @@ export interface BaselineExplanation {
 }
 
 /** The baseline of a living together with its basis. */
-export async function explainBaseline(livingId: string): Promise<BaselineExplanation> {
+export async function explainBaselineIn(scope: ScopeRef, livingId: string): Promise<BaselineExplanation> {
   const [days, range, measurements, registration, records, livings] = await Promise.all([
     getNormalWindowDays(),
     getConfiguredBaselineRange(),
-    loadLivingMeasurements(livingId),
-    getLivingRegistration(livingId),
-    loadServerRecords(),
-    loadLivings(),
+    loadLivingMeasurementsIn(scope, livingId),
+    getLivingRegistrationIn(scope, livingId),
+    loadServerRecordsIn(scope),
+    loadLivingsIn(scope),
   ]);
   const points = livingBaselinePoints(livingId, measurements, registration, records, livings);
   const trace = traceBaseline(points, Date.now() - days * DAY_MS, range);

@@ -1,27 +1,25 @@
 // Storage damage the app never writes itself: values whose toString/valueOf are not
 // functions, and values nested far deeper than any JSON writer can follow. Every reader
 // must take them as absent, and every writer must still be able to write its list back.
-import { getLivingBaselineTempC } from './baseline';
-import { loadMeta, loadPaired, savePairedDevice } from './devices';
-import { addLiving, loadLivings } from './livings';
 import {
+  addLiving,
   appendLivingMeasurement,
-  appendMeasurement,
+  ensureLivingsFromServerRecords,
+  getLivingBaselineTempC,
   getLivingRegistration,
   loadLivingMax,
   loadLivingPendingMeasurements,
-  loadMeasurements,
-  removeLivingMeasurementByAtEnd,
-  setLivingMeasurementUploadStatus,
-  updateLivingMaxIfHigher,
-} from './measurements';
-import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
-import {
-  ensureLivingsFromServerRecords,
+  loadLivings,
   loadServerRecords,
+  removeLivingMeasurementByAtEnd,
   saveServerRecords,
+  setLivingMeasurementUploadStatus,
   syncLivingNamesFromServerRecords,
-} from './serverRecords';
+  updateLivingMaxIfHigher,
+} from './scopedStore';
+import { loadMeta, loadPaired, savePairedDevice } from './devices';
+import { appendMeasurement, loadMeasurements } from './measurements';
+import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
 import { measurement, putScoped, rawScoped } from './testFixtures';
 import type { ServerRecord } from './types';
 

@@ -11,7 +11,11 @@ export {
 export * from './keys';
 export { clampInt, clampFloat, mean, parseTimestamp } from './numbers';
 export type { AuthRecord } from './auth';
+export { AccountSession, currentAccountSession, subscribeAccountSession } from './accountSession';
+export { forScope, type ScopedStore } from './scopedStore';
+export type { SavedMeasurement } from './livings';
 export {
+  getAccountSession,
   getAuth,
   setAuth,
   clearAuth,
@@ -25,36 +29,46 @@ export {
 } from './auth';
 export * from './preferences';
 export type * from './types';
+export { UNNAMED, makeLivingId } from './livings';
 export {
-  UNNAMED,
-  makeLivingId,
   loadLivings,
   addLiving,
   renameLiving,
   removeLiving,
   clearCurrentUserData,
   loadLivingsWithMeasurements,
-} from './livings';
-export {
-  MEASUREMENT_CAP,
-  DAY_MS,
   loadLivingMax,
-  loadMax,
   updateLivingMaxIfHigher,
-  updateMaxIfHigher,
   appendLivingMeasurement,
+  saveLivingMeasurement,
   loadLivingMeasurements,
   loadLivingMeasurementCount,
   loadLivingPendingMeasurements,
   setLivingMeasurementUploadStatus,
   removeLivingMeasurementByAtEnd,
   loadLivingMeasurementsWindow,
+  getLivingRegistration,
+  setLivingRegistration,
+  loadServerRecords,
+  saveServerRecords,
+  syncLivingNamesFromServerRecords,
+  ensureLivingsFromServerRecords,
+  getServerHistoryLimit,
+  setServerHistoryLimit,
+  foldUploadJournal,
+  openUploadJournal,
+  getLivingBaselineTempC,
+  explainBaseline,
+} from './scopedStore';
+export {
+  MEASUREMENT_CAP,
+  DAY_MS,
+  loadMax,
+  updateMaxIfHigher,
   appendMeasurement,
   loadMeasurements,
   loadMeasurementCount,
   loadMeasurementsWindow,
-  getLivingRegistration,
-  setLivingRegistration,
 } from './measurements';
 export {
   NO_NAME,
@@ -71,19 +85,8 @@ export {
   loadDeviceWifiNetworks,
   saveDeviceWifiNetworks,
 } from './devices';
-export {
-  loadServerRecords,
-  saveServerRecords,
-  serverRecordTime,
-  syncLivingNamesFromServerRecords,
-  ensureLivingsFromServerRecords,
-} from './serverRecords';
-export {
-  foldUploadJournal,
-  openUploadJournal,
-  JOURNAL_SEGMENT_SIZE,
-  type UploadJournal,
-} from './uploadJournal';
+export { serverRecordTime } from './serverRecords';
+export { JOURNAL_SEGMENT_SIZE, type UploadJournal } from './uploadJournal';
 export {
   BASELINE_FLOOR_C,
   BASELINE_CEILING_C,
@@ -91,7 +94,6 @@ export {
   CLUSTER_GAP_C,
   getConfiguredBaselineRange,
   selectBaselineCluster,
-  getLivingBaselineTempC,
   getBaselineTempC,
 } from './baseline';
-export { explainBaseline, type BaselineExplanation } from './baselineExplain';
+export type { BaselineExplanation } from './baselineExplain';

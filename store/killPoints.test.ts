@@ -1,11 +1,16 @@
 // The process killed between two writes: for every write of an operation, stop the
 // stores right after it, start again over what reached them, and check that nothing was
 // lost, no password was left in the clear and nothing was left that nothing points at.
+import {
+  getLivingRegistration,
+  loadLivingMax,
+  loadLivingMeasurements,
+  loadLivings,
+  removeLiving,
+} from './scopedStore';
 import { getAuth, setAuth } from './auth';
 import { AUTH_KEY, LIVING_KEY_NAMES, livingKey, scopedKey } from './keys';
 import { setStoreBackends } from './kv';
-import { loadLivings, removeLiving } from './livings';
-import { getLivingRegistration, loadLivingMax, loadLivingMeasurements } from './measurements';
 import { MemoryKeyValueStore, MemorySecureStore } from './memoryKv';
 
 type Entries = Record<string, string>;
@@ -103,8 +108,9 @@ describe('a kill between two writes', () => {
         for (const value of kv.map.values()) expect(value).not.toMatch(/legacy-pw|new-pw/);
       },
     );
-    // The secure entry, the plain key's removal, and the move: four records, the list, the removal.
-    expect(total).toBe(2 + 4 + 2);
+    // The old account out of the clear (two), the new secure entry, the plain key's removal,
+    // the previous account's server user id, and the move: four records, the list, the removal.
+    expect(total).toBe(2 + 2 + 1 + 4 + 2);
   });
 
   it('of the legacy move loses no measurement, and the next start finishes the move', async () => {

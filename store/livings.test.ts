@@ -1,24 +1,23 @@
-import { clearAuth, setAuth } from './auth';
 import {
   addLiving,
-  clearCurrentUserData,
-  loadLivings,
-  loadLivingsWithMeasurements,
-  makeLivingId,
-  removeLiving,
-  renameLiving,
-} from './livings';
-import {
   appendLivingMeasurement,
+  clearCurrentUserData,
   loadLivingMeasurementCount,
   loadLivingMeasurements,
+  loadLivings,
+  loadLivingsWithMeasurements,
+  openUploadJournal,
+  removeLiving,
+  renameLiving,
+  saveServerRecords,
   setLivingRegistration,
-} from './measurements';
+  setServerHistoryLimit,
+} from './scopedStore';
+import { clearAuth, setAuth } from './auth';
+import { makeLivingId } from './livings';
 import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
-import { saveServerRecords } from './serverRecords';
-import { setServerHistoryLimit } from './preferences';
 import { getScoped, measurement, putScoped } from './testFixtures';
-import { JOURNAL_SEGMENT_SIZE, openUploadJournal } from './uploadJournal';
+import { JOURNAL_SEGMENT_SIZE } from './uploadJournal';
 
 const NOW = 1_736_942_400_000;
 let kv: MemoryKeyValueStore;

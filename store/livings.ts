@@ -1,11 +1,11 @@
 // The livings of the current user's scope.
-import { livingQueue, writeJson } from './access';
-import { LIVINGS_QUEUE, finishLegacyMoveUnqueued, migrateLegacyUnqueued, scopeAtCall } from './auth';
+import { livingQueue, readText, writeJson, type ScopeRef } from './access';
+import { LIVINGS_QUEUE, finishLegacyMoveUnqueued, migrateLegacyUnqueued } from './auth';
 import { getKeyValueStore, withKeysQueue } from './kv';
-import { isObject, parseList } from './json';
+import { isObject, parseList, parseObject } from './json';
 import { LIVINGS_KEY, LIVING_KEY_NAMES, livingKey, scopedKey } from './keys';
-import { loadLivingMeasurementCount } from './measurements';
-import type { Living, WithCount } from './types';
+import { MEASUREMENT_CAP, loadLivingMeasurementCountIn, raisedMax, withAppended } from './measurements';
+import type { Living, MaxRecord, NewLivingMeasurement, WithCount } from './types';
 import { uploadJournalKeys } from './uploadJournal';
 
 export const UNNAMED = '(unnamed)';
@@ -57,20 +57,23 @@ export async function readLivings(scopeId: string): Promise<Living[]> {
 }
 
 /**
- * Runs `task` as one step of the livings list's queue, in the scope of the moment of the
- * call. Tasks may take the queues of single livings inside it (list first, then entries).
+ * Runs `task` as one step of the livings list's queue, in the scope its caller gave. Tasks
+ * may take the queues of single livings inside it (list first, then entries).
  */
-export function onLivings<T>(task: (scopeId: string) => Promise<T>, extraQueues: string[] = []): Promise<T> {
-  const scope = scopeAtCall();
+export function onLivings<T>(
+  scope: ScopeRef,
+  task: (scopeId: string) => Promise<T>,
+  extraQueues: string[] = [],
+): Promise<T> {
   return withKeysQueue([LIVINGS_QUEUE, ...extraQueues], async () => task(await scope));
 }
 
-export function loadLivings(): Promise<Living[]> {
-  return onLivings(readLivings);
+export function loadLivingsIn(scope: ScopeRef): Promise<Living[]> {
+  return onLivings(scope, readLivings);
 }
 
-export function addLiving(name: string): Promise<Living> {
-  return onLivings(async (scopeId) => addLivingTo(scopeId, await readLivings(scopeId), name));
+export function addLivingIn(scope: ScopeRef, name: string): Promise<Living> {
+  return onLivings(scope, async (scopeId) => addLivingTo(scopeId, await readLivings(scopeId), name));
 }
 
 /** Appends a new living to `livings` (as read on LIVINGS_QUEUE) and writes the list. */
@@ -94,8 +97,8 @@ export function renamedName(living: Living, name: unknown): string {
 }
 
 /** Renames the living (blank names keep the old one); an unknown id changes nothing. */
-export function renameLiving(livingId: string, name: string): Promise<void> {
-  return onLivings(async (scopeId) => {
+export function renameLivingIn(scope: ScopeRef, livingId: string, name: string): Promise<void> {
+  return onLivings(scope, async (scopeId) => {
     const livings = await readLivings(scopeId);
     const living = livings.find((entry) => entry.id === livingId);
     if (!living) return;
@@ -113,8 +116,9 @@ async function livingKeys(scopeId: string, livingId: string): Promise<string[]> 
 }
 
 /** Drops the living and its highest temperature, measurements, upload journal and registration. */
-export function removeLiving(livingId: string): Promise<void> {
+export function removeLivingIn(scope: ScopeRef, livingId: string): Promise<void> {
   return onLivings(
+    scope,
     async (scopeId) => {
       const livings = await readLivings(scopeId);
       // Its records go before its list entry: a process ended in between leaves a living
@@ -129,9 +133,9 @@ export function removeLiving(livingId: string): Promise<void> {
   );
 }
 
-/** Removes the current scope's livings and their records; the service history cache stays. */
-export function clearCurrentUserData(): Promise<void> {
-  return onLivings(async (scopeId) => {
+/** Removes the scope's livings and their records; the service history cache stays. */
+export function clearUserDataIn(scope: ScopeRef): Promise<void> {
+  return onLivings(scope, async (scopeId) => {
     const livings = await readLivings(scopeId);
     const queues = livings.map((l) => livingQueue(l.id)).sort();
     await withKeysQueue(queues, async () => {
@@ -143,11 +147,50 @@ export function clearCurrentUserData(): Promise<void> {
 }
 
 /** The livings that hold stored measurements, in order, each with its count. */
-export async function loadLivingsWithMeasurements(): Promise<WithCount<Living>[]> {
+export async function loadLivingsWithMeasurementsIn(scope: ScopeRef): Promise<WithCount<Living>[]> {
   const result: WithCount<Living>[] = [];
-  for (const living of await loadLivings()) {
-    const count = await loadLivingMeasurementCount(living.id);
+  const scopeId = await scope;
+  for (const living of await loadLivingsIn(scopeId)) {
+    const count = await loadLivingMeasurementCountIn(scopeId, living.id);
     if (count > 0) result.push({ ...living, count });
   }
   return result;
+}
+
+/** What became of a finished measurement: stored (with the maximum that holds now), or dropped. */
+export type SavedMeasurement = { saved: true; max: MaxRecord | null } | { saved: false };
+
+/**
+ * Appends a finished measurement and raises the living's maximum, in one step of the
+ * livings list's queue and the living's: a living removed before it runs gets nothing
+ * written, so no record stays behind that no list names.
+ */
+export function saveLivingMeasurementIn(
+  scope: ScopeRef,
+  livingId: string,
+  record: NewLivingMeasurement,
+): Promise<SavedMeasurement> {
+  return onLivings(
+    scope,
+    async (scopeId): Promise<SavedMeasurement> => {
+      const livings = await readLivings(scopeId);
+      if (!livings.some((living) => living.id === livingId)) return { saved: false };
+      const listKey = scopedKey(scopeId, livingKey(livingId, 'measurements_v1'));
+      await writeJson(listKey, withAppended(parseList(await readText(listKey)), record, MEASUREMENT_CAP));
+      try {
+        const maxKey = scopedKey(scopeId, livingKey(livingId, 'max'));
+        const { write, result } = raisedMax(
+          parseObject(await readText(maxKey)),
+          record.sessionMaxC,
+          record.atEnd,
+        );
+        if (write !== null) await writeJson(maxKey, write);
+        return { saved: true, max: result };
+      } catch {
+        // The measurement is stored; a failed maximum must not make it look lost.
+        return { saved: true, max: null };
+      }
+    },
+    [livingQueue(livingId)],
+  );
 }

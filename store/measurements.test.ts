@@ -1,24 +1,25 @@
-import * as fc from 'fast-check';
-
-import { setAuth } from './auth';
-import type { KeyValueStore } from './kv';
-import { setStoreBackends } from './kv';
 import {
   appendLivingMeasurement,
-  appendMeasurement,
   getLivingRegistration,
   loadLivingMax,
   loadLivingMeasurementCount,
   loadLivingMeasurements,
   loadLivingMeasurementsWindow,
   loadLivingPendingMeasurements,
-  loadMax,
-  loadMeasurementCount,
-  loadMeasurementsWindow,
   removeLivingMeasurementByAtEnd,
   setLivingMeasurementUploadStatus,
   setLivingRegistration,
   updateLivingMaxIfHigher,
+} from './scopedStore';
+import * as fc from 'fast-check';
+import { setAuth } from './auth';
+import type { KeyValueStore } from './kv';
+import { setStoreBackends } from './kv';
+import {
+  appendMeasurement,
+  loadMax,
+  loadMeasurementCount,
+  loadMeasurementsWindow,
   updateMaxIfHigher,
 } from './measurements';
 import { MemoryKeyValueStore, MemorySecureStore, useMemoryStores } from './memoryKv';

@@ -3,12 +3,12 @@
 import {
   deviceTarget,
   livingTarget,
-  livingTargetIn,
   readListAt,
   readObjectAt,
   updateListAt,
   updateObjectAt,
   writeAt,
+  type ScopeRef,
   type Target,
 } from './access';
 import { flatRecord, isObject, ordered, type JsonObject } from './json';
@@ -61,36 +61,44 @@ function loadMaxAt(target: Target): Promise<MaxRecord | null> {
   return readObjectAt(target) as Promise<MaxRecord | null>;
 }
 
-function updateMaxAt(target: Target, temperatureC: number, at: number): Promise<MaxRecord | null> {
-  return updateObjectAt(target, (stored) => {
-    // JSON would store a value that is no finite number as null, after which no later
-    // maximum could ever replace it: such a value leaves the stored record as it is.
-    if (typeof temperatureC !== 'number' || !Number.isFinite(temperatureC)) {
-      return { write: null, result: stored as unknown as MaxRecord | null };
-    }
-    // A stored record whose maximum is not a number is kept as it is.
-    if (stored && !(typeof stored.maxTempC === 'number' && temperatureC > stored.maxTempC)) {
-      return { write: null, result: stored as unknown as MaxRecord };
-    }
-    const record: MaxRecord = { maxTempC: temperatureC, at };
-    return { write: record, result: record };
-  });
+/** The change a new temperature makes to a stored maximum: the record to write (or null) and the one that holds. */
+export function raisedMax(
+  stored: JsonObject | null,
+  temperatureC: number,
+  at: number,
+): { write: MaxRecord | null; result: MaxRecord | null } {
+  // JSON would store a value that is no finite number as null, after which no later
+  // maximum could ever replace it: such a value leaves the stored record as it is.
+  if (typeof temperatureC !== 'number' || !Number.isFinite(temperatureC)) {
+    return { write: null, result: stored as unknown as MaxRecord | null };
+  }
+  // A stored record whose maximum is not a number is kept as it is.
+  if (stored && !(typeof stored.maxTempC === 'number' && temperatureC > stored.maxTempC)) {
+    return { write: null, result: stored as unknown as MaxRecord };
+  }
+  const record: MaxRecord = { maxTempC: temperatureC, at };
+  return { write: record, result: record };
 }
 
-export function loadLivingMax(livingId: string): Promise<MaxRecord | null> {
-  return loadMaxAt(livingTarget(livingId, 'max'));
+function updateMaxAt(target: Target, temperatureC: number, at: number): Promise<MaxRecord | null> {
+  return updateObjectAt(target, (stored) => raisedMax(stored, temperatureC, at));
+}
+
+export function loadLivingMaxIn(scope: ScopeRef, livingId: string): Promise<MaxRecord | null> {
+  return loadMaxAt(livingTarget(scope, livingId, 'max'));
 }
 
 export function loadMax(deviceId: string): Promise<MaxRecord | null> {
   return loadMaxAt(deviceTarget(deviceId, 'max'));
 }
 
-export function updateLivingMaxIfHigher(
+export function updateLivingMaxIfHigherIn(
+  scope: ScopeRef,
   livingId: string,
   temperatureC: number,
   at: number,
 ): Promise<MaxRecord | null> {
-  return updateMaxAt(livingTarget(livingId, 'max'), temperatureC, at);
+  return updateMaxAt(livingTarget(scope, livingId, 'max'), temperatureC, at);
 }
 
 export function updateMaxIfHigher(
@@ -108,30 +116,43 @@ function orderedUpload(upload: UploadState): UploadState {
 }
 
 /** Appends at the end (stored as pending without an upload state); keeps the last `cap` entries. */
-export function appendLivingMeasurement(
+export function appendLivingMeasurementIn(
+  scope: ScopeRef,
   livingId: string,
   record: NewLivingMeasurement,
   cap: number = MEASUREMENT_CAP,
 ): Promise<void> {
-  return updateListAt(livingTarget(livingId, 'measurements_v1'), (stored) => {
-    const list: unknown[] = entriesOf(stored);
-    const upload = record.upload ?? { status: 'pending', updatedAt: Date.now() };
-    list.push(ordered({ ...record, upload: orderedUpload(upload) }, LIVING_MEASUREMENT_FIELDS));
-    return { write: keepLast(list, cap), result: undefined };
-  });
+  return updateListAt(livingTarget(scope, livingId, 'measurements_v1'), (stored) => ({
+    write: withAppended(stored, record, cap),
+    result: undefined,
+  }));
 }
 
-export async function loadLivingMeasurements(livingId: string): Promise<LivingMeasurement[]> {
-  return entriesOf<LivingMeasurement>(await readListAt(livingTarget(livingId, 'measurements_v1')));
+/** A stored list with the record appended (pending when it has no upload state), cut to its last `cap`. */
+export function withAppended(stored: unknown[], record: NewLivingMeasurement, cap: number): unknown[] {
+  const list: unknown[] = entriesOf(stored);
+  const upload = record.upload ?? { status: 'pending', updatedAt: Date.now() };
+  list.push(ordered({ ...record, upload: orderedUpload(upload) }, LIVING_MEASUREMENT_FIELDS));
+  return keepLast(list, cap);
 }
 
-export async function loadLivingMeasurementCount(livingId: string): Promise<number> {
-  return (await loadLivingMeasurements(livingId)).length;
+export async function loadLivingMeasurementsIn(
+  scope: ScopeRef,
+  livingId: string,
+): Promise<LivingMeasurement[]> {
+  return entriesOf<LivingMeasurement>(await readListAt(livingTarget(scope, livingId, 'measurements_v1')));
+}
+
+export async function loadLivingMeasurementCountIn(scope: ScopeRef, livingId: string): Promise<number> {
+  return (await loadLivingMeasurementsIn(scope, livingId)).length;
 }
 
 /** The stored entries not marked "uploaded" (also those without an upload state), in stored order. */
-export async function loadLivingPendingMeasurements(livingId: string): Promise<LivingMeasurement[]> {
-  const list = await loadLivingMeasurements(livingId);
+export async function loadLivingPendingMeasurementsIn(
+  scope: ScopeRef,
+  livingId: string,
+): Promise<LivingMeasurement[]> {
+  const list = await loadLivingMeasurementsIn(scope, livingId);
   return list.filter((entry) => {
     const upload: unknown = entry.upload;
     return !isObject(upload) || upload.status !== 'uploaded';
@@ -139,14 +160,15 @@ export async function loadLivingPendingMeasurements(livingId: string): Promise<L
 }
 
 /** Replaces the upload state of the first entry with this atEnd; nothing is written when there is none. */
-export function setLivingMeasurementUploadStatus(
+export function setLivingMeasurementUploadStatusIn(
+  scope: ScopeRef,
   livingId: string,
   atEnd: number,
   upload: UploadState | null | undefined,
 ): Promise<void> {
   if (!upload) return Promise.resolve();
   const state = orderedUpload(upload);
-  return updateListAt(livingTarget(livingId, 'measurements_v1'), (stored) => {
+  return updateListAt(livingTarget(scope, livingId, 'measurements_v1'), (stored) => {
     const list = entriesOf<JsonObject>(stored);
     const index = list.findIndex((entry) => entry.atEnd === atEnd);
     if (index < 0) return { write: null, result: undefined };
@@ -156,15 +178,22 @@ export function setLivingMeasurementUploadStatus(
 }
 
 /** Drops every entry with this atEnd. */
-export function removeLivingMeasurementByAtEnd(livingId: string, atEnd: number): Promise<void> {
-  return updateListAt(livingTarget(livingId, 'measurements_v1'), (stored) => ({
+export function removeLivingMeasurementByAtEndIn(
+  scope: ScopeRef,
+  livingId: string,
+  atEnd: number,
+): Promise<void> {
+  return updateListAt(livingTarget(scope, livingId, 'measurements_v1'), (stored) => ({
     write: entriesOf<JsonObject>(stored).filter((entry) => entry.atEnd !== atEnd),
     result: undefined,
   }));
 }
 
-export async function loadLivingMeasurementsWindow(livingId: string): Promise<LivingMeasurement[]> {
-  const [days, list] = await Promise.all([getNormalWindowDays(), loadLivingMeasurements(livingId)]);
+export async function loadLivingMeasurementsWindowIn(
+  scope: ScopeRef,
+  livingId: string,
+): Promise<LivingMeasurement[]> {
+  const [days, list] = await Promise.all([getNormalWindowDays(), loadLivingMeasurementsIn(scope, livingId)]);
   return inWindow(list, days);
 }
 
@@ -226,26 +255,17 @@ function writeRegistrationAt(target: Target, registration: LivingRegistration): 
   return writeAt(target, ordered(registration, REGISTRATION_FIELDS));
 }
 
-export function getLivingRegistration(livingId: string): Promise<LivingRegistration | null> {
-  return readRegistrationAt(livingTarget(livingId, 'registration_v1'));
-}
-
-export function setLivingRegistration(livingId: string, registration: LivingRegistration): Promise<void> {
-  return writeRegistrationAt(livingTarget(livingId, 'registration_v1'), registration);
-}
-
-/** getLivingRegistration in a given scope, for a step of a longer operation. */
 export function getLivingRegistrationIn(
-  scopeId: string,
+  scope: ScopeRef,
   livingId: string,
 ): Promise<LivingRegistration | null> {
-  return readRegistrationAt(livingTargetIn(scopeId, livingId, 'registration_v1'));
+  return readRegistrationAt(livingTarget(scope, livingId, 'registration_v1'));
 }
 
 export function setLivingRegistrationIn(
-  scopeId: string,
+  scope: ScopeRef,
   livingId: string,
   registration: LivingRegistration,
 ): Promise<void> {
-  return writeRegistrationAt(livingTargetIn(scopeId, livingId, 'registration_v1'), registration);
+  return writeRegistrationAt(livingTarget(scope, livingId, 'registration_v1'), registration);
 }

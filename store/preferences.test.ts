@@ -2,6 +2,7 @@ import { setAuth, clearAuth } from './auth';
 import * as keys from './keys';
 import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
 import * as prefs from './preferences';
+import * as scoped from './scopedStore';
 
 let kv: MemoryKeyValueStore;
 beforeEach(() => {
@@ -95,16 +96,16 @@ describe('preference setters', () => {
 describe('server history limit', () => {
   it('is limited to 10..1000 and kept per user', async () => {
     const guestKey = keys.scopedKey('guest', keys.SERVER_HISTORY_LIMIT_KEY);
-    await expect(g.setServerHistoryLimit(5)).resolves.toBe(10);
+    await expect(scoped.setServerHistoryLimit(5)).resolves.toBe(10);
     expect(kv.map.get(guestKey)).toBe('10');
 
     await setAuth('Ann@Example.com', 'pw');
-    await expect(g.getServerHistoryLimit()).resolves.toBe(120);
-    await expect(g.setServerHistoryLimit(2500)).resolves.toBe(1000);
+    await expect(scoped.getServerHistoryLimit()).resolves.toBe(120);
+    await expect(scoped.setServerHistoryLimit(2500)).resolves.toBe(1000);
     expect(kv.map.get(keys.scopedKey('user:ann@example.com', keys.SERVER_HISTORY_LIMIT_KEY))).toBe('1000');
 
     await clearAuth();
-    await expect(g.getServerHistoryLimit()).resolves.toBe(10);
+    await expect(scoped.getServerHistoryLimit()).resolves.toBe(10);
     expect(kv.map.has(keys.SERVER_HISTORY_LIMIT_KEY)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // The measurement preferences: each getter reads with its default and limits, each
 // setter stores the limited value as number text and returns it.
-import { currentScopedKey } from './auth';
+import type { ScopeRef } from './access';
 import { getKeyValueStore } from './kv';
 import {
   BEEP_VOLUME_KEY,
@@ -11,6 +11,7 @@ import {
   SERVER_HISTORY_LIMIT_KEY,
   TEMP_OFFSET_KEY,
   TIMEZONE_KEY,
+  scopedKey,
 } from './keys';
 import { clampFloat, clampInt, readDecimalText } from './numbers';
 
@@ -96,15 +97,18 @@ export function setTemperatureOffset(celsius: number): Promise<number> {
   );
 }
 
-export async function getServerHistoryLimit(): Promise<number> {
-  const key = currentScopedKey(SERVER_HISTORY_LIMIT_KEY);
-  const value = await readNumber(typeof key === 'string' ? key : await key);
+export async function getServerHistoryLimitIn(scope: ScopeRef): Promise<number> {
+  const key =
+    typeof scope === 'string'
+      ? scopedKey(scope, SERVER_HISTORY_LIMIT_KEY)
+      : scopedKey(await scope, SERVER_HISTORY_LIMIT_KEY);
+  const value = await readNumber(key);
   if (value === null) return DEFAULT_SERVER_HISTORY_LIMIT;
   return clampInt(value, SERVER_HISTORY_LIMIT_RANGE.min, SERVER_HISTORY_LIMIT_RANGE.max);
 }
 
-export async function setServerHistoryLimit(limit: number): Promise<number> {
-  const key = await currentScopedKey(SERVER_HISTORY_LIMIT_KEY);
+export async function setServerHistoryLimitIn(scope: ScopeRef, limit: number): Promise<number> {
+  const key = scopedKey(await scope, SERVER_HISTORY_LIMIT_KEY);
   return writeNumber(key, clampInt(limit, SERVER_HISTORY_LIMIT_RANGE.min, SERVER_HISTORY_LIMIT_RANGE.max));
 }
 

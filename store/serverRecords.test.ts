@@ -1,13 +1,16 @@
-import { setAuth, setServerUserId } from './auth';
-import { addLiving, clearCurrentUserData, loadLivings } from './livings';
-import { getLivingRegistration, setLivingRegistration } from './measurements';
-import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
 import {
+  addLiving,
+  clearCurrentUserData,
   ensureLivingsFromServerRecords,
+  getLivingRegistration,
+  loadLivings,
   loadServerRecords,
   saveServerRecords,
+  setLivingRegistration,
   syncLivingNamesFromServerRecords,
-} from './serverRecords';
+} from './scopedStore';
+import { setAuth, setServerUserId } from './auth';
+import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
 import { getScoped, putScoped, rawScoped } from './testFixtures';
 import type { ServerRecord } from './types';
 

@@ -1,7 +1,6 @@
 // The user's history as last fetched from the web service, and the two
 // reconciliations of the livings with it.
-import { getServerUserId, scopeAtCall } from './auth';
-import { readText, writeJson } from './access';
+import { readText, writeJson, type ScopeRef } from './access';
 import { withKeyQueue } from './kv';
 import { flatList, isObject, parseList } from './json';
 import { SERVER_RECORDS_KEY, scopedKey } from './keys';
@@ -46,8 +45,8 @@ export function toServerRecord(entry: unknown): ServerRecord | null {
   return record;
 }
 
-/** The cached history of `scopeId`, in stored order. */
-function readServerRecords(scopeId: Promise<string> | string): Promise<ServerRecord[]> {
+/** The cached history of the scope, in stored order. */
+function readServerRecords(scopeId: ScopeRef): Promise<ServerRecord[]> {
   return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
     const records: ServerRecord[] = [];
     for (const entry of parseList(await readText(scopedKey(await scopeId, SERVER_RECORDS_KEY)))) {
@@ -58,13 +57,12 @@ function readServerRecords(scopeId: Promise<string> | string): Promise<ServerRec
   });
 }
 
-/** The cached history of the current scope, in stored order. */
-export function loadServerRecords(): Promise<ServerRecord[]> {
-  return readServerRecords(scopeAtCall());
+/** The cached history of the scope, in stored order. */
+export function loadServerRecordsIn(scope: ScopeRef): Promise<ServerRecord[]> {
+  return readServerRecords(scope);
 }
 
-export function saveServerRecords(records: readonly ServerRecord[]): Promise<void> {
-  const scope = scopeAtCall();
+export function saveServerRecordsIn(scope: ScopeRef, records: readonly ServerRecord[]): Promise<void> {
   return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
     // Only what the reader accepts is written, in the reader's field order.
     const list: ServerRecord[] = [];
@@ -121,8 +119,8 @@ async function registeredProductId(scopeId: string, livingId: string): Promise<n
 // would create every name twice.
 
 /** Gives each registered living the newest name its product carries at the service. */
-export function syncLivingNamesFromServerRecords(): Promise<void> {
-  return onLivings(async (scopeId) => {
+export function syncLivingNamesFromServerRecordsIn(scope: ScopeRef): Promise<void> {
+  return onLivings(scope, async (scopeId) => {
     const records = await readServerRecords(scopeId);
     if (records.length === 0) return;
     const names = new Map(newestNamePerProduct(records).map((entry) => [entry.productId, entry.name]));
@@ -140,13 +138,17 @@ export function syncLivingNamesFromServerRecords(): Promise<void> {
 
 /**
  * Creates a living for every name in the history that has none, and registers each
- * with the product of its newest record, oldest products first.
+ * with the product of its newest record, oldest products first. `serverUserId` is the
+ * service's user id of the account the scope belongs to (none when it named none).
  */
-export function ensureLivingsFromServerRecords(): Promise<void> {
-  return onLivings(async (scopeId) => {
+export function ensureLivingsFromServerRecordsIn(
+  scope: ScopeRef,
+  serverUserId: () => number | null | Promise<number | null>,
+): Promise<void> {
+  return onLivings(scope, async (scopeId) => {
     const records = await readServerRecords(scopeId);
     if (records.length === 0) return;
-    const serverUserId = await getServerUserId();
+    const userId = await serverUserId();
     const livings = await readLivings(scopeId);
     const byName = new Map<string, Living>();
     // Oldest first, so where names repeat the one created last stays in the index.
@@ -168,13 +170,13 @@ export function ensureLivingsFromServerRecords(): Promise<void> {
         !registration ||
         !registration.registered ||
         current !== productId ||
-        (serverUserId !== null && serverUserId !== registration.userId);
+        (userId !== null && userId !== registration.userId);
       if (!stale) continue;
       await setLivingRegistrationIn(scopeId, living.id, {
         registered: true,
         productId,
         famId: registration?.famId,
-        userId: serverUserId ?? registration?.userId,
+        userId: userId ?? registration?.userId,
         updatedAt: Date.now(),
       });
     }

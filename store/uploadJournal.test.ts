@@ -1,5 +1,5 @@
-import { foldUploadJournal, JOURNAL_SEGMENT_SIZE, openUploadJournal } from './uploadJournal';
-import { loadLivingMeasurements } from './measurements';
+import { foldUploadJournal, loadLivingMeasurements, openUploadJournal } from './scopedStore';
+import { JOURNAL_SEGMENT_SIZE } from './uploadJournal';
 import { MemoryKeyValueStore, useMemoryStores } from './memoryKv';
 import { getKeyValueStore, setStoreBackends } from './kv';
 import { measurement, putScoped, rawScoped } from './testFixtures';

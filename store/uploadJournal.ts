@@ -4,9 +4,8 @@
 // at its end (and at the next start, if it was stopped before that). The list keeps its
 // stored form; the journal lives beside it in small segments, so that noting one more
 // measurement rewrites at most one segment.
-import { scopeAtCall } from './auth';
 import { getBackendVersion, getKeyValueStore, withKeyQueue } from './kv';
-import { livingQueue, readText, writeJson } from './access';
+import { livingQueue, readText, writeJson, type ScopeRef } from './access';
 import { isObject, parseList } from './json';
 import { livingKey, scopedKey } from './keys';
 import type { LivingMeasurement } from './types';
@@ -110,8 +109,8 @@ async function foldInQueue(scopeId: string, livingId: string): Promise<unknown[]
  * Folds what a stopped pass left (at start-up and before a pass) and gives the living's
  * measurements as they are then: every one of them is waiting to be uploaded.
  */
-export async function foldUploadJournal(livingId: string): Promise<LivingMeasurement[]> {
-  const scopeId = await scopeAtCall();
+export async function foldUploadJournalIn(scope: ScopeRef, livingId: string): Promise<LivingMeasurement[]> {
+  const scopeId = await scope;
   const kept = await withKeyQueue(livingQueue(livingId), () => foldInQueue(scopeId, livingId));
   return kept.filter(isObject) as unknown as LivingMeasurement[];
 }
@@ -129,8 +128,8 @@ export interface UploadJournal {
  * that have the same living's journal open at once share it: a fold by either takes every
  * measurement noted so far out of the list.
  */
-export async function openUploadJournal(livingId: string): Promise<UploadJournal> {
-  const scopeId = await scopeAtCall();
+export async function openUploadJournalIn(scope: ScopeRef, livingId: string): Promise<UploadJournal> {
+  const scopeId = await scope;
   await withKeyQueue(livingQueue(livingId), () => segmentsInQueue(scopeId, livingId));
   return {
     note(atEnd) {

@@ -15,7 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '../../theme';
 import NamePills from '../history/NamePills';
-import { Scope } from '../scope';
+import { Scope } from '../../common/scope';
 import ChartDrawing from './ChartDrawing';
 import {
   CHART_HEIGHT,

@@ -12,7 +12,7 @@ import {
   refreshServerHistory,
   type HistoryService,
 } from '../historyRefresh';
-import { Scope } from '../scope';
+import { Scope } from '../../common/scope';
 import {
   buildChartModel,
   clampZoom,

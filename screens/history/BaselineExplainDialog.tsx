@@ -5,7 +5,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { explainBaseline, type BaselineExplanation } from '../../store';
 import { useTheme, type ThemeColors } from '../../theme';
-import { Scope } from '../scope';
+import { Scope } from '../../common/scope';
 import { baselineBasisText } from './baselineExplain';
 
 export interface BaselineInfoProps {

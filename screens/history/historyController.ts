@@ -11,7 +11,7 @@ import {
   registeredProductId,
   type HistoryService,
 } from '../historyRefresh';
-import { Scope } from '../scope';
+import { Scope } from '../../common/scope';
 import { buildListItems, uploadDialog, type HistoryListItem } from './historyModel';
 import { StateStore } from '../stateStore';
 

@@ -2,7 +2,7 @@ import * as client from '../../service/client';
 import { SERVICE_PATHS } from '../../sim/service';
 import * as store from '../../store';
 import type { LivingMeasurement, ServerRecord } from '../../store';
-import { Scope } from '../scope';
+import { Scope } from '../../common/scope';
 import {
   mergeEntries,
   newestRecordsFirst,

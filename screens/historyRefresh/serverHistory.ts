@@ -5,7 +5,7 @@ import type * as ClientModule from '../../service/client';
 import type * as StoreModule from '../../store';
 // eslint-disable-next-line import/no-duplicates
 import type { AuthRecord, ServerRecord } from '../../store';
-import type { Scope } from '../scope';
+import type { Scope } from '../../common/scope';
 
 export type HistoryService = Pick<typeof ClientModule, 'checkOnline' | 'fetchUserHistory'>;
 export type ServerHistoryStore = Pick<typeof StoreModule, 'saveServerRecords' | 'setServerUserId'>;

@@ -5,7 +5,7 @@
 import { otaBleCommand, otaCommand, type StatusLine } from '../../device/protocol';
 import { WhatwgURL } from '../../service/whatwg';
 import { requestLinkPriority } from '../linkPriority';
-import { endedScope, Scope } from '../scope';
+import { endedScope, Scope } from '../../common/scope';
 import {
   deviceOtaErrorText,
   DEVICE_MODE_WAIT_MS,

@@ -3,7 +3,7 @@
 // pending-upload pass). It holds the state the views read and routes the device's lines.
 import { errorMessage } from '../../device/errors';
 import type { StatusLine } from '../../device/protocol';
-import { endedScope, Scope } from '../scope';
+import { endedScope, Scope } from '../../common/scope';
 import { Alarm } from './alarm';
 import { FirmwareUpdater } from './firmwareUpdater';
 import { withDefaults } from './homeDeps';

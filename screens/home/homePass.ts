@@ -3,7 +3,7 @@
 // failure ends it and is logged. At the first pass after start, what a pass stopped by the
 // app's end left in the upload journals leaves the lists first.
 import { runPendingUploadPass, storeJournal, type PendingPassDeps } from '../pendingUploads';
-import type { Scope } from '../scope';
+import type { Scope } from '../../common/scope';
 import type { PendingUploadDeps } from '../uploadGuard';
 import type { HomeDeps } from './homeState';
 

@@ -4,7 +4,7 @@
 // and listeners it started, and every step after an await asks it whether it still lives.
 import { errorMessage } from '../../device/errors';
 import type { StatusLine } from '../../device/protocol';
-import { Scope } from '../scope';
+import { Scope } from '../../common/scope';
 import type { FirmwareUpdater } from './firmwareUpdater';
 import {
   CLEARED_READINGS,

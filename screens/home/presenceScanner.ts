@@ -2,7 +2,7 @@
 // while the tab has focus; the focus is a scope, so a rescan timer or a scan that starts
 // late cannot outlive it.
 import type { ScannedDevice } from '../../device/bleService';
-import { endedScope, Scope } from '../scope';
+import { endedScope, Scope } from '../../common/scope';
 import {
   PERMISSION_ALERT_MESSAGE,
   PERMISSION_ALERT_TITLE,

@@ -6,7 +6,7 @@
 import { errorMessage } from '../../device/errors';
 import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '../../device/protocol';
 import type { MaxRecord, NewLivingMeasurement } from '../../store';
-import type { Scope } from '../scope';
+import type { Scope } from '../../common/scope';
 import {
   uploadIdsOf,
   uploadPending,

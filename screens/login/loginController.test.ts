@@ -102,12 +102,23 @@ describe('login', () => {
     expect(await store.getServerUserId()).toBe(userId);
   });
 
-  it('keeps an earlier server user id when the answer gives none as a number', async () => {
-    await store.setServerUserId(9);
-    answerWith(JSON.stringify({ success: true, user_id: 'x' }));
-    await loginWith(service.demoAccount.email, service.demoAccount.password);
-    expect(await store.getServerUserId()).toBe(9);
-  });
+  it.each([
+    // [case, the answer's user_id, the id afterwards]
+    ['an id named only as a text', '7002', null],
+    ['its own numeric id', 7002, 7002],
+  ] as const)(
+    'after another account logged out, a login keeps none of its id, with %s',
+    async (_case, userId, expected) => {
+      const other = service.admin.addAccount('other@zentavo.example', 'other-pass');
+      await store.setAuth(other.email, other.password);
+      await store.setServerUserId(7001);
+      await store.clearAuth();
+      answerWith(JSON.stringify({ success: true, user_id: userId }));
+      await loginWith(service.demoAccount.email, service.demoAccount.password);
+      expect(await store.getServerUserId()).toBe(expected);
+      expect((await store.getAccountSession()).serverUserId).toBe(expected);
+    },
+  );
 
   it('shows the failure of the request and stays', async () => {
     service.admin.setFault(LOGIN_PATH, { kind: 'reset' });

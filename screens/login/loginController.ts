@@ -3,7 +3,7 @@
 // secure store; it is never logged and never put into a URL.
 import type * as ClientModule from '../../service/client';
 import type * as StoreModule from '../../store';
-import { Scope, endedScope } from '../scope';
+import { Scope, endedScope } from '../../common/scope';
 import { StateStore } from '../stateStore';
 
 export type LoginStore = Pick<typeof StoreModule, 'getAuth' | 'setAuth' | 'setServerUserId'>;

@@ -5,7 +5,7 @@ import { errorMessage } from '../../device/errors';
 import type { Alerts } from '../../platform/alertTypes';
 import type { LivingRegistration } from '../../store';
 import { lazy } from '../lazy';
-import { Scope } from '../scope';
+import { Scope } from '../../common/scope';
 import { StateStore } from '../stateStore';
 import type { SettingsRefreshStep, SettingsSection } from './section';
 import {

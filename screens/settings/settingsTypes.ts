@@ -11,7 +11,7 @@ import type * as ClientModule from '../../service/client';
 import type * as StoreModule from '../../store';
 // eslint-disable-next-line import/no-duplicates
 import type { Living, LivingRegistration } from '../../store';
-import type { Scope } from '../scope';
+import type { Scope } from '../../common/scope';
 import type { SettingsSectionContext } from './section';
 
 // ---------------------------------------------------------------------------------------

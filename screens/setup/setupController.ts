@@ -5,7 +5,7 @@ import type { AdapterState } from '../../device/central';
 import { errorMessage } from '../../device/errors';
 import { clipboard, type TextClipboard } from '../../platform/clipboard';
 import type { AuthRecord, Living, LivingMeasurement, LivingRegistration, PairedDevice } from '../../store';
-import { Scope, endedScope } from '../scope';
+import { Scope, endedScope } from '../../common/scope';
 import { StateStore } from '../stateStore';
 
 export type CheckKey =

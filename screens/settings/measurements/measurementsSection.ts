@@ -5,7 +5,7 @@ import { getBle } from '../../../device/bleService';
 import type { BleSessionState } from '../../../device/session';
 import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
 import * as store from '../../../store';
-import { Scope } from '../../scope';
+import { Scope } from '../../../common/scope';
 import {
   saveBeepVolume,
   saveLocalization,

@@ -2,7 +2,7 @@
 // screen's name dialog, and Forget, which acts at once and leaves any connection alone.
 import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
 import { forgetDevice, loadPaired, type PairedDevice } from '../../../store';
-import { Scope } from '../../scope';
+import { Scope } from '../../../common/scope';
 import type { SettingsSection, SettingsSectionContext } from '../section';
 import { SectionStore } from '../sectionStore';
 

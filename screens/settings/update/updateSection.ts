@@ -4,7 +4,7 @@ import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
 import { linking } from '../../../platform/linking';
 import { isLoopbackHost, serviceUrl } from '../../../service/config';
 import { WhatwgURL } from '../../../service/whatwg';
-import { Scope } from '../../scope';
+import { Scope } from '../../../common/scope';
 import type { SettingsSection } from '../section';
 import { SectionStore } from '../sectionStore';
 import { compareVersions } from '../versions';

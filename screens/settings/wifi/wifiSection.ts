@@ -17,7 +17,7 @@ import type { BleSessionState } from '../../../device/session';
 import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
 import * as store from '../../../store';
 import type { DeviceWifiNetwork } from '../../../store';
-import { Scope } from '../../scope';
+import { Scope } from '../../../common/scope';
 import type { SettingsSection } from '../section';
 import { SectionStore } from '../sectionStore';
 

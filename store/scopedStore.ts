@@ -1,0 +1,194 @@
+// The scoped operations of the store, bound to a scope their caller holds. A flow takes
+// `forScope(session.scopeId)` at its start, so each of its steps reads and writes that
+// scope whatever account is logged in by then. The free functions of the same names work
+// in the scope of the account stored at the moment of each call; tools and tests use them.
+import type { ScopeRef } from './access';
+import { getServerUserId, scopeAtCall } from './auth';
+import { explainBaselineIn, type BaselineExplanation } from './baselineExplain';
+import { getLivingBaselineTempCIn } from './baseline';
+import {
+  addLivingIn,
+  clearUserDataIn,
+  loadLivingsIn,
+  loadLivingsWithMeasurementsIn,
+  removeLivingIn,
+  renameLivingIn,
+  saveLivingMeasurementIn,
+  type SavedMeasurement,
+} from './livings';
+import {
+  MEASUREMENT_CAP,
+  appendLivingMeasurementIn,
+  getLivingRegistrationIn,
+  loadLivingMaxIn,
+  loadLivingMeasurementCountIn,
+  loadLivingMeasurementsIn,
+  loadLivingMeasurementsWindowIn,
+  loadLivingPendingMeasurementsIn,
+  removeLivingMeasurementByAtEndIn,
+  setLivingMeasurementUploadStatusIn,
+  setLivingRegistrationIn,
+  updateLivingMaxIfHigherIn,
+} from './measurements';
+import { getServerHistoryLimitIn, setServerHistoryLimitIn } from './preferences';
+import {
+  ensureLivingsFromServerRecordsIn,
+  loadServerRecordsIn,
+  saveServerRecordsIn,
+  syncLivingNamesFromServerRecordsIn,
+} from './serverRecords';
+import type {
+  Living,
+  LivingMeasurement,
+  LivingRegistration,
+  MaxRecord,
+  NewLivingMeasurement,
+  ServerRecord,
+  UploadState,
+  WithCount,
+} from './types';
+import { foldUploadJournalIn, openUploadJournalIn, type UploadJournal } from './uploadJournal';
+
+/** The operations on one scope's data, each in that scope. */
+export interface ScopedStore {
+  readonly scopeId: string;
+  loadLivings(): Promise<Living[]>;
+  addLiving(name: string): Promise<Living>;
+  renameLiving(livingId: string, name: string): Promise<void>;
+  removeLiving(livingId: string): Promise<void>;
+  /** Removes the scope's livings and their records. */
+  clearCurrentUserData(): Promise<void>;
+  loadLivingsWithMeasurements(): Promise<WithCount<Living>[]>;
+  loadLivingMax(livingId: string): Promise<MaxRecord | null>;
+  updateLivingMaxIfHigher(livingId: string, temperatureC: number, at: number): Promise<MaxRecord | null>;
+  appendLivingMeasurement(livingId: string, record: NewLivingMeasurement, cap?: number): Promise<void>;
+  /**
+   * Appends a finished measurement and raises the living's maximum, only while the living is
+   * in the scope's list: a living removed meanwhile gets nothing written.
+   */
+  saveLivingMeasurement(livingId: string, record: NewLivingMeasurement): Promise<SavedMeasurement>;
+  loadLivingMeasurements(livingId: string): Promise<LivingMeasurement[]>;
+  loadLivingMeasurementCount(livingId: string): Promise<number>;
+  loadLivingPendingMeasurements(livingId: string): Promise<LivingMeasurement[]>;
+  setLivingMeasurementUploadStatus(
+    livingId: string,
+    atEnd: number,
+    upload: UploadState | null | undefined,
+  ): Promise<void>;
+  removeLivingMeasurementByAtEnd(livingId: string, atEnd: number): Promise<void>;
+  loadLivingMeasurementsWindow(livingId: string): Promise<LivingMeasurement[]>;
+  getLivingRegistration(livingId: string): Promise<LivingRegistration | null>;
+  setLivingRegistration(livingId: string, registration: LivingRegistration): Promise<void>;
+  loadServerRecords(): Promise<ServerRecord[]>;
+  saveServerRecords(records: readonly ServerRecord[]): Promise<void>;
+  syncLivingNamesFromServerRecords(): Promise<void>;
+  /** `serverUserId`: the service's user id of the account the scope belongs to, or null. */
+  ensureLivingsFromServerRecords(serverUserId: number | null): Promise<void>;
+  getServerHistoryLimit(): Promise<number>;
+  setServerHistoryLimit(limit: number): Promise<number>;
+  foldUploadJournal(livingId: string): Promise<LivingMeasurement[]>;
+  openUploadJournal(livingId: string): Promise<UploadJournal>;
+  getLivingBaselineTempC(
+    livingId: string,
+    measurementsRead?: readonly LivingMeasurement[],
+  ): Promise<number | null>;
+  explainBaseline(livingId: string): Promise<BaselineExplanation>;
+}
+
+type ScopedOps = Omit<ScopedStore, 'scopeId' | 'ensureLivingsFromServerRecords'>;
+
+function scopedOps(scope: () => ScopeRef): ScopedOps {
+  return {
+    loadLivings: () => loadLivingsIn(scope()),
+    addLiving: (name) => addLivingIn(scope(), name),
+    renameLiving: (livingId, name) => renameLivingIn(scope(), livingId, name),
+    removeLiving: (livingId) => removeLivingIn(scope(), livingId),
+    clearCurrentUserData: () => clearUserDataIn(scope()),
+    loadLivingsWithMeasurements: () => loadLivingsWithMeasurementsIn(scope()),
+    loadLivingMax: (livingId) => loadLivingMaxIn(scope(), livingId),
+    updateLivingMaxIfHigher: (livingId, temperatureC, at) =>
+      updateLivingMaxIfHigherIn(scope(), livingId, temperatureC, at),
+    appendLivingMeasurement: (livingId, record, cap = MEASUREMENT_CAP) =>
+      appendLivingMeasurementIn(scope(), livingId, record, cap),
+    saveLivingMeasurement: (livingId, record) => saveLivingMeasurementIn(scope(), livingId, record),
+    loadLivingMeasurements: (livingId) => loadLivingMeasurementsIn(scope(), livingId),
+    loadLivingMeasurementCount: (livingId) => loadLivingMeasurementCountIn(scope(), livingId),
+    loadLivingPendingMeasurements: (livingId) => loadLivingPendingMeasurementsIn(scope(), livingId),
+    setLivingMeasurementUploadStatus: (livingId, atEnd, upload) =>
+      setLivingMeasurementUploadStatusIn(scope(), livingId, atEnd, upload),
+    removeLivingMeasurementByAtEnd: (livingId, atEnd) =>
+      removeLivingMeasurementByAtEndIn(scope(), livingId, atEnd),
+    loadLivingMeasurementsWindow: (livingId) => loadLivingMeasurementsWindowIn(scope(), livingId),
+    getLivingRegistration: (livingId) => getLivingRegistrationIn(scope(), livingId),
+    setLivingRegistration: (livingId, registration) =>
+      setLivingRegistrationIn(scope(), livingId, registration),
+    loadServerRecords: () => loadServerRecordsIn(scope()),
+    saveServerRecords: (records) => saveServerRecordsIn(scope(), records),
+    syncLivingNamesFromServerRecords: () => syncLivingNamesFromServerRecordsIn(scope()),
+    getServerHistoryLimit: () => getServerHistoryLimitIn(scope()),
+    setServerHistoryLimit: (limit) => setServerHistoryLimitIn(scope(), limit),
+    foldUploadJournal: (livingId) => foldUploadJournalIn(scope(), livingId),
+    openUploadJournal: (livingId) => openUploadJournalIn(scope(), livingId),
+    getLivingBaselineTempC: (livingId, measurementsRead) =>
+      getLivingBaselineTempCIn(scope(), livingId, measurementsRead),
+    explainBaseline: (livingId) => explainBaselineIn(scope(), livingId),
+  };
+}
+
+// One bound store per scope id: flows ask for it often, and a phone knows few accounts.
+const bound = new Map<string, ScopedStore>();
+const BOUND_KEPT = 16;
+
+/** The scoped operations of `scopeId`, whatever account is logged in when they run. */
+export function forScope(scopeId: string): ScopedStore {
+  let store = bound.get(scopeId);
+  if (store === undefined) {
+    store = {
+      scopeId,
+      ...scopedOps(() => scopeId),
+      ensureLivingsFromServerRecords: (serverUserId) =>
+        ensureLivingsFromServerRecordsIn(scopeId, () => serverUserId),
+    };
+    if (bound.size >= BOUND_KEPT) bound.delete(bound.keys().next().value as string);
+    bound.set(scopeId, store);
+  }
+  return store;
+}
+
+// In the scope of the stored account at the moment of each call.
+const atCall = scopedOps(scopeAtCall);
+
+export const {
+  loadLivings,
+  addLiving,
+  renameLiving,
+  removeLiving,
+  clearCurrentUserData,
+  loadLivingsWithMeasurements,
+  loadLivingMax,
+  updateLivingMaxIfHigher,
+  appendLivingMeasurement,
+  saveLivingMeasurement,
+  loadLivingMeasurements,
+  loadLivingMeasurementCount,
+  loadLivingPendingMeasurements,
+  setLivingMeasurementUploadStatus,
+  removeLivingMeasurementByAtEnd,
+  loadLivingMeasurementsWindow,
+  getLivingRegistration,
+  setLivingRegistration,
+  loadServerRecords,
+  saveServerRecords,
+  syncLivingNamesFromServerRecords,
+  getServerHistoryLimit,
+  setServerHistoryLimit,
+  foldUploadJournal,
+  openUploadJournal,
+  getLivingBaselineTempC,
+  explainBaseline,
+} = atCall;
+
+/** In the current scope, with the server user id stored at the time of its step. */
+export function ensureLivingsFromServerRecords(): Promise<void> {
+  return ensureLivingsFromServerRecordsIn(scopeAtCall(), getServerUserId);
+}
