@@ -3,6 +3,7 @@
 // fetch and the wire, not through a mock.
 import { startStandInService, type StandInService } from '../sim/service';
 import {
+  CANCELLED_TEXT,
   checkOnline,
   fetchUserHistory,
   LOGIN_PATH,
@@ -554,5 +555,28 @@ describe('the time limits of the requests', () => {
     expect(await after(1)).toBe(row.text);
     expect(signals.map((signal) => signal.aborted)).toEqual([true]);
     await request;
+  });
+});
+
+describe('a history fetch for a scope that ends', () => {
+  it('stops at once, aborts the request and gives an unsuccessful result', async () => {
+    service.admin.setFault(LOGIN_PATH, { kind: 'hang' });
+    const owner = new AbortController();
+    const fetching = fetchUserHistory(email, password, undefined, owner.signal);
+    while (!service.admin.requests().some((r) => r.path === LOGIN_PATH)) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    owner.abort();
+    await expect(fetching).resolves.toMatchObject({ success: false, message: CANCELLED_TEXT });
+  });
+
+  it('is not sent when the scope has ended already', async () => {
+    const owner = new AbortController();
+    owner.abort();
+    await expect(fetchUserHistory(email, password, undefined, owner.signal)).resolves.toMatchObject({
+      success: false,
+      message: CANCELLED_TEXT,
+    });
+    expect(service.admin.requests().filter((r) => r.path === LOGIN_PATH)).toHaveLength(0);
   });
 });

@@ -121,33 +121,61 @@ const requestLimit = (ms: number): TimeLimit => ({ ms, message: 'Request timed o
 export async function withinTimeLimit<T>(
   limit: TimeLimit,
   task: (signal: AbortSignal) => Promise<T>,
+  /** The caller's own end (its account session or screen): the request stops with it too. */
+  outer?: AbortSignal,
 ): Promise<T> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopOuter = () => {};
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       controller.abort();
       reject(new Error(limit.message));
     }, limit.ms);
+    if (outer) {
+      const onAbort = () => {
+        controller.abort();
+        reject(new Error(CANCELLED_TEXT));
+      };
+      if (outer.aborted) onAbort();
+      else {
+        outer.addEventListener('abort', onAbort, { once: true });
+        stopOuter = () => outer.removeEventListener('abort', onAbort);
+      }
+    }
   });
   try {
     return await Promise.race([task(controller.signal), timedOut]);
   } finally {
     clearTimeout(timer);
+    stopOuter();
   }
 }
 
+/** The failure of a request whose caller's scope ended first. */
+export const CANCELLED_TEXT = 'Request cancelled';
+
 /** One POST with exactly one header, its answer body read as text, within `limit`. */
-function post(path: string, contentType: string, body: string, limit: TimeLimit): Promise<string> {
-  return withinTimeLimit(limit, async (signal) => {
-    const response = await fetch(serviceUrl(path), {
-      method: 'POST',
-      headers: { 'Content-Type': contentType },
-      body,
-      signal,
-    });
-    return response.text();
-  });
+function post(
+  path: string,
+  contentType: string,
+  body: string,
+  limit: TimeLimit,
+  outer?: AbortSignal,
+): Promise<string> {
+  return withinTimeLimit(
+    limit,
+    async (signal) => {
+      const response = await fetch(serviceUrl(path), {
+        method: 'POST',
+        headers: { 'Content-Type': contentType },
+        body,
+        signal,
+      });
+      return response.text();
+    },
+    outer,
+  );
 }
 
 function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: string): ServiceResult {
@@ -191,12 +219,13 @@ export async function registerProduct(body: RegistrationBody): Promise<ServiceRe
   return readServiceAnswer(raw, true, 'Registration failed.');
 }
 
-function postLogin(email: string, password: string, timeoutMs: number): Promise<string> {
+function postLogin(email: string, password: string, timeoutMs: number, outer?: AbortSignal): Promise<string> {
   return post(
     LOGIN_PATH,
     'application/x-www-form-urlencoded',
     loginForm(email, password),
     requestLimit(timeoutMs),
+    outer,
   );
 }
 
@@ -214,9 +243,11 @@ export async function fetchUserHistory(
   email: string,
   password: string,
   timeoutMs: number = HISTORY_TIMEOUT_MS,
+  /** The account session (or screen) the history is fetched for: it stops with it. */
+  signal?: AbortSignal,
 ): Promise<HistoryResult> {
   try {
-    const raw = parseLoginResponse(await postLogin(email, password, timeoutMs));
+    const raw = parseLoginResponse(await postLogin(email, password, timeoutMs, signal));
     const message = member(raw, 'message');
     const result: HistoryResult = {
       success: isSuccessValue(member(raw, 'success')),
