@@ -33,6 +33,22 @@ export async function alternate(
   return [median(aTimes), median(bTimes)];
 }
 
+/** `alternate` for any number of sides: each round runs every side once, in order. */
+export async function alternateAll(
+  rounds: number,
+  warmup: number,
+  sides: readonly (() => Promise<number>)[],
+): Promise<number[]> {
+  const times: number[][] = sides.map(() => []);
+  for (let round = 0; round < rounds + warmup; round++) {
+    for (let i = 0; i < sides.length; i++) {
+      const t = await sides[i]();
+      if (round >= warmup) times[i].push(t);
+    }
+  }
+  return times.map(median);
+}
+
 /** Runs `fn` `runs` times (after `warmup` unmeasured runs) and returns the median in ms. */
 export async function medianMs(fn: () => unknown | Promise<unknown>, runs = 30, warmup = 5): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();

@@ -1,7 +1,15 @@
-// A scoped read needs the scope id, which comes from the account in the secure
-// store (slow on phones). Kept in memory, it must cost next to nothing.
-import { alternate, report } from './lib';
-import { getNormalWindowDays, getServerHistoryLimit, setAuth, setStoreBackends } from '../store';
+// A scoped read needs the scope id. A flow holds it in its account session and reads
+// through the store bound to it; a free call works it out from the account kept in
+// memory (the secure store is slow on phones). Both must cost next to nothing.
+import { alternateAll, report } from './lib';
+import {
+  forScope,
+  getAccountSession,
+  getNormalWindowDays,
+  getServerHistoryLimit,
+  setAuth,
+  setStoreBackends,
+} from '../store';
 import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
 
 async function run(kvLatencyMs: number): Promise<void> {
@@ -20,15 +28,19 @@ async function run(kvLatencyMs: number): Promise<void> {
     for (let i = 0; i < batch; i++) await read();
     return (performance.now() - start) / batch;
   };
-  const [u, s] = await alternate(
-    30,
-    3,
+  const bound = forScope((await getAccountSession()).scopeId);
+  const [u, s, b] = await alternateAll(30, 3, [
     () => timeBatch(getNormalWindowDays),
     () => timeBatch(getServerHistoryLimit),
-  );
+    () => timeBatch(bound.getServerHistoryLimit),
+  ]);
   const label = `kv ${kvLatencyMs} ms`;
-  console.log(`  (${label}: unscoped ${u.toPrecision(3)} ms, scoped ${s.toPrecision(3)} ms per read)`);
-  report(`storeScope scoped/unscoped read, secure 5 ms, ${label}`, s / u, 'x', '<=', 1.2);
+  console.log(
+    `  (${label}: unscoped ${u.toPrecision(3)} ms, scoped at call ${s.toPrecision(3)} ms, ` +
+      `scoped in a session's store ${b.toPrecision(3)} ms per read)`,
+  );
+  report(`storeScope scoped at call/unscoped read, secure 5 ms, ${label}`, s / u, 'x', '<=', 1.2);
+  report(`storeScope scoped in session/unscoped read, secure 5 ms, ${label}`, b / u, 'x', '<=', 1.2);
 }
 
 async function main(): Promise<void> {

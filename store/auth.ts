@@ -160,12 +160,13 @@ export async function getScopeId(): Promise<string> {
 }
 
 /**
- * The scope at the moment of the call, for an operation that runs later on a queue.
- * A failure surfaces where the operation awaits it, not as an unhandled rejection.
+ * The scope at the moment of the call, for an operation that runs later on a queue: the id
+ * itself when the account is known (no wait), else its promise. A failure surfaces where
+ * the operation awaits it, not as an unhandled rejection.
  */
-export function scopeAtCall(): Promise<string> {
+export function scopeAtCall(): string | Promise<string> {
   const known = knownScopeId();
-  if (known !== null) return Promise.resolve(known);
+  if (known !== null) return known;
   const pending = getScopeId();
   pending.catch(() => undefined);
   return pending;

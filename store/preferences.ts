@@ -97,18 +97,32 @@ export function setTemperatureOffset(celsius: number): Promise<number> {
   );
 }
 
-export async function getServerHistoryLimitIn(scope: ScopeRef): Promise<number> {
-  const key =
-    typeof scope === 'string'
-      ? scopedKey(scope, SERVER_HISTORY_LIMIT_KEY)
-      : scopedKey(await scope, SERVER_HISTORY_LIMIT_KEY);
+// The same key instance per scope, so the backend need not hash a new text per read.
+const historyLimitKeys = new Map<string, string>();
+
+function historyLimitKey(scopeId: string): string {
+  let key = historyLimitKeys.get(scopeId);
+  if (key === undefined) {
+    key = scopedKey(scopeId, SERVER_HISTORY_LIMIT_KEY);
+    if (historyLimitKeys.size < 64) historyLimitKeys.set(scopeId, key);
+  }
+  return key;
+}
+
+async function readHistoryLimit(key: string): Promise<number> {
   const value = await readNumber(key);
   if (value === null) return DEFAULT_SERVER_HISTORY_LIMIT;
   return clampInt(value, SERVER_HISTORY_LIMIT_RANGE.min, SERVER_HISTORY_LIMIT_RANGE.max);
 }
 
+export function getServerHistoryLimitIn(scope: ScopeRef): Promise<number> {
+  return typeof scope === 'string'
+    ? readHistoryLimit(historyLimitKey(scope))
+    : scope.then((scopeId) => readHistoryLimit(historyLimitKey(scopeId)));
+}
+
 export async function setServerHistoryLimitIn(scope: ScopeRef, limit: number): Promise<number> {
-  const key = scopedKey(await scope, SERVER_HISTORY_LIMIT_KEY);
+  const key = historyLimitKey(await scope);
   return writeNumber(key, clampInt(limit, SERVER_HISTORY_LIMIT_RANGE.min, SERVER_HISTORY_LIMIT_RANGE.max));
 }
 
