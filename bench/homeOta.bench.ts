@@ -48,7 +48,10 @@ async function main(): Promise<void> {
 
   const controller = new HomeController({
     ble: () => ble,
-    store: { setTemperatureOffset: async () => 0 } as Partial<HomeStore> as HomeStore,
+    store: {
+      setTemperatureOffset: async () => 0,
+      subscribeAccountSession: () => () => {},
+    } as Partial<HomeStore> as HomeStore,
     firmware: {
       manifestUrl: () => 'http://127.0.0.1/manifest',
       getJsonNoStore: async () => ({}),

@@ -24,6 +24,11 @@ export interface PendingUploadDeps {
   removeUploaded?(livingId: string, atEnd: number): Promise<void>;
   uploadMeasurement(body: UploadBody): Promise<{ success: boolean; message?: string }>;
   now(): number;
+  /**
+   * Asked right before the request: false sends nothing (its owner, e.g. the account session
+   * the upload was made for, has ended) and the entry stays waiting.
+   */
+  alive?(): boolean;
 }
 
 export interface PendingUpload {
@@ -37,8 +42,8 @@ export interface PendingUpload {
 /**
  * "uploaded": sent and removed from the phone; "refused": the service said no, the
  * entry is marked "error"; "failed": the request or a store step threw (marked
- * "error" when asked to); "skipped": another path is sending it right now, or it is
- * no longer waiting on the phone.
+ * "error" when asked to); "skipped": another path is sending it right now, it is
+ * no longer waiting on the phone, or its owner ended before it went out.
  */
 export type PendingUploadOutcome = 'uploaded' | 'refused' | 'failed' | 'skipped';
 
@@ -133,6 +138,7 @@ export async function uploadPending(
         const waiting = await deps.store.loadLivingPendingMeasurements(livingId);
         if (!waiting.some((m) => m.atEnd === atEnd)) return { outcome: 'skipped' };
       }
+      if (deps.alive && !deps.alive()) return { outcome: 'skipped' };
       const result = await deps.uploadMeasurement(
         makeUploadBody(entry.productId, entry.userId, entry.sessionMaxC, atEnd),
       );

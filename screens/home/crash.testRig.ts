@@ -203,9 +203,16 @@ async function oneKillPoint(
   };
   const countingStore: HomeDeps['store'] = {
     ...store,
-    appendLivingMeasurement: async (livingId, record, cap) => {
-      await store.appendLivingMeasurement(livingId, record, cap);
-      saved.add(record.atEnd);
+    forScope: (scopeId) => {
+      const scoped = store.forScope(scopeId);
+      return {
+        ...scoped,
+        saveLivingMeasurement: async (livingId, record) => {
+          const result = await scoped.saveLivingMeasurement(livingId, record);
+          if (result.saved) saved.add(record.atEnd);
+          return result;
+        },
+      };
     },
   };
   const rig = await makeHomeRig({ mute: true, deps: { store: countingStore, service } });

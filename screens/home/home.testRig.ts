@@ -44,9 +44,19 @@ export interface HomeRig {
   settle<T>(promise: Promise<T>, maxMs?: number): Promise<T>;
   /** Adds a living and selects it. */
   addLiving(name: string): Promise<store.Living>;
-  /** Registers the living at the stand-in and stores its registration. */
-  register(livingId: string, name: string): Promise<{ productId: number; userId: number }>;
-  login(): Promise<void>;
+  /**
+   * Registers the living at the stand-in and stores its registration: under `account`, in
+   * that account's scope; without it, under the demo account in the scope stored now.
+   */
+  register(
+    livingId: string,
+    name: string,
+    account?: { email: string; password: string },
+  ): Promise<{ productId: number; userId: number }>;
+  /** Logs in as `account` (the demo account by default), as the login screen does. */
+  login(account?: { email: string; password: string }): Promise<void>;
+  /** Logs out, as Settings does. */
+  logout(): Promise<void>;
   pair(id?: string, name?: string): Promise<void>;
   /** Connects to the device and waits for the first "Connected:" text. */
   connect(id?: string): Promise<void>;
@@ -65,8 +75,8 @@ export async function makeHomeRig(
     sim?: SimOptions;
     mute?: boolean;
     deps?: Partial<HomeDeps>;
-    /** Hears how each upload ended, as the phone saw it. */
-    onUpload?: (body: client.UploadBody, seen: UploadSeen) => void;
+    /** Hears how each upload ended, as the phone saw it, before the phone gets the answer. */
+    onUpload?: (body: client.UploadBody, seen: UploadSeen) => void | Promise<void>;
   } = {},
 ): Promise<HomeRig> {
   const service = await startStandInService({ port: 0 });
@@ -81,14 +91,15 @@ export async function makeHomeRig(
   const httpService: HomeService = {
     checkOnline: tracked(client.checkOnline),
     uploadMeasurement: tracked(async (body) => {
+      let result: client.ServiceResult;
       try {
-        const result = await client.uploadMeasurement(body);
-        options.onUpload?.(body, result.success ? 'success' : 'refused');
-        return result;
+        result = await client.uploadMeasurement(body);
       } catch (error) {
-        options.onUpload?.(body, 'no answer');
+        await options.onUpload?.(body, 'no answer');
         throw error;
       }
+      await options.onUpload?.(body, result.success ? 'success' : 'refused');
+      return result;
     }),
   };
 
@@ -147,11 +158,12 @@ export async function makeHomeRig(
       await idle();
       return living;
     },
-    async register(livingId, name) {
-      const { email, password } = service.demoAccount;
+    async register(livingId, name, account) {
+      const { email, password } = account ?? service.demoAccount;
       const answer = await client.registerProduct(client.makeRegistrationBody(email, password, name));
       const data = answer.data as { ProductID: number; UserID: number; famID: number };
-      await store.setLivingRegistration(livingId, {
+      const scoped = account ? store.forScope(store.scopeIdForEmail(account.email)) : store;
+      await scoped.setLivingRegistration(livingId, {
         registered: true,
         productId: data.ProductID,
         famId: data.famID,
@@ -160,9 +172,10 @@ export async function makeHomeRig(
       });
       return { productId: data.ProductID, userId: data.UserID };
     },
-    async login() {
-      await store.setAuth(service.demoAccount.email, service.demoAccount.password);
+    async login(account = service.demoAccount) {
+      await store.setAuth(account.email, account.password);
     },
+    logout: () => store.clearAuth(),
     async pair(id = DEVICE_ID, name = DEVICE_NAME) {
       await store.savePairedDevice(id, name);
       await controller.refreshPaired();

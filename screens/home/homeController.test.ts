@@ -761,6 +761,7 @@ describe('the alarm', () => {
         }),
       },
       store: {
+        subscribeAccountSession: () => () => {},
         getLocale: async () => 'sv-SE',
         getTimeZone: async () => 'UTC',
         getBeepVolume: async () => 2.5,

@@ -4,6 +4,7 @@
 import { errorMessage } from '../../device/errors';
 import type { StatusLine } from '../../device/protocol';
 import { endedScope, Scope } from '../../common/scope';
+import type { AccountSession, ScopedStore } from '../../store';
 import { Alarm } from './alarm';
 import { FirmwareUpdater } from './firmwareUpdater';
 import { withDefaults } from './homeDeps';
@@ -43,6 +44,8 @@ export class HomeController extends StateStore<HomeState> {
   private livingInfoRequest = 0;
   private destroyed = false;
   private readonly life = new Scope();
+  /** The account session whose lists the screen shows (null before the first were read). */
+  private shown: AccountSession | null = null;
 
   constructor(deps: Partial<HomeDeps> = {}) {
     super(INITIAL_HOME_STATE);
@@ -70,16 +73,36 @@ export class HomeController extends StateStore<HomeState> {
       scanner: this.scanner,
       recorder: this.recorder,
       firmware: this.firmware,
-      livingInfo: (livingId) => this.livingInfo(livingId),
+      livingInfo: (store, livingId) => this.livingInfo(store, livingId),
       onLine: (line, text) => this.handleStatusLine(line, text),
       clearMessage: () => (this.messageUntil = 0),
     });
-    this.pass = new HomePass(
-      this.deps,
-      () => this.recorder.uploadDeps(),
-      this.life,
-      (livingId, atEnd, result) => this.recorder.noteUpload(livingId, atEnd, result),
+    this.pass = new HomePass(this.deps, this.life, (livingId, atEnd, result) =>
+      this.recorder.noteUpload(livingId, atEnd, result),
     );
+    this.life.onEnd(this.deps.store.subscribeAccountSession((session) => this.followAccount(session)));
+  }
+
+  /**
+   * A login, a logout or a switch: nothing of the previous account stays on screen, the
+   * lists are read for the new one, and the pickers opened for the previous one close. A
+   * session connected for the previous account goes on and saves for it.
+   */
+  private followAccount(session: AccountSession): void {
+    const before = this.shown;
+    this.shown = session;
+    if (before === null || before === session) return;
+    this.recorder.forgetAccount();
+    this.set({
+      livings: [],
+      selectedLivingId: null,
+      lastMax: null,
+      baselineC: null,
+      lastUpload: null,
+      nameModalVisible: false,
+      deviceModalVisible: false,
+    });
+    void this.refreshLivings().catch(() => {});
   }
 
   // ----- store for the view
@@ -157,8 +180,14 @@ export class HomeController extends StateStore<HomeState> {
   }
 
   async refreshLivings(): Promise<void> {
-    await this.deps.store.syncLivingNamesFromServerRecords();
-    const livings = await this.deps.store.loadLivings();
+    const account = await this.deps.store.getAccountSession();
+    this.shown ??= account;
+    const store = this.deps.store.forScope(account.scopeId);
+    await store.syncLivingNamesFromServerRecords();
+    const livings = await store.loadLivings();
+    // The lists of an account whose session ended meanwhile are not shown: the next
+    // account's are being read.
+    if (!account.alive) return;
     const current = this.state.selectedLivingId;
     const selectedLivingId =
       current !== null && livings.some((l) => l.id === current) ? current : (livings[0]?.id ?? null);
@@ -177,11 +206,11 @@ export class HomeController extends StateStore<HomeState> {
     this.set({ locale, timeZone, beepVolume, logMinC, logMaxC });
   }
 
-  /** "Last MAX" and the baseline of a living from one read of its list. */
+  /** "Last MAX" and the baseline of a living from one read of its list in `store`. */
   private async livingInfo(
+    store: ScopedStore,
     livingId: string,
   ): Promise<{ lastMax: HomeState['lastMax']; baseline: Promise<number | null> }> {
-    const store = this.deps.store;
     const list = await store.loadLivingMeasurements(livingId).catch(() => null);
     const lastMax = this.recorder.newestOf(livingId, list);
     const baseline = store.getLivingBaselineTempC(livingId, list ?? undefined).then((value) => value ?? null);
@@ -196,7 +225,8 @@ export class HomeController extends StateStore<HomeState> {
       this.set({ baselineC: null });
       return;
     }
-    const { lastMax, baseline } = await this.livingInfo(livingId);
+    const account = await this.deps.store.getAccountSession();
+    const { lastMax, baseline } = await this.livingInfo(this.deps.store.forScope(account.scopeId), livingId);
     const baselineC = await baseline.then(
       (value) => ({ value }),
       () => null,

@@ -5,6 +5,7 @@
 import { errorMessage } from '../../device/errors';
 import type { StatusLine } from '../../device/protocol';
 import { Scope } from '../../common/scope';
+import type { AccountSession, ScopedStore } from '../../store';
 import type { FirmwareUpdater } from './firmwareUpdater';
 import {
   CLEARED_READINGS,
@@ -24,7 +25,13 @@ export class Session implements RecorderSession {
   /** "PWR OFF" went out: the device closing the link is what was asked for. */
   private linkEndExpected = false;
 
-  constructor(readonly record: SessionRecord) {}
+  constructor(
+    readonly record: SessionRecord,
+    /** The account session in force at the connect: the measurement is its account's. */
+    readonly account: AccountSession,
+    /** The store of that account's scope, for every step of the session. */
+    readonly store: ScopedStore,
+  ) {}
 
   disconnecting(): boolean {
     return this.disconnectRun !== null;
@@ -44,8 +51,11 @@ export interface SessionParts {
   scanner: PresenceScanner;
   recorder: Recorder;
   firmware: FirmwareUpdater;
-  /** "Last MAX" now, the baseline to come, from one read of the living's list. */
-  livingInfo(livingId: string): Promise<{ lastMax: HomeState['lastMax']; baseline: Promise<number | null> }>;
+  /** "Last MAX" now, the baseline to come, from one read of the living's list in `store`. */
+  livingInfo(
+    store: ScopedStore,
+    livingId: string,
+  ): Promise<{ lastMax: HomeState['lastMax']; baseline: Promise<number | null> }>;
   /** Every line of the running session's device. */
   onLine(line: StatusLine, text: string): void;
   /** A session starts or ends: messages kept on screen give way. */
@@ -71,24 +81,27 @@ export class Sessions {
     const { host, parts } = this;
     const { deps } = host;
     if (this.connecting) return;
-    const livingId = host.state().selectedLivingId;
-    if (livingId === null) {
-      deps.alerts.alert('Select a name first', 'Please choose a name before connecting.');
-      return;
-    }
     this.connecting = true;
     try {
+      // The tab drops the lists of an account whose session ended as the next one starts,
+      // so the living selected once the session in force is known is one of its account.
+      const account = await deps.store.getAccountSession();
+      const livingId = host.state().selectedLivingId;
+      if (livingId === null) {
+        deps.alerts.alert('Select a name first', 'Please choose a name before connecting.');
+        return;
+      }
       parts.scanner.pause();
       this.running?.scope.end();
-      const session = new Session({
-        startAt: deps.now(),
-        livingId,
-        deviceId: entry.id,
-        deviceName: entry.name,
-      });
+      const livingName = host.state().livings.find((l) => l.id === livingId)?.name ?? null;
+      const store = deps.store.forScope(account.scopeId);
+      const session = new Session(
+        { startAt: deps.now(), livingId, livingName, deviceId: entry.id, deviceName: entry.name },
+        account,
+        store,
+      );
       this.running = session;
       const scope = session.scope;
-      const livingName = host.state().livings.find((l) => l.id === livingId)?.name ?? null;
       parts.recorder.reset();
       parts.clearMessage();
       host.set({
@@ -100,13 +113,14 @@ export class Sessions {
       });
       deps.registry.setBleSession({ connectedId: entry.id, connectedName: entry.name, deviceMode: null });
       try {
-        const { lastMax, baseline } = await parts.livingInfo(livingId);
+        const { lastMax, baseline } = await parts.livingInfo(store, livingId);
         if (!scope.alive) return;
-        host.set({ lastMax });
+        // After a logout or a switch the card shows nothing of the account the session is for.
+        if (account.alive) host.set({ lastMax });
         const baselineC = await baseline;
         // A disconnect tapped meanwhile has ended the attempt: nothing is connected.
         if (!scope.alive) return;
-        host.set({ baselineC });
+        if (account.alive) host.set({ baselineC });
         await host.ble.subscribeStatus(
           entry.id,
           (line, text) => {

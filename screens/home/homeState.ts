@@ -33,30 +33,24 @@ export type HomeBle = Pick<
   | 'connectedDevice'
 >;
 
-/** The store operations the tab uses. */
+/**
+ * The store operations the tab uses: the account session and the unscoped ones. Every
+ * read and write of an account's data goes through `forScope` of the session a flow took
+ * at its start, so none of its steps can land in the scope of an account logged in later.
+ */
 export type HomeStore = Pick<
   typeof StoreModule,
+  | 'getAccountSession'
+  | 'subscribeAccountSession'
+  | 'forScope'
   | 'loadPaired'
-  | 'loadLivings'
-  | 'syncLivingNamesFromServerRecords'
-  | 'loadLivingMeasurements'
-  | 'loadLivingPendingMeasurements'
-  | 'appendLivingMeasurement'
-  | 'updateLivingMaxIfHigher'
-  | 'setLivingMeasurementUploadStatus'
-  | 'removeLivingMeasurementByAtEnd'
-  | 'getLivingRegistration'
-  | 'getLivingBaselineTempC'
   | 'forgetDevice'
-  | 'getAuth'
   | 'setTemperatureOffset'
   | 'getLocale'
   | 'getTimeZone'
   | 'getBeepVolume'
   | 'getMeasurementLogMinC'
   | 'getMeasurementLogMaxC'
-  | 'foldUploadJournal'
-  | 'openUploadJournal'
 >;
 
 export type HomeService = Pick<typeof ClientModule, 'checkOnline' | 'uploadMeasurement'>;
@@ -130,6 +124,16 @@ export function STABLE_ROUND(value: number): number {
 
 export function outOfRangeText(minC: number, maxC: number): string {
   return `Out of range (${String(minC)}–${String(maxC)}°C). Not saved.`;
+}
+
+/** A measurement saved after its account's session ended: it waits for that account's next login. */
+export function savedForText(livingName: string): string {
+  return `Saved for ${livingName}`;
+}
+
+/** A measurement whose living was removed while it ran: nothing of it is kept. */
+export function notSavedText(livingName: string): string {
+  return `Not saved: ${livingName} was removed`;
 }
 
 export function isFiniteNumber(value: unknown): value is number {
@@ -322,6 +326,8 @@ export function makeDeviceList(state: HomeState, now: number): DeviceListEntry[]
 export interface SessionRecord {
   startAt: number;
   livingId: string | null;
+  /** The living's name when the session started, for the texts about its measurement. */
+  livingName: string | null;
   deviceId: string;
   deviceName: string;
 }

@@ -1,11 +1,20 @@
 // The recorder of one session: it follows the readings through the capture rule, stores
-// the captured measurement, raises the living's maximum, uploads it, tells the device to
-// hold the result, holds it on screen and then switches the device off. Work that waits
-// on the store asks the session's scope before each next step; the upload has a life of
-// its own (a time limit, and the one upload guard), so the hold never waits on it.
+// the captured measurement and raises the living's maximum (in the scope of the account
+// session the Home session took at its connect), uploads it, tells the device to hold the
+// result, holds it on screen and then switches the device off. Work that waits on the
+// store asks the session's scope before each next step; the upload has a life of its own
+// (a time limit, and the one upload guard), so the hold never waits on it. A measurement
+// finished after its account's session ended is kept for that account and sent by the
+// pass at its next login; one whose living was removed meanwhile is not kept at all.
 import { errorMessage } from '../../device/errors';
 import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '../../device/protocol';
-import type { MaxRecord, NewLivingMeasurement } from '../../store';
+import type {
+  AccountSession,
+  MaxRecord,
+  NewLivingMeasurement,
+  SavedMeasurement,
+  ScopedStore,
+} from '../../store';
 import type { Scope } from '../../common/scope';
 import {
   uploadIdsOf,
@@ -19,7 +28,9 @@ import {
   HOLD_MS,
   HOLD_TICK_MS,
   isFiniteNumber,
+  notSavedText,
   outOfRangeText,
+  savedForText,
   POWER_OFF_WRITE_WAIT_MS,
   STATUS_SAVED_HOLDING,
   type HomeHost,
@@ -31,6 +42,10 @@ import {
 export interface RecorderSession {
   readonly scope: Scope;
   readonly record: SessionRecord;
+  /** The account session in force at the connect; the measurement belongs to its account. */
+  readonly account: AccountSession;
+  /** Its scope's store: every read and write of the measurement goes there. */
+  readonly store: ScopedStore;
   /** A disconnect is under way: it saves what the session reached; a capture now would save twice. */
   disconnecting(): boolean;
   /** The device is told to switch off: its closing the link is no loss. */
@@ -42,8 +57,8 @@ export class Recorder {
   private pendingLastMax: MaxRecord | null = null;
   /** The last measurement this tab saved, so "Last MAX" keeps it after its upload removed it. */
   private recentSaved: { livingId: string; atEnd: number; max: MaxRecord } | null = null;
-  /** Settles when the live capture's record is stored (true) or could not be (false). */
-  private captureSave: Promise<boolean> | null = null;
+  /** Settles when the live capture's save is over, however it ended. */
+  private captureSave: Promise<unknown> | null = null;
   private cancelHoldTimer: () => void = () => {};
 
   constructor(
@@ -104,17 +119,17 @@ export class Recorder {
   }
 
   /**
-   * The background part of a live capture. Resolves once the record is stored (true) or
-   * could not be (false); the hold follows at once, the upload beside it.
+   * The background part of a live capture. Settles once the save is over; the hold follows
+   * at once, the upload beside it.
    */
   private saveCapture(
     session: RecorderSession,
     livingId: string,
     record: NewLivingMeasurement,
-  ): Promise<boolean> {
+  ): Promise<unknown> {
     const scope = session.scope;
-    const stored = this.storeMeasurement(livingId, record).then(
-      () => true,
+    const stored = this.storeMeasurement(session, livingId, record).then(
+      (result) => result,
       (error: unknown) => {
         // Nothing was saved: the session must not look captured, or the hold would switch
         // the thermometer off and the reading would be lost.
@@ -124,13 +139,23 @@ export class Recorder {
           this.host.set({ stable: false, countdownS: null });
           this.showMessage(`Save failed: ${errorMessage(error)}`);
         }
-        return false;
+        return null;
       },
     );
-    void stored.then(async (ok) => {
-      if (!ok) return;
-      this.afterSave(livingId, record);
-      await this.raiseMax(livingId, record);
+    void stored.then(async (result) => {
+      if (result === null) return;
+      const name = session.record.livingName ?? '';
+      if (!result.saved) {
+        // The living went while it was measured: there is nothing to hold or to send. The
+        // capture stays done, so the session neither captures it again nor saves it at its end.
+        if (scope.alive) {
+          this.alarm.cancel();
+          this.showMessage(notSavedText(name));
+        }
+        return;
+      }
+      const ownAccount = session.account.alive;
+      if (ownAccount) this.afterSave(session, livingId, record);
       if (!scope.alive || session.disconnecting()) return;
       const ble = this.host.ble;
       await ble.writeCommand(setMaxCommand(record.sessionMaxC)).catch(() => {});
@@ -143,44 +168,57 @@ export class Recorder {
         countdownS: null,
         holdUntil: this.host.deps.now() + HOLD_MS,
         holdElapsedS: 0,
-        statusText: STATUS_SAVED_HOLDING,
+        statusText: ownAccount ? STATUS_SAVED_HOLDING : savedForText(name),
       });
     });
     return stored;
   }
 
-  /** Reads the registration and appends the record (the store marks it pending). */
-  private async storeMeasurement(livingId: string, record: NewLivingMeasurement): Promise<void> {
-    const store = this.host.deps.store;
+  /**
+   * Reads the registration and saves the record in the session's scope (the store marks it
+   * pending and raises the living's maximum), unless the living is gone from that scope.
+   */
+  private async storeMeasurement(
+    session: RecorderSession,
+    livingId: string,
+    record: NewLivingMeasurement,
+  ): Promise<SavedMeasurement> {
+    const store = session.store;
     const registration = await store.getLivingRegistration(livingId);
     const productId = registration?.productId;
     const userId = registration?.userId;
-    await store.appendLivingMeasurement(livingId, {
+    return store.saveLivingMeasurement(livingId, {
       ...record,
       ...(isFiniteNumber(productId) ? { productId } : {}),
       ...(isFiniteNumber(userId) ? { userId } : {}),
     });
   }
 
-  /** "Last MAX" to come and the upload of a stored measurement, which runs on by itself. */
-  private afterSave(livingId: string, record: NewLivingMeasurement): void {
+  /**
+   * "Last MAX" to come and the upload of a stored measurement, which runs on by itself;
+   * only while the session's account is the one logged in.
+   */
+  private afterSave(session: RecorderSession, livingId: string, record: NewLivingMeasurement): void {
     const max = { maxTempC: record.sessionMaxC, at: record.atEnd };
     this.pendingLastMax = max;
     this.recentSaved = { livingId, atEnd: record.atEnd, max };
     this.host.set({ lastUpload: null });
-    void this.uploadStep(livingId, record.atEnd, record.sessionMaxC);
+    void this.uploadStep(session, livingId, record.atEnd, record.sessionMaxC);
   }
 
-  private async raiseMax(livingId: string, record: NewLivingMeasurement): Promise<void> {
-    // The record is stored; a failure of the per-living maximum must not hold up the rest.
-    await this.host.deps.store
-      .updateLivingMaxIfHigher(livingId, record.sessionMaxC, record.atEnd)
-      .catch(() => {});
-  }
-
-  /** Uploads a just-saved measurement; the outcome lands in its upload state and on the card. */
-  private async uploadStep(livingId: string, atEnd: number, sessionMaxC: number): Promise<void> {
-    const { store, now } = this.host.deps;
+  /**
+   * Uploads a just-saved measurement; the outcome lands in its upload state and on the card.
+   * Once the account's session has ended nothing is sent: the entry waits, pending, for the
+   * pass at that account's next login.
+   */
+  private async uploadStep(
+    session: RecorderSession,
+    livingId: string,
+    atEnd: number,
+    sessionMaxC: number,
+  ): Promise<void> {
+    const { now } = this.host.deps;
+    const { store } = session;
     let shown: LastUpload | null = null;
     try {
       const ids = uploadIdsOf(await store.getLivingRegistration(livingId));
@@ -193,7 +231,7 @@ export class Recorder {
         shown = { status: 'pending', lastError: 'Not registered' };
       } else {
         const result = await uploadPending(
-          this.uploadDeps(),
+          this.uploadDeps(session),
           { livingId, atEnd, sessionMaxC, ...ids },
           { markFailure: true },
         );
@@ -229,9 +267,21 @@ export class Recorder {
     }
   }
 
-  uploadDeps(): PendingUploadDeps {
-    const { store, service, now } = this.host.deps;
-    return { store, uploadMeasurement: (body) => service.uploadMeasurement(body), now };
+  /** The upload of a session's measurement: in its scope, and only while its account is logged in. */
+  private uploadDeps(session: RecorderSession): PendingUploadDeps {
+    const { service, now } = this.host.deps;
+    return {
+      store: session.store,
+      uploadMeasurement: (body) => service.uploadMeasurement(body),
+      now,
+      alive: () => session.account.alive,
+    };
+  }
+
+  /** The account in force changed: nothing this tab saved for the previous one is shown again. */
+  forgetAccount(): void {
+    this.pendingLastMax = null;
+    this.recentSaved = null;
   }
 
   /** The newest measurement of a stored list as a MaxRecord, or the one this tab saved later. */
@@ -249,7 +299,10 @@ export class Recorder {
     return stored;
   }
 
-  /** Saves what a session ended by hand has reached, when it was not captured. */
+  /**
+   * Saves what a session ended by hand has reached, when it was not captured. Gives the
+   * text the end of the session shows instead of "Ready", if any.
+   */
   async finalize(session: RecorderSession): Promise<string | null> {
     const { livingId, startAt, deviceId, deviceName } = session.record;
     if (!livingId) return null;
@@ -271,14 +324,17 @@ export class Recorder {
       deviceId,
       deviceName,
     };
+    let result: SavedMeasurement;
     try {
-      await this.storeMeasurement(livingId, record);
+      result = await this.storeMeasurement(session, livingId, record);
     } catch (error) {
       return `Save failed: ${errorMessage(error)}`;
     }
+    const name = session.record.livingName ?? '';
+    if (!result.saved) return notSavedText(name);
     this.alarm.play();
-    this.afterSave(livingId, record);
-    await this.raiseMax(livingId, record);
+    if (!session.account.alive) return savedForText(name);
+    this.afterSave(session, livingId, record);
     return null;
   }
 

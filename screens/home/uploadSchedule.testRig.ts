@@ -79,9 +79,16 @@ export function recordingStore(): {
     saved,
     store: {
       ...store,
-      appendLivingMeasurement: async (livingId, record, cap) => {
-        await store.appendLivingMeasurement(livingId, record, cap);
-        saved.push({ livingId, record });
+      forScope: (scopeId) => {
+        const scoped = store.forScope(scopeId);
+        return {
+          ...scoped,
+          saveLivingMeasurement: async (livingId, record) => {
+            const result = await scoped.saveLivingMeasurement(livingId, record);
+            if (result.saved) saved.push({ livingId, record });
+            return result;
+          },
+        };
       },
     },
   };
