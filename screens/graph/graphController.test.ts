@@ -8,18 +8,26 @@ import { GraphController, pointDateTime } from './graphController';
 
 let rig: HistoryRig;
 const failures: unknown[] = [];
+// Each test's controllers go with it: a live one would hear the next test's account.
+const controllers: GraphController[] = [];
+const track = (controller: GraphController) => (controllers.push(controller), controller);
 const make = (routeLivingId?: string) =>
-  new GraphController(routeLivingId, {
-    store,
-    service: client,
-    reportFailure: (error) => void failures.push(error),
-  });
+  track(
+    new GraphController(routeLivingId, {
+      store,
+      service: client,
+      reportFailure: (error) => void failures.push(error),
+    }),
+  );
 
 beforeEach(async () => {
   rig = await makeHistoryRig();
   failures.length = 0;
 });
-afterEach(() => rig.close());
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  await rig.close();
+});
 
 describe('GraphController: which living is drawn', () => {
   let alice: store.Living;
@@ -67,17 +75,22 @@ describe('GraphController: which living is drawn', () => {
     ]);
     let release: (() => void) | null = null;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const controller = new GraphController(alice.id, {
-      store: {
-        ...store,
-        getLivingBaselineTempC: async (id: string) => {
-          if (id === alice.id) await held;
-          return null;
+    const controller = track(
+      new GraphController(alice.id, {
+        store: {
+          ...store,
+          forScope: (scopeId: string) => ({
+            ...store.forScope(scopeId),
+            getLivingBaselineTempC: async (id: string) => {
+              if (id === alice.id) await held;
+              return null;
+            },
+          }),
         },
-      },
-      service: client,
-      reportFailure: (error) => void failures.push(error),
-    });
+        service: client,
+        reportFailure: (error) => void failures.push(error),
+      }),
+    );
     const focus = controller.onFocus();
     await new Promise((resolve) => setTimeout(resolve, 20));
     await controller.pickName(bob.id);
@@ -94,14 +107,16 @@ describe('GraphController: which living is drawn', () => {
     const ann = await store.addLiving('Ann');
     const ben = await store.addLiving('Ben');
     let answer: ((result: client.HistoryResult) => void) | null = null;
-    const controller = new GraphController(ann.id, {
-      store,
-      service: {
-        checkOnline: async () => true,
-        fetchUserHistory: () => new Promise((resolve) => (answer = resolve)),
-      },
-      reportFailure: (error) => void failures.push(error),
-    });
+    const controller = track(
+      new GraphController(ann.id, {
+        store,
+        service: {
+          checkOnline: async () => true,
+          fetchUserHistory: () => new Promise((resolve) => (answer = resolve)),
+        },
+        reportFailure: (error) => void failures.push(error),
+      }),
+    );
     const focus = controller.onFocus();
     const end = Date.now() + 2000;
     while (answer === null && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -158,14 +173,16 @@ describe('GraphController: entries and the service', () => {
     await store.addLiving('Alice');
     await store.saveServerRecords([serverRecord(1, 5, { relationship: 'Alice' })]);
     let answer: ((result: client.HistoryResult) => void) | null = null;
-    const controller = new GraphController(undefined, {
-      store,
-      service: {
-        checkOnline: async () => true,
-        fetchUserHistory: () => new Promise((resolve) => (answer = resolve)),
-      },
-      reportFailure: (error) => void failures.push(error),
-    });
+    const controller = track(
+      new GraphController(undefined, {
+        store,
+        service: {
+          checkOnline: async () => true,
+          fetchUserHistory: () => new Promise((resolve) => (answer = resolve)),
+        },
+        reportFailure: (error) => void failures.push(error),
+      }),
+    );
     const focus = controller.onFocus();
     const end = Date.now() + 2000;
     while (controller.getState().model.points.length === 0 && Date.now() < end) {

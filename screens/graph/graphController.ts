@@ -3,13 +3,14 @@
 // zoom and the selected point.
 import * as client from '../../service/client';
 import * as store from '../../store';
-import type { Living, LivingMeasurement } from '../../store';
+import type { AccountSession, Living, LivingMeasurement, ScopedStore } from '../../store';
 import {
   formatIn,
-  hasAccount,
   loadMergedEntries,
   platformDateTime,
   refreshServerHistory,
+  sessionAtStart,
+  withinSession,
   type HistoryService,
 } from '../historyRefresh';
 import { Scope } from '../../common/scope';
@@ -23,20 +24,10 @@ import {
 } from './chartModel';
 import { StateStore } from '../stateStore';
 
+/** Scoped data only through `forScope` of the session a load took. */
 export type GraphStore = Pick<
   typeof store,
-  | 'loadLivings'
-  | 'getLocale'
-  | 'getTimeZone'
-  | 'getAuth'
-  | 'getServerHistoryLimit'
-  | 'setServerUserId'
-  | 'saveServerRecords'
-  | 'syncLivingNamesFromServerRecords'
-  | 'loadServerRecords'
-  | 'loadLivingPendingMeasurements'
-  | 'getLivingRegistration'
-  | 'getLivingBaselineTempC'
+  'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'getLocale' | 'getTimeZone'
 >;
 
 export interface GraphDeps {
@@ -116,6 +107,24 @@ export class GraphController extends StateStore<GraphState> {
     super(initialGraphState(routeLivingId));
     this.deps = { ...defaultDeps(), ...deps };
     this.routeLivingId = routeLivingId;
+    this.life.onEnd(this.deps.store.subscribeAccountSession(() => this.sessionChanged()));
+  }
+
+  /**
+   * A login, a logout or a switch: nothing of the previous account stays drawn (its loads
+   * stop with its session), and with focus the screen loads for the new one.
+   */
+  private sessionChanged(): void {
+    this.set({
+      livings: [],
+      selectedLivingId: null,
+      lastSelectedId: null,
+      pickedByUser: false,
+      entries: [],
+      baseline: null,
+      selectedPoint: null,
+    });
+    if (this.focusScope?.alive) void this.onFocus();
   }
 
   /**
@@ -147,7 +156,7 @@ export class GraphController extends StateStore<GraphState> {
 
   /** A name pill was tapped. No network request. */
   async pickName(livingId: string): Promise<void> {
-    const scope = this.scope();
+    const outer = this.scope();
     this.picks++;
     this.set({
       pickedByUser: true,
@@ -155,13 +164,19 @@ export class GraphController extends StateStore<GraphState> {
       lastSelectedId: livingId,
       selectedPoint: null,
     });
+    const session = await sessionAtStart(this.deps.store, outer);
+    if (session === null) return;
+    const scope = withinSession(outer, session);
     try {
-      const livings = await this.deps.store.loadLivings();
+      const scoped = this.deps.store.forScope(session.scopeId);
+      const livings = await scoped.loadLivings();
       if (!scope.alive) return;
       this.set({ livings });
-      await this.showLiving(livingId, livings, scope);
+      await this.showLiving(scoped, livingId, livings, scope);
     } catch (error) {
       if (scope.alive) this.deps.reportFailure(error);
+    } finally {
+      scope.end();
     }
   }
 
@@ -195,37 +210,64 @@ export class GraphController extends StateStore<GraphState> {
     });
   }
 
-  /** Loads run side by side and are not serialised; what arrives last for the selected living is shown. */
-  async load(wanted: string | undefined, scope: Scope, picks = this.picks): Promise<void> {
+  /**
+   * Loads run side by side and are not serialised; what arrives last for the selected living
+   * is shown. Each keeps the account session it started in and stops when that ends.
+   */
+  async load(wanted: string | undefined, outer: Scope, picks = this.picks): Promise<void> {
+    const session = await sessionAtStart(this.deps.store, outer);
+    if (session === null) return;
+    const scope = withinSession(outer, session);
+    try {
+      await this.loadIn(session, wanted, scope, picks);
+    } catch (error) {
+      // A failure after the account changed belongs to nobody on this screen now.
+      if (scope.alive) throw error;
+    } finally {
+      scope.end();
+    }
+  }
+
+  private async loadIn(
+    session: AccountSession,
+    wanted: string | undefined,
+    scope: Scope,
+    picks: number,
+  ): Promise<void> {
     const s = this.deps.store;
-    const [livings, locale, timeZone, auth, limit] = await Promise.all([
-      s.loadLivings(),
+    const scoped = s.forScope(session.scopeId);
+    const [livings, locale, timeZone, limit] = await Promise.all([
+      scoped.loadLivings(),
       s.getLocale(),
       s.getTimeZone(),
-      s.getAuth(),
-      s.getServerHistoryLimit(),
+      scoped.getServerHistoryLimit(),
     ]);
     if (!scope.alive) return;
     this.set({ locale, timeZone });
 
-    if (hasAccount(auth)) {
+    if (session.credentials() !== null) {
       // What the phone holds is drawn at once; the service's answer follows when it comes.
       this.set({ livings });
-      await this.choose(wanted, livings, scope, picks);
+      await this.choose(scoped, wanted, livings, scope, picks);
       if (!scope.alive) return;
-      const done = await refreshServerHistory(this.deps, scope, { auth, limit, userIdRule: 'nonZeroFirst' });
+      const done = await refreshServerHistory(this.deps, scope, {
+        session,
+        limit,
+        userIdRule: 'nonZeroFirst',
+      });
       if (!done) return;
     }
-    await s.syncLivingNamesFromServerRecords();
+    await scoped.syncLivingNamesFromServerRecords();
     if (!scope.alive) return;
-    const synced = await s.loadLivings();
+    const synced = await scoped.loadLivings();
     if (!scope.alive) return;
     this.set({ livings: synced });
-    await this.choose(wanted, synced, scope, picks);
+    await this.choose(scoped, wanted, synced, scope, picks);
   }
 
   /** Steps 4 and 5 of a load: the living to draw, then its entries and baseline. */
   private async choose(
+    scoped: ScopedStore,
     wanted: string | undefined,
     livings: readonly Living[],
     scope: Scope,
@@ -241,15 +283,19 @@ export class GraphController extends StateStore<GraphState> {
       this.set({ entries: [] });
       return;
     }
-    await this.showLiving(selected, livings, scope);
+    await this.showLiving(scoped, selected, livings, scope);
   }
 
   /** The merged records and the baseline of a living, shown only while it is still the one selected. */
-  private async showLiving(livingId: string, livings: readonly Living[], scope: Scope): Promise<void> {
-    const s = this.deps.store;
+  private async showLiving(
+    scoped: ScopedStore,
+    livingId: string,
+    livings: readonly Living[],
+    scope: Scope,
+  ): Promise<void> {
     const [entries, baseline] = await Promise.all([
-      loadMergedEntries(s, livingId, livings, 'oldestServiceFirst'),
-      s.getLivingBaselineTempC(livingId),
+      loadMergedEntries(scoped, livingId, livings, 'oldestServiceFirst'),
+      scoped.getLivingBaselineTempC(livingId),
     ]);
     if (!scope.alive || this.state.selectedLivingId !== livingId) return;
     this.set({ entries, baseline: baseline ?? null });

@@ -3,17 +3,20 @@
 import { useEffect, useId, useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { explainBaseline, type BaselineExplanation } from '../../store';
+import type { BaselineExplanation } from '../../store';
 import { useTheme, type ThemeColors } from '../../theme';
 import { Scope } from '../../common/scope';
-import { baselineBasisText } from './baselineExplain';
+import { baselineBasisText, explainInSession } from './baselineExplain';
 
 export interface BaselineInfoProps {
   livingId: string | null;
   locale: string;
   timeZone: string;
-  /** The basis is read afresh each time the dialog opens; tests hand in their own. */
-  explain?: (livingId: string) => Promise<BaselineExplanation>;
+  /**
+   * The basis is read afresh each time the dialog opens, in the account session's scope; null
+   * when that session ended first. Tests hand in their own.
+   */
+  explain?: (livingId: string) => Promise<BaselineExplanation | null>;
 }
 
 type Loaded = { kind: 'loading' } | { kind: 'text'; text: string; value: number | null } | { kind: 'failed' };
@@ -44,7 +47,7 @@ export function BaselineExplainDialog({
   livingId,
   locale,
   timeZone,
-  explain = explainBaseline,
+  explain = explainInSession,
   onClose,
 }: BaselineInfoProps & { onClose(): void }) {
   const { colors } = useTheme();
@@ -58,7 +61,7 @@ export function BaselineExplainDialog({
     if (livingId) {
       explain(livingId).then(
         (basis) => {
-          if (scope.alive) {
+          if (scope.alive && basis !== null) {
             setLoaded({ kind: 'text', text: baselineBasisText(basis, locale, timeZone), value: basis.value });
           }
         },

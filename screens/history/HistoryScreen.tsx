@@ -18,7 +18,6 @@ import {
   type HistoryListItem,
 } from './historyModel';
 import { BaselineInfoButton } from './BaselineExplainDialog';
-import { exportHistoryCsv } from './csvExportFlow';
 import NamePills from './NamePills';
 import { useHistory } from './useHistory';
 
@@ -30,14 +29,7 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
   const { baseline, locale, timeZone } = state;
 
   const onSelect = useCallback((id: string) => void controller.selectLiving(id), [controller]);
-  const alerts = deps?.alerts;
-  const onExport = useCallback(() => {
-    const selected = state.livings.find((living) => living.id === state.selectedLivingId);
-    void exportHistoryCsv(
-      { livingName: selected?.name ?? '', entries: state.entries, baselineC: baseline, timeZone },
-      alerts ? { alerts } : {},
-    );
-  }, [state.livings, state.selectedLivingId, state.entries, baseline, timeZone, alerts]);
+  const onExport = useCallback(() => void controller.exportCsv(), [controller]);
   const openDetails = useCallback(
     (entry: LivingMeasurement) => controller.openUploadDetails(entry),
     [controller],

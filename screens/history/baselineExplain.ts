@@ -1,7 +1,24 @@
 // The basis of a living's baseline in plain words, for the "i" beside the History card's
 // "Normal" box.
+import * as StoreModule from '../../store';
 import type { BaselineExplanation } from '../../store';
 import { formatIn } from '../historyRefresh';
+
+export type BaselineExplainStore = Pick<typeof StoreModule, 'getAccountSession' | 'forScope'>;
+
+/**
+ * The basis of a living's baseline, read in the scope of the account session in force when
+ * asked; null when that session ended before the answer came (the screen is another
+ * account's by then).
+ */
+export async function explainInSession(
+  livingId: string,
+  store: BaselineExplainStore = StoreModule,
+): Promise<BaselineExplanation | null> {
+  const session = await store.getAccountSession();
+  const basis = await store.forScope(session.scopeId).explainBaseline(livingId);
+  return session.alive ? basis : null;
+}
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 

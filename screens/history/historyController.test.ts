@@ -8,14 +8,19 @@ let rig: HistoryRig;
 const alerts: { title: string; message?: string }[] = [];
 const failures: unknown[] = [];
 
+// Each test's controllers go with it: a live one would hear the next test's account.
+const controllers: HistoryController[] = [];
+
 function makeController(deps: Partial<HistoryDeps> = {}) {
-  return new HistoryController({
+  const controller = new HistoryController({
     store,
     service: client,
     alerts: { alert: (title, message) => void alerts.push({ title, message }) },
     reportFailure: (error) => void failures.push(error),
     ...deps,
   });
+  controllers.push(controller);
+  return controller;
 }
 
 const pending = (atEnd: number, lastError?: string) => ({
@@ -30,7 +35,10 @@ beforeEach(async () => {
   alerts.length = 0;
   failures.length = 0;
 });
-afterEach(() => rig.close());
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  await rig.close();
+});
 
 describe('HistoryController counts and lists', () => {
   it('counts the larger of the name and product matches plus the pending ones: 3 + max(5, 4) = 8', async () => {
@@ -203,7 +211,10 @@ describe('HistoryController selection across focus', () => {
     const controller = makeController({
       store: {
         ...store,
-        getLivingBaselineTempC: (id: string) => (id === alice.id ? held.promise : Promise.resolve(36.4)),
+        forScope: (scopeId: string) => ({
+          ...store.forScope(scopeId),
+          getLivingBaselineTempC: (id: string) => (id === alice.id ? held.promise : Promise.resolve(36.4)),
+        }),
       },
     });
     const focus = controller.onFocus();

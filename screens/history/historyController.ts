@@ -1,41 +1,38 @@
 // The History tab: the refresh on focus and on a pill's tap, the choice of the living shown,
 // its entries (waiting on the phone and cached from the service) and its baseline.
+import { errorMessage } from '../../device/errors';
 import { alerts as platformAlerts, type Alerts } from '../../platform/alert';
+import { sharing as platformSharing, type FileSharing } from '../../platform/share';
 import * as client from '../../service/client';
 import * as store from '../../store';
-import type { Living, LivingMeasurement, WithCount } from '../../store';
+import type { AccountSession, Living, LivingMeasurement, ScopedStore, WithCount } from '../../store';
 import {
-  hasAccount,
+  loadMergedEntries,
   mergeEntries,
   refreshServerHistory,
   registeredProductId,
+  sessionAtStart,
+  withinSession,
   type HistoryService,
 } from '../historyRefresh';
 import { Scope } from '../../common/scope';
+import type { CsvInput } from './csvExport';
+import { EXPORT_FAILED_TITLE, exportHistoryCsv } from './csvExportFlow';
 import { buildListItems, uploadDialog, type HistoryListItem } from './historyModel';
 import { StateStore } from '../stateStore';
 
+/** Scoped data only through `forScope` of the session a refresh took. */
 export type HistoryStore = Pick<
   typeof store,
-  | 'loadLivings'
-  | 'getLocale'
-  | 'getTimeZone'
-  | 'getServerHistoryLimit'
-  | 'getAuth'
-  | 'saveServerRecords'
-  | 'setServerUserId'
-  | 'ensureLivingsFromServerRecords'
-  | 'syncLivingNamesFromServerRecords'
-  | 'loadServerRecords'
-  | 'getLivingRegistration'
-  | 'loadLivingPendingMeasurements'
-  | 'getLivingBaselineTempC'
+  'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'getLocale' | 'getTimeZone'
 >;
 
 export interface HistoryDeps {
   store: HistoryStore;
   service: HistoryService;
   alerts: Alerts;
+  /** Where "Export CSV" hands its file. */
+  sharing: FileSharing;
   now: () => number;
   /** Where a refresh that failed in the store ends up: the global handler of unhandled rejections. */
   reportFailure: (error: unknown) => void;
@@ -67,6 +64,7 @@ const defaultDeps = (): HistoryDeps => ({
   store,
   service: client,
   alerts: platformAlerts,
+  sharing: platformSharing,
   now: () => Date.now(),
   reportFailure: (error) => {
     void Promise.reject(error);
@@ -83,6 +81,16 @@ export class HistoryController extends StateStore<HistoryState> {
   constructor(deps: Partial<HistoryDeps> = {}) {
     super(INITIAL_HISTORY_STATE);
     this.deps = { ...defaultDeps(), ...deps };
+    this.life.onEnd(this.deps.store.subscribeAccountSession(() => this.sessionChanged()));
+  }
+
+  /**
+   * A login, a logout or a switch: nothing of the previous account stays on the tab (its
+   * refreshes stop with its session), and with focus the tab refreshes for the new one.
+   */
+  private sessionChanged(): void {
+    this.set({ livings: [], selectedLivingId: null, entries: [], baseline: null });
+    if (this.focusScope?.alive) void this.onFocus();
   }
 
   /** The tab gained focus: a refresh without a requested living. */
@@ -115,6 +123,40 @@ export class HistoryController extends StateStore<HistoryState> {
     if (dialog) this.deps.alerts.alert(dialog.title, dialog.message, [{ text: 'OK' }]);
   }
 
+  /**
+   * "Export CSV": the file of the living selected at the tap, with its own entries and
+   * baseline read from the store in the session's scope (the tab may not show them yet, right
+   * after a tap on its pill). True once the file went to the share sheet.
+   */
+  async exportCsv(): Promise<boolean> {
+    const livingId = this.state.selectedLivingId;
+    const session = await sessionAtStart(this.deps.store, this.life);
+    if (session === null) return false;
+    const scope = withinSession(this.life, session);
+    const { alerts, sharing, now } = this.deps;
+    try {
+      const input = await this.csvInput(this.deps.store.forScope(session.scopeId), livingId);
+      if (!scope.alive) return false;
+      return await exportHistoryCsv(input, { alerts, sharing, now });
+    } catch (error) {
+      alerts.alert(EXPORT_FAILED_TITLE, errorMessage(error));
+      return false;
+    } finally {
+      scope.end();
+    }
+  }
+
+  private async csvInput(s: ScopedStore, livingId: string | null): Promise<CsvInput> {
+    const [livings, timeZone] = await Promise.all([s.loadLivings(), this.deps.store.getTimeZone()]);
+    const living = livings.find((l) => l.id === livingId);
+    if (!living) return { livingName: '', entries: [], baselineC: null, timeZone };
+    const [entries, baseline] = await Promise.all([
+      loadMergedEntries(s, living.id, livings, 'newestPendingFirst'),
+      s.getLivingBaselineTempC(living.id),
+    ]);
+    return { livingName: living.name, entries, baselineC: baseline ?? null, timeZone };
+  }
+
   /** Where "View Graph →" goes. */
   graphRoute(): { pathname: '/graph'; params: { livingId: string } } {
     return { pathname: '/graph', params: { livingId: this.state.selectedLivingId ?? '' } };
@@ -128,40 +170,64 @@ export class HistoryController extends StateStore<HistoryState> {
 
   /**
    * Refreshes run side by side (a pill tapped during a focus refresh): none cancels another,
-   * and each chooses its living from the selection of the moment it chooses.
+   * and each chooses its living from the selection of the moment it chooses. Each keeps the
+   * account session it started in and stops when that ends.
    */
-  async refresh(requestedId: string | undefined, scope: Scope, tap = this.taps): Promise<void> {
+  async refresh(requestedId: string | undefined, outer: Scope, tap = this.taps): Promise<void> {
+    const session = await sessionAtStart(this.deps.store, outer);
+    if (session === null) return;
+    const scope = withinSession(outer, session);
+    try {
+      await this.refreshIn(session, requestedId, scope, tap);
+    } catch (error) {
+      // A failure after the account changed belongs to nobody on this tab now.
+      if (scope.alive) throw error;
+    } finally {
+      scope.end();
+    }
+  }
+
+  private async refreshIn(
+    session: AccountSession,
+    requestedId: string | undefined,
+    scope: Scope,
+    tap: number,
+  ): Promise<void> {
     const s = this.deps.store;
-    const [locale, timeZone, limit, auth] = await Promise.all([
+    const scoped = s.forScope(session.scopeId);
+    const [locale, timeZone, limit] = await Promise.all([
       s.getLocale(),
       s.getTimeZone(),
-      s.getServerHistoryLimit(),
-      s.getAuth(),
+      scoped.getServerHistoryLimit(),
     ]);
     if (!scope.alive) return;
     this.set({ locale, timeZone });
 
-    if (hasAccount(auth)) {
+    if (session.credentials() !== null) {
       // What the phone holds is shown at once; the service's answer follows when it comes.
-      await this.showFromStore(requestedId, scope, tap);
+      await this.showFromStore(scoped, requestedId, scope, tap);
       if (!scope.alive) return;
       const done = await refreshServerHistory(this.deps, scope, {
-        auth,
+        session,
         limit,
         userIdRule: 'finiteAfterSave',
       });
       if (!done) return;
     }
-    await s.ensureLivingsFromServerRecords();
+    await scoped.ensureLivingsFromServerRecords(session.serverUserId);
     if (!scope.alive) return;
-    await s.syncLivingNamesFromServerRecords();
+    await scoped.syncLivingNamesFromServerRecords();
     if (!scope.alive) return;
-    await this.showFromStore(requestedId, scope, tap);
+    await this.showFromStore(scoped, requestedId, scope, tap);
   }
 
   /** Pills with their counts, the choice of the living, its entries and then its baseline. */
-  private async showFromStore(requestedId: string | undefined, scope: Scope, tap: number): Promise<void> {
-    const s = this.deps.store;
+  private async showFromStore(
+    s: ScopedStore,
+    requestedId: string | undefined,
+    scope: Scope,
+    tap: number,
+  ): Promise<void> {
     const [livings, records] = await Promise.all([s.loadLivings(), s.loadServerRecords()]);
     if (!scope.alive) return;
     const [registrations, pendings] = await Promise.all([

@@ -127,7 +127,7 @@ describe('refreshServerHistory against the stand-in', () => {
     answer(body);
     expect(
       await refreshServerHistory(deps(), new Scope(), {
-        auth: await store.getAuth(),
+        session: await store.getAccountSession(),
         limit: 120,
         userIdRule,
       }),
@@ -140,7 +140,7 @@ describe('refreshServerHistory against the stand-in', () => {
     const product = await rig.registerAtService('Alice');
     await rig.uploadHistory(product, 12, Date.UTC(2026, 11, 20));
     await refreshServerHistory(deps(), new Scope(), {
-      auth: await store.getAuth(),
+      session: await store.getAccountSession(),
       limit: 10,
       userIdRule: 'finiteAfterSave',
     });
@@ -154,7 +154,11 @@ describe('refreshServerHistory against the stand-in', () => {
     const product = await rig.registerAtService('Alice');
     await rig.uploadHistory(product, 2, Date.UTC(2026, 11, 20));
     rig.service.admin.setFault(SERVICE_PATHS.login, { kind: 'hang' });
-    const options = { auth: await store.getAuth(), limit: 10, userIdRule: 'finiteAfterSave' as const };
+    const options = {
+      session: await store.getAccountSession(),
+      limit: 10,
+      userIdRule: 'finiteAfterSave' as const,
+    };
     expect(await refreshServerHistory(deps(), new Scope(), { ...options, timeoutMs: 150 })).toBe(true);
     expect(await store.loadServerRecords()).toEqual(cached);
 
@@ -170,12 +174,12 @@ describe('refreshServerHistory against the stand-in', () => {
   it('asks nothing without an account or when the service is out of reach', async () => {
     await store.clearAuth();
     const options = { limit: 10, userIdRule: 'finiteAfterSave' as const };
-    expect(await refreshServerHistory(deps(), new Scope(), { ...options, auth: null })).toBe(true);
+    const guest = await store.getAccountSession();
+    expect(await refreshServerHistory(deps(), new Scope(), { ...options, session: guest })).toBe(true);
     await rig.service.close();
     await rig.login();
-    expect(await refreshServerHistory(deps(), new Scope(), { ...options, auth: await store.getAuth() })).toBe(
-      true,
-    );
+    const session = await store.getAccountSession();
+    expect(await refreshServerHistory(deps(), new Scope(), { ...options, session })).toBe(true);
     expect(rig.service.admin.requests().filter((r) => r.path === SERVICE_PATHS.login)).toEqual([]);
     expect(await store.loadServerRecords()).toEqual(cached);
   });

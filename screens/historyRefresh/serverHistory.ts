@@ -4,11 +4,11 @@ import type * as ClientModule from '../../service/client';
 // eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
 import type * as StoreModule from '../../store';
 // eslint-disable-next-line import/no-duplicates
-import type { AuthRecord, ServerRecord } from '../../store';
+import type { AccountSession, ServerRecord } from '../../store';
 import type { Scope } from '../../common/scope';
 
 export type HistoryService = Pick<typeof ClientModule, 'checkOnline' | 'fetchUserHistory'>;
-export type ServerHistoryStore = Pick<typeof StoreModule, 'saveServerRecords' | 'setServerUserId'>;
+export type ServerHistoryStore = Pick<typeof StoreModule, 'forScope'>;
 
 /**
  * Which `userId` of the answer is stored, and when: the History tab stores any finite one
@@ -37,8 +37,29 @@ export function newestRecordsFirst(records: readonly ServerRecord[], limit: numb
     .map(({ record }) => record);
 }
 
-export function hasAccount(auth: AuthRecord | null): auth is AuthRecord {
-  return !!auth && !!auth.email && !!auth.password;
+/**
+ * The account session in force when a flow starts, one still alive as the flow gets it;
+ * null when `scope` ended meanwhile. The flow keeps it to its end.
+ */
+export async function sessionAtStart(
+  store: Pick<typeof StoreModule, 'getAccountSession'>,
+  scope: Scope,
+): Promise<AccountSession | null> {
+  for (;;) {
+    const session = await store.getAccountSession();
+    if (!scope.alive) return null;
+    if (session.alive) return session;
+  }
+}
+
+/**
+ * A scope that ends with `scope` or with the account session, whichever ends first: the
+ * work of one account for one screen. End it when the work is done, to let go of both.
+ */
+export function withinSession(scope: Scope, session: AccountSession): Scope {
+  const bound = scope.child();
+  bound.onEnd(session.onEnd(() => bound.end()));
+  return bound;
 }
 
 export interface ServerHistoryDeps {
@@ -47,35 +68,54 @@ export interface ServerHistoryDeps {
 }
 
 /**
- * With a stored account and a reachable service, fetches the history and caches it. An
- * unsuccessful or empty answer leaves the cache as it was. Returns false when the scope ended
- * before the work was done (nothing after that point was written).
+ * With an account and a reachable service, fetches the account's history and caches it in
+ * the session's scope. An unsuccessful or empty answer leaves the cache as it was. Returns
+ * false when the scope or the session ended before the work was done (nothing after that
+ * point was written, and the request was aborted).
  */
 export async function refreshServerHistory(
   deps: ServerHistoryDeps,
   scope: Scope,
-  options: { auth: AuthRecord | null; limit: number; userIdRule: UserIdRule; timeoutMs?: number },
+  options: { session: AccountSession; limit: number; userIdRule: UserIdRule; timeoutMs?: number },
 ): Promise<boolean> {
-  const { auth, limit, userIdRule, timeoutMs } = options;
-  if (!hasAccount(auth)) return scope.alive;
-  const online = await deps.service.checkOnline();
-  if (!scope.alive) return false;
-  if (!online) return true;
-  const result = await fetchInScope(deps.service, scope, auth, timeoutMs);
-  if (!scope.alive || result === null) return false;
+  const { session, limit, userIdRule, timeoutMs } = options;
+  const work = withinSession(scope, session);
+  try {
+    return await refreshWithin(deps, work, session, limit, userIdRule, timeoutMs);
+  } finally {
+    work.end();
+  }
+}
 
+async function refreshWithin(
+  deps: ServerHistoryDeps,
+  work: Scope,
+  session: AccountSession,
+  limit: number,
+  userIdRule: UserIdRule,
+  timeoutMs: number | undefined,
+): Promise<boolean> {
+  const credentials = session.credentials();
+  if (credentials === null) return work.alive;
+  const online = await deps.service.checkOnline();
+  if (!work.alive) return false;
+  if (!online) return true;
+  const result = await fetchInScope(deps.service, work, credentials, timeoutMs);
+  if (!work.alive || result === null) return false;
+
+  const scoped = deps.store.forScope(session.scopeId);
   const userId = result.userId;
   if (userIdRule === 'nonZeroFirst' && typeof userId === 'number' && userId !== 0) {
-    await deps.store.setServerUserId(userId);
-    if (!scope.alive) return false;
+    await session.setServerUserId(userId);
+    if (!work.alive) return false;
   }
   if (result.success && result.records.length > 0) {
-    await deps.store.saveServerRecords(newestRecordsFirst(result.records, limit));
-    if (!scope.alive) return false;
+    await scoped.saveServerRecords(newestRecordsFirst(result.records, limit));
+    if (!work.alive) return false;
   }
   if (userIdRule === 'finiteAfterSave' && typeof userId === 'number' && Number.isFinite(userId)) {
-    await deps.store.setServerUserId(userId);
-    if (!scope.alive) return false;
+    await session.setServerUserId(userId);
+    if (!work.alive) return false;
   }
   return true;
 }
@@ -84,17 +124,17 @@ type HistoryResult = ClientModule.HistoryResult;
 
 /**
  * The answer (the client gives an unsuccessful one after its time limit), or null when the
- * scope ended first.
+ * scope ended first; the scope's end aborts the request too.
  */
 function fetchInScope(
   service: HistoryService,
   scope: Scope,
-  auth: AuthRecord,
+  credentials: { email: string; password: string },
   timeoutMs: number | undefined,
 ): Promise<HistoryResult | null> {
   return new Promise((resolve) => {
     const release = scope.onEnd(() => resolve(null));
-    service.fetchUserHistory(auth.email, auth.password, timeoutMs).then(
+    service.fetchUserHistory(credentials.email, credentials.password, timeoutMs, scope.signal).then(
       (result) => {
         release();
         resolve(result);

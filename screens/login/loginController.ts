@@ -6,7 +6,7 @@ import type * as StoreModule from '../../store';
 import { Scope, endedScope } from '../../common/scope';
 import { StateStore } from '../stateStore';
 
-export type LoginStore = Pick<typeof StoreModule, 'getAuth' | 'setAuth' | 'setServerUserId'>;
+export type LoginStore = Pick<typeof StoreModule, 'getAccountSession' | 'setAuth'>;
 export type LoginService = Pick<typeof ClientModule, 'requestLogin'>;
 
 export interface LoginDeps {
@@ -53,8 +53,8 @@ export class LoginController extends StateStore<LoginState> {
     this.scope = scope;
     void (async () => {
       try {
-        const auth = await this.deps.store.getAuth();
-        if (scope.alive && auth) this.leave();
+        const session = await this.deps.store.getAccountSession();
+        if (scope.alive && session.loggedIn) this.leave();
       } catch {
         // No account could be read: the form stays for a login.
       }
@@ -97,7 +97,12 @@ export class LoginController extends StateStore<LoginState> {
         return;
       }
       await this.deps.store.setAuth(email, password);
-      if (answer.userId !== undefined) await this.deps.store.setServerUserId(answer.userId);
+      // The id is this account's: it goes to the session the login made, and to none that
+      // a logout or another login put in its place meanwhile.
+      const session = await this.deps.store.getAccountSession();
+      if (answer.userId !== undefined && session.account?.email === email) {
+        await session.setServerUserId(answer.userId);
+      }
       if (!scope.alive) return;
       this.update({ status: null });
       this.leave();

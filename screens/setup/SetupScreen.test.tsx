@@ -13,10 +13,16 @@ function deps(online: { value: boolean }, copied: string[]): Partial<SetupDeps> 
   };
   const store: SetupStore = {
     loadPaired: async () => [{ id: 'D1', name: 'ZENTAVO', lastConnectedAt: 1 }],
-    getAuth: async () => ({ email: 'demo@example.org', password: 'secret-pass' }),
-    loadLivings: async () => [],
-    getLivingRegistration: async () => null,
-    loadLivingPendingMeasurements: async () => [],
+    getAccountSession: async () => ({
+      scopeId: 'user:demo@example.org',
+      account: { email: 'demo@example.org', password: 'secret-pass' },
+      onEnd: () => () => {},
+    }),
+    forScope: () => ({
+      loadLivings: async () => [],
+      getLivingRegistration: async () => null,
+      loadLivingPendingMeasurements: async () => [],
+    }),
   };
   return {
     ble: async () => link,

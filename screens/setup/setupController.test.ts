@@ -67,12 +67,14 @@ function rig(world: World) {
   };
   const store: SetupStore = {
     loadPaired: async () => world.paired,
-    getAuth: async () => world.auth,
-    loadLivings: async () => (fail(), world.livings),
-    getLivingRegistration: async (id) =>
-      ({ registered: world.registered[id] ?? false, updatedAt: 1 }) as LivingRegistration,
-    loadLivingPendingMeasurements: async (id) =>
-      Array.from({ length: world.pending[id] ?? 0 }, () => ({}) as LivingMeasurement),
+    getAccountSession: async () => ({ scopeId: 'user:anna', account: world.auth, onEnd: () => () => {} }),
+    forScope: () => ({
+      loadLivings: async () => (fail(), world.livings),
+      getLivingRegistration: async (id) =>
+        ({ registered: world.registered[id] ?? false, updatedAt: 1 }) as LivingRegistration,
+      loadLivingPendingMeasurements: async (id) =>
+        Array.from({ length: world.pending[id] ?? 0 }, () => ({}) as LivingMeasurement),
+    }),
   };
   const controller = new SetupController({
     ble: async () => link,

@@ -4,7 +4,7 @@ import type { LinkError } from '../../device/bleService';
 import type { AdapterState } from '../../device/central';
 import { errorMessage } from '../../device/errors';
 import { clipboard, type TextClipboard } from '../../platform/clipboard';
-import type { AuthRecord, Living, LivingMeasurement, LivingRegistration, PairedDevice } from '../../store';
+import type { AccountSession, PairedDevice, ScopedStore } from '../../store';
 import { Scope, endedScope } from '../../common/scope';
 import { StateStore } from '../stateStore';
 
@@ -35,12 +35,16 @@ export interface SetupLink {
   readonly lastLinkError: LinkError | null;
 }
 
+/** What a pass needs of the account session it takes. */
+export type SetupSession = Pick<AccountSession, 'scopeId' | 'account' | 'onEnd'>;
+
+/** The names and their measurements only through `forScope` of the session a pass took. */
 export interface SetupStore {
   loadPaired(): Promise<PairedDevice[]>;
-  getAuth(): Promise<AuthRecord | null>;
-  loadLivings(): Promise<Living[]>;
-  getLivingRegistration(livingId: string): Promise<LivingRegistration | null>;
-  loadLivingPendingMeasurements(livingId: string): Promise<LivingMeasurement[]>;
+  getAccountSession(): Promise<SetupSession>;
+  forScope(
+    scopeId: string,
+  ): Pick<ScopedStore, 'loadLivings' | 'getLivingRegistration' | 'loadLivingPendingMeasurements'>;
 }
 
 export interface SetupDeps {
@@ -123,12 +127,17 @@ const defaultDeps = (): SetupDeps => ({
 const initialChecks = (): SetupCheck[] =>
   ORDER.map((key) => ({ key, title: CHECK_TITLES[key], ok: null, detail: 'Checking…', fix: '' }));
 
+/** One pass over the checks; `secrets` are texts that must never reach its copied lines. */
+interface Pass {
+  readonly scope: Scope;
+  /** The account's e-mail and password, once the pass has read its session. */
+  secrets: string[];
+}
+
 export class SetupController extends StateStore<SetupState> {
   private readonly deps: SetupDeps;
   private focusScope: Scope = endedScope();
-  private passScope: Scope = endedScope();
-  /** Texts that must never reach the copied lines: the account's e-mail and password. */
-  private secrets: string[] = [];
+  private pass: Pass = { scope: endedScope(), secrets: [] };
 
   constructor(deps: Partial<SetupDeps> = {}) {
     super({ checks: initialChecks(), running: false, copyStatus: null });
@@ -149,10 +158,16 @@ export class SetupController extends StateStore<SetupState> {
     this.focusScope.end();
   }
 
-  /** One pass over every check; a new pass replaces one still running. */
+  /**
+   * One pass over every check; a new pass replaces one still running. A pass tells of the
+   * account session in force at its start; when that session ends (a logout, a login to
+   * another account), a new pass tells of the next one.
+   */
   async run(): Promise<void> {
-    this.passScope.end();
-    const scope = (this.passScope = this.focusScope.child());
+    this.pass.scope.end();
+    const scope = this.focusScope.child();
+    const pass: Pass = { scope, secrets: [] };
+    this.pass = pass;
     if (!scope.alive) return;
     this.set({ checks: initialChecks(), running: true, copyStatus: null });
     const put = (key: CheckKey, outcome: Outcome): void => {
@@ -173,14 +188,20 @@ export class SetupController extends StateStore<SetupState> {
     };
     const ble = this.deps.ble();
     const store = this.deps.store();
+    const session = store.then((s) => s.getAccountSession());
+    // A logout or another login during the pass (or after it, while shown) starts one anew.
+    void session.then(
+      (taken) => scope.onEnd(taken.onEnd(() => void this.run())),
+      () => undefined,
+    );
     await Promise.all([
       attempt('permissions', () => this.permissions(ble)),
       attempt('bluetooth', () => this.adapter(scope, ble)),
       attempt('paired', () => this.paired(store)),
       attempt('service', () => this.service()),
-      attempt('login', () => this.login(store)),
-      attempt('registered', () => this.registered(store)),
-      attempt('waiting', () => this.waiting(store)),
+      attempt('login', () => this.login(pass, session)),
+      attempt('registered', () => this.registered(store, session)),
+      attempt('waiting', () => this.waiting(store, session)),
       attempt('linkError', () => this.linkError(ble)),
     ]);
     if (scope.alive) this.set({ running: false });
@@ -224,17 +245,22 @@ export class SetupController extends StateStore<SetupState> {
       : red('No answer from the service', 'Check the phone’s internet connection, then check again.');
   }
 
-  private async login(store: Promise<SetupStore>): Promise<Outcome> {
-    const auth = await (await store).getAuth();
+  private async login(pass: Pass, session: Promise<SetupSession>): Promise<Outcome> {
+    const auth = (await session).account;
     const email = auth?.email?.trim() ?? '';
-    this.secrets = [auth?.email ?? '', email, auth?.password ?? ''].filter((s) => s.length >= 3);
+    pass.secrets = [auth?.email ?? '', email, auth?.password ?? ''].filter((s) => s.length >= 3);
     return email !== '' && (auth?.password ?? '') !== ''
       ? green(`As ${maskEmail(email)}`)
       : red('Not logged in', 'Log in from the Settings tab to upload measurements.');
   }
 
-  private async registered(store: Promise<SetupStore>): Promise<Outcome> {
-    const s = await store;
+  private async scoped(store: Promise<SetupStore>, session: Promise<SetupSession>) {
+    const [s, taken] = await Promise.all([store, session]);
+    return s.forScope(taken.scopeId);
+  }
+
+  private async registered(store: Promise<SetupStore>, session: Promise<SetupSession>): Promise<Outcome> {
+    const s = await this.scoped(store, session);
     const livings = await s.loadLivings();
     if (livings.length === 0) return green('No names yet');
     const registrations = await Promise.all(livings.map((l) => s.getLivingRegistration(l.id)));
@@ -247,8 +273,8 @@ export class SetupController extends StateStore<SetupState> {
         );
   }
 
-  private async waiting(store: Promise<SetupStore>): Promise<Outcome> {
-    const s = await store;
+  private async waiting(store: Promise<SetupStore>, session: Promise<SetupSession>): Promise<Outcome> {
+    const s = await this.scoped(store, session);
     const livings = await s.loadLivings();
     const lists = await Promise.all(livings.map((l) => s.loadLivingPendingMeasurements(l.id)));
     const count = lists.reduce((sum, list) => sum + list.length, 0);
@@ -278,7 +304,7 @@ export class SetupController extends StateStore<SetupState> {
       lines.push(`${mark} ${check.title}: ${check.detail}${check.fix ? ` (${check.fix})` : ''}`);
     }
     let text = lines.join('\n');
-    for (const secret of this.secrets) text = text.split(secret).join('***');
+    for (const secret of this.pass.secrets) text = text.split(secret).join('***');
     return text;
   }
 
