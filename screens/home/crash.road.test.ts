@@ -1,6 +1,7 @@
-// The road of a measurement (capture, save, upload, removal) and the pass over waiting
-// measurements, through the Home tab on the simulated thermometer and the stand-in, with the
-// app killed after each of its writes in turn and started afresh over what reached the store.
+// The road of a measurement (capture, save, upload, removal; with a logout, or a logout and
+// a login back, on the way) and the pass over waiting measurements, through the Home tab on
+// the simulated thermometer and the stand-in, with the app killed after each of its writes in
+// turn and started afresh over what reached the store.
 import * as client from '../../service/client';
 import * as store from '../../store';
 import { makeSettingsRig } from '../settings/settings.testRig';
@@ -21,7 +22,7 @@ function summary(name: string, tally: RoadTally): string {
   return (
     `crash ${name}: N = 0..${tally.killPoints - 1} at 2 moments, ${tally.kills} kills, ` +
     `${tally.saved} saved measurements judged: lost ${tally.lost}, duplicated ${tally.duplicated}, ` +
-    `lists damaged ${tally.damaged}; lost-answer duplicates ${tally.lostAnswer} ` +
+    `lists damaged ${tally.damaged}, orphan records ${tally.orphans}, still waiting ${tally.waiting}; lost-answer duplicates ${tally.lostAnswer} ` +
     `(after ${tally.killsWithLostAnswer} of ${tally.kills} kills)`
   );
 }
@@ -30,10 +31,11 @@ const tallies: RoadTally[] = [];
 
 afterAll(() => {
   if (tallies.length === 0) return;
-  const sum = (key: keyof Omit<RoadTally, 'faults'>) => tallies.reduce((n, t) => n + t[key], 0);
+  const sum = (key: keyof Omit<RoadTally, 'faults' | 'writes'>) => tallies.reduce((n, t) => n + t[key], 0);
   process.stdout.write(
     `crash harness, ${tallies.length} roads: ${sum('kills')} kills, ${sum('saved')} saved measurements judged: ` +
-      `lost ${sum('lost')}, duplicated ${sum('duplicated')}, lists damaged ${sum('damaged')}; ` +
+      `lost ${sum('lost')}, duplicated ${sum('duplicated')}, lists damaged ${sum('damaged')}, ` +
+      `orphan records ${sum('orphans')}, still waiting ${sum('waiting')}; ` +
       `lost-answer duplicates ${sum('lostAnswer')} (after ${sum('killsWithLostAnswer')} of ${sum('kills')} kills)\n`,
   );
 });
@@ -42,36 +44,107 @@ function report(name: string, tally: RoadTally): void {
   tallies.push(tally);
   process.stdout.write(`${summary(name, tally)}\n`);
   expect(tally.faults).toEqual([]);
-  expect({ lost: tally.lost, duplicated: tally.duplicated, damaged: tally.damaged }).toEqual({
-    lost: 0,
-    duplicated: 0,
-    damaged: 0,
+  const { lost, duplicated, damaged, orphans } = tally;
+  expect({ lost, duplicated, damaged, orphans }).toEqual({ lost: 0, duplicated: 0, damaged: 0, orphans: 0 });
+}
+
+/** One measurement: its readings, and what the user does with the account meanwhile. */
+interface MeasurementRoad {
+  name: string;
+  /** Readings of 36.8 °C, one a second; the 15th steady one captures. */
+  readings: number;
+  /** A logout after this many readings, */
+  logoutAt?: number;
+  /** and a login back to the living's account after this many. */
+  loginAt?: number;
+  /** The service answers the first upload this late (fake time). */
+  answerAfterMs?: number;
+  /** The account's and the measurement list's writes of the run, in order. */
+  wrote: ('logout' | 'login' | 'list')[];
+}
+
+async function measure(rig: HomeRig, road: MeasurementRoad): Promise<void> {
+  const c = rig.controller;
+  if (road.answerAfterMs) {
+    rig.service.admin.setFault(client.UPLOAD_PATH, { kind: 'delay', ms: road.answerAfterMs, times: 1 });
+  }
+  await rig.connect();
+  for (let n = 1; n <= road.readings; n++) {
+    rig.line({ temp: 36.8 });
+    await rig.advance(1000, 250);
+    if (n === road.logoutAt) await rig.logout();
+    if (n === road.loginAt) await rig.login();
+  }
+  // After a capture: the hold ends, the thermometer is switched off and the link closed.
+  if (road.readings >= 15) await rig.advance(32000, 500);
+  if (c.getState().connectedId !== null) await rig.settle(c.disconnect());
+  // Back in the living's account, the pass of that login sends what was kept for it.
+  if (road.loginAt !== undefined) await rig.settle(c.syncPendingUploads());
+}
+
+/** The writes of a road that make it the road it is named after. */
+function accountAndListWrites(writes: readonly string[]): MeasurementRoad['wrote'] {
+  return writes.flatMap((write) => {
+    if (write === `secure deleteItem ${store.AUTH_KEY}`) return ['logout' as const];
+    if (write === `secure setItem ${store.AUTH_KEY}`) return ['login' as const];
+    return /^kv setItem \S+:living:[^:]+:measurements_v1$/.test(write) ? ['list' as const] : [];
   });
 }
 
+const MEASUREMENT_ROADS: MeasurementRoad[] = [
+  // Saved, then sent and removed at once.
+  { name: 'captured, held and switched off', readings: 20, wrote: ['list', 'list'] },
+  { name: 'ended by Disconnect before its capture', readings: 5, wrote: ['list', 'list'] },
+  // Saved for the account after its logout; the restart's login sends it.
+  { name: 'captured after a logout', readings: 20, logoutAt: 8, wrote: ['logout', 'list'] },
+  { name: 'ended by Disconnect after a logout', readings: 5, logoutAt: 3, wrote: ['logout', 'list'] },
+  // Saved after the login back, not sent by the capture (its session ended) but by the pass.
+  {
+    name: 'captured after a logout and a login back',
+    readings: 20,
+    logoutAt: 8,
+    loginAt: 10,
+    wrote: ['logout', 'login', 'list', 'list'],
+  },
+  {
+    name: 'ended by Disconnect after a logout and a login back',
+    readings: 5,
+    logoutAt: 2,
+    loginAt: 4,
+    wrote: ['logout', 'login', 'list', 'list'],
+  },
+  // Sent before the logout: the answer that comes after it is noted in the account's list.
+  {
+    name: 'captured, logged out while its upload is answered',
+    readings: 20,
+    logoutAt: 16,
+    answerAfterMs: 3000,
+    wrote: ['list', 'logout', 'list'],
+  },
+  {
+    name: 'captured, logged out and back while its upload is answered',
+    readings: 20,
+    logoutAt: 16,
+    loginAt: 17,
+    answerAfterMs: 5000,
+    wrote: ['list', 'logout', 'login', 'list'],
+  },
+];
+
 describe('killed after any write, then started afresh', () => {
-  it.each([
-    ['captured, held and switched off', 20],
-    ['ended by Disconnect before its capture', 5],
-  ])(
-    'one measurement %s, from its save to its removal: none lost, none doubled, every list whole',
-    async (name, lines) => {
+  it.each(MEASUREMENT_ROADS)(
+    'one measurement $name, from its save to its removal: none lost, none doubled, every list whole, no orphan',
+    async (road) => {
       const tally = await forEveryKillOnHome({
         prepare: registeredLiving,
-        run: async ({ rig }) => {
-          const c = rig.controller;
-          await rig.connect();
-          for (let i = 0; i < lines; i++) {
-            rig.line({ temp: 36.8 });
-            await rig.advance(1000, 250);
-          }
-          // After a capture: the hold ends, the thermometer is switched off and the link closed.
-          if (lines > 15) await rig.advance(32000, 500);
-          if (c.getState().connectedId !== null) await rig.settle(c.disconnect());
-        },
+        run: ({ rig }) => measure(rig, road),
       });
-      report(`measurement ${name}`, tally);
-      // The kill fell on every write of the road: the save, the maximum, the removal.
+      report(`measurement ${road.name}`, tally);
+      expect(accountAndListWrites(tally.writes)).toEqual(road.wrote);
+      // What was kept for the account went out at its next login: the run's, or the restart's.
+      expect(tally.waiting).toBe(0);
+      // The kill fell on every write of the road: the save, the maximum, the removal, and
+      // those of each logout and login.
       expect(tally.killPoints).toBeGreaterThan(3);
     },
   );

@@ -99,14 +99,26 @@ export interface RoadTally {
   saved: number;
   /** Saved, yet neither at the stand-in nor waiting on the phone. */
   lost: number;
+  /** Saved, not at the stand-in, still waiting on the phone after the fresh start's pass. */
+  waiting: number;
   /** At the stand-in more than once, where the phone had written down an accepted upload. */
   duplicated: number;
   /** At the stand-in twice because the kill fell between its acceptance and the record of it. */
   lostAnswer: number;
   /** Stored values that do not read back whole. */
   damaged: number;
-  /** The kill points at which `lost`, `duplicated` or `damaged` were found, with what. */
+  /**
+   * Records nothing points at: a living's key in a scope whose list does not name it, or
+   * anything of the living outside the scope of the account it belongs to.
+   */
+  orphans: number;
+  /** The kill points at which `lost`, `duplicated`, `damaged` or `orphans` were found, with what. */
   faults: string[];
+  /**
+   * The writes of the run that went to its end, in order: "kv" or "secure", the operation
+   * and its key, e.g. "secure deleteItem zt_auth_v1".
+   */
+  writes: string[];
 }
 
 export interface HomeCrashRun {
@@ -119,11 +131,13 @@ export interface HomeCrashRun {
 /**
  * The Home tab on the simulated thermometer and the stand-in, killed after the N-th write
  * of `run`, for N = 0, 1, 2, … until `run` ends unkilled: `prepare` writes what the run
- * starts from (not counted), `run` plays the user; then a new run of the app over what
- * reached the store (a fresh store layer and a fresh controller on the same stand-in) runs
- * the pass on focus and settles. Each point is judged: every saved measurement is at the
- * stand-in exactly once or still on the phone ("pending" or "error"), and every stored list
- * reads back whole.
+ * starts from (not counted) and leaves logged in the account the living belongs to, `run`
+ * plays the user (logins and logouts count as writes too); then a new run of the app over
+ * what reached the store (a fresh store layer and a fresh controller on the same stand-in)
+ * logs in as that account again when it is not, runs the pass on focus and settles. Each
+ * point is judged: every saved measurement is at the stand-in exactly once or still on the
+ * phone in the account's scope ("pending" or "error"), every stored list reads back whole,
+ * and no record is an orphan.
  */
 export async function forEveryKillOnHome(options: {
   prepare(rig: HomeRig): Promise<string>;
@@ -136,10 +150,13 @@ export async function forEveryKillOnHome(options: {
     killsWithLostAnswer: 0,
     saved: 0,
     lost: 0,
+    waiting: 0,
     duplicated: 0,
     lostAnswer: 0,
     damaged: 0,
+    orphans: 0,
     faults: [],
+    writes: [],
   };
   for (let writes = 0; writes <= (options.maxWrites ?? 500); writes++) {
     let finished = false;
@@ -148,18 +165,24 @@ export async function forEveryKillOnHome(options: {
       tally.kills++;
       tally.saved += point.saved;
       tally.lost += point.lost.length;
+      tally.waiting += point.waiting.length;
       tally.duplicated += point.duplicated.length;
       tally.lostAnswer += point.lostAnswer.length;
       if (point.lostAnswer.length) tally.killsWithLostAnswer++;
       tally.damaged += point.damaged.length;
+      tally.orphans += point.orphans.length;
       for (const [what, list] of [
         ['lost', point.lost],
         ['duplicated', point.duplicated],
         ['damaged', point.damaged],
+        ['orphans', point.orphans],
       ] as const) {
         if (list.length) tally.faults.push(`N=${writes} ${moment} ${what}: ${list.join(', ')}`);
       }
-      if (moment === 'before next write' && !point.killed) finished = true;
+      if (moment === 'before next write' && !point.killed) {
+        finished = true;
+        tally.writes = point.writes;
+      }
     }
     tally.killPoints++;
     if (finished) return tally;
@@ -175,9 +198,12 @@ async function oneKillPoint(
   killed: boolean;
   saved: number;
   lost: number[];
+  waiting: number[];
   duplicated: number[];
   lostAnswer: number[];
   damaged: string[];
+  orphans: string[];
+  writes: string[];
 }> {
   forgetAcceptedUploads();
   const saved = new Set<number>();
@@ -186,6 +212,7 @@ async function oneKillPoint(
   /** Of those, the ones whose acceptance reached the store at some moment. */
   const recorded = new Set<number>();
   let kv: MemoryKeyValueStore | null = null;
+  const writesMade: string[] = [];
   const dead = () => kv !== null && (kv.stopped || (moment === 'after write' && kv.spent));
   // A killed process sends nothing more, and what it is told no longer matters.
   const service: HomeService = {
@@ -218,10 +245,14 @@ async function oneKillPoint(
   const rig = await makeHomeRig({ mute: true, deps: { store: countingStore, service } });
   try {
     const livingId = await options.prepare(rig);
-    for (const m of await store.loadLivingMeasurements(livingId)) saved.add(m.atEnd);
+    // The living's account: the run may log out of it, the restart logs in to it again.
+    const owner = await store.getAccountSession();
+    const ownerAccount = owner.account;
+    const scoped = () => store.forScope(owner.scopeId);
+    for (const m of await scoped().loadLivingMeasurements(livingId)) saved.add(m.atEnd);
     kv = rig.stores.kv;
     kv.stopAfterWrites(writes, rig.stores.secure);
-    watchRecords(kv, heard, recorded, moment);
+    watchRecords({ kv, secure: rig.stores.secure }, owner.scopeId, writesMade, heard, recorded, moment);
     await options.run({ rig, livingId, service }).catch(() => {});
     // What the dying process still had under way ends; none of it reaches the store.
     await rig.advance(25000, 500);
@@ -236,6 +267,9 @@ async function oneKillPoint(
       kv: MemoryKeyValueStore.withEntries(before),
       secure: MemorySecureStore.withEntries(rig.stores.secure.map),
     });
+    if (ownerAccount && (await store.getAccountSession()).scopeId !== owner.scopeId) {
+      await store.setAuth(ownerAccount.email, ownerAccount.password);
+    }
     const restarted = new HomeController({
       ble: () => rig.ble,
       store,
@@ -253,19 +287,20 @@ async function oneKillPoint(
       const at = Date.parse(u.measuredAt);
       counts.set(at, (counts.get(at) ?? 0) + 1);
     }
-    const onPhone = await store.loadLivingMeasurements(livingId);
+    const onPhone = await scoped().loadLivingMeasurements(livingId);
     const waiting = new Set(
       onPhone.filter((m) => m.upload.status === 'pending' || m.upload.status === 'error').map((m) => m.atEnd),
     );
     const lost: number[] = [];
+    const stillWaiting: number[] = [];
     const duplicated: number[] = [];
     const lostAnswer: number[] = [];
     for (const at of saved) {
       const sent = counts.get(at) ?? 0;
-      if (sent === 0 && !waiting.has(at)) lost.push(at);
+      if (sent === 0) (waiting.has(at) ? stillWaiting : lost).push(at);
       if (sent > 1 || (sent === 1 && waiting.has(at))) {
         // Accepted from the killed run, and the kill came before that was written down.
-        const cutOff = sent === 2 && heard.has(at) && !recorded.has(at);
+        const cutOff = killed && sent === 2 && heard.has(at) && !recorded.has(at);
         (cutOff ? lostAnswer : duplicated).push(at);
       }
     }
@@ -274,9 +309,12 @@ async function oneKillPoint(
       killed,
       saved: saved.size,
       lost,
+      waiting: stillWaiting,
       duplicated,
       lostAnswer,
-      damaged: await damagedValues(livingId),
+      damaged: await damagedValues(scoped(), livingId),
+      orphans: orphanRecords((getKeyValueStore() as MemoryKeyValueStore).map, owner.scopeId, livingId),
+      writes: writesMade,
     };
   } finally {
     await rig.close();
@@ -284,41 +322,62 @@ async function oneKillPoint(
 }
 
 /**
- * After each write that applied: which heard acceptances the store now records; and, when
- * the kill comes right after the last write allowed, the kill.
+ * After each write that applied: its note in `writes`, which heard acceptances the store
+ * now records, and, when the kill comes right after the last write allowed, the kill. The
+ * secure store's writes (the account entry's, at a login or logout) count with the others.
  */
 function watchRecords(
-  kv: MemoryKeyValueStore,
+  stores: { kv: MemoryKeyValueStore; secure: MemorySecureStore },
+  scopeId: string,
+  writes: string[],
   heard: Set<number>,
   recorded: Set<number>,
   moment: KillMoment,
 ): void {
+  const { kv, secure } = stores;
   if (moment === 'after write' && kv.spent) kv.halt();
-  const check = () => {
-    for (const at of heard) if (!wasWaiting(kv.map, at)) recorded.add(at);
+  const applied = (what: string) => {
+    writes.push(what);
+    for (const at of heard) if (!wasWaiting(kv.map, scopeId, at)) recorded.add(at);
     if (moment === 'after write' && kv.spent) kv.halt();
   };
-  const { setItem, removeItem, multiRemove } = kv;
+  const kvWrites = {
+    setItem: kv.setItem.bind(kv),
+    removeItem: kv.removeItem.bind(kv),
+    multiRemove: kv.multiRemove.bind(kv),
+  };
+  const secureWrites = { setItem: secure.setItem.bind(secure), deleteItem: secure.deleteItem.bind(secure) };
   Object.assign(kv, {
     setItem: async (key: string, value: string) => {
-      await setItem.call(kv, key, value);
-      check();
+      await kvWrites.setItem(key, value);
+      applied(`kv setItem ${key}`);
     },
     removeItem: async (key: string) => {
-      await removeItem.call(kv, key);
-      check();
+      await kvWrites.removeItem(key);
+      applied(`kv removeItem ${key}`);
     },
     multiRemove: async (keys: readonly string[]) => {
-      await multiRemove.call(kv, keys);
-      check();
+      await kvWrites.multiRemove(keys);
+      applied(`kv multiRemove ${keys.join(',')}`);
+    },
+  });
+  Object.assign(secure, {
+    setItem: async (key: string, value: string) => {
+      await secureWrites.setItem(key, value);
+      applied(`secure setItem ${key}`);
+    },
+    deleteItem: async (key: string) => {
+      await secureWrites.deleteItem(key);
+      applied(`secure deleteItem ${key}`);
     },
   });
 }
 
-/** The measurement is still in its list, neither marked uploaded nor journaled. */
-function wasWaiting(entries: Map<string, string>, atEnd: number): boolean {
+/** The measurement is still in its list in `scopeId`, neither marked uploaded nor journaled. */
+function wasWaiting(entries: Map<string, string>, scopeId: string, atEnd: number): boolean {
   let listed = false;
   for (const [key, text] of entries) {
+    if (!key.startsWith(store.scopedKey(scopeId, ''))) continue;
     if (key.includes(':measurements_v1:uploaded:')) {
       if ((JSON.parse(text) as number[]).includes(atEnd)) return false;
     } else if (key.endsWith(':measurements_v1')) {
@@ -332,7 +391,7 @@ function wasWaiting(entries: Map<string, string>, atEnd: number): boolean {
 }
 
 /** Every stored JSON value parses, and every list the store reads has all its stored entries. */
-async function damagedValues(livingId: string): Promise<string[]> {
+async function damagedValues(scoped: store.ScopedStore, livingId: string): Promise<string[]> {
   const kv = getKeyValueStore() as MemoryKeyValueStore;
   const damaged: string[] = [];
   for (const [key, text] of kv.map) {
@@ -343,19 +402,58 @@ async function damagedValues(livingId: string): Promise<string[]> {
       damaged.push(key);
     }
   }
-  const stored = (suffix: string) => {
-    const entry = [...kv.map].find(([key]) => key.endsWith(suffix));
-    return entry ? (JSON.parse(entry[1]) as unknown[]).length : 0;
+  const stored = (key: string) => {
+    const text = kv.map.get(key);
+    return text === undefined ? 0 : (JSON.parse(text) as unknown[]).length;
   };
+  const inScope = (key: string) => store.scopedKey(scoped.scopeId, key);
   const lists: [string, number, number][] = [
-    ['livings', stored(':zt_livings_v1'), (await store.loadLivings()).length],
+    ['livings', stored(inScope(store.LIVINGS_KEY)), (await scoped.loadLivings()).length],
     [
       'measurements',
-      stored(`${livingId}:measurements_v1`),
-      (await store.loadLivingMeasurements(livingId)).length,
+      stored(inScope(store.livingKey(livingId, 'measurements_v1'))),
+      (await scoped.loadLivingMeasurements(livingId)).length,
     ],
     ['paired', stored(store.PAIRED_DEVICES_KEY), (await store.loadPaired()).length],
   ];
   for (const [name, raw, read] of lists) if (raw !== read) damaged.push(`${name} ${read}/${raw}`);
   return damaged;
+}
+
+const SCOPED_KEY = new RegExp(`^${store.SCOPE_PREFIX}:(${store.GUEST_SCOPE}|user:[^:]*):(.*)$`);
+const LIVING_RECORD = /^living:([^:]+):/;
+
+/**
+ * Records nothing points at: a living's key (its maximum, list, journal, registration) in a
+ * scope whose livings list does not name it; and anything of `livingId` outside `ownerScope`
+ * (a key or a list entry of another scope, the guest's included, or an unscoped key).
+ */
+function orphanRecords(entries: Map<string, string>, ownerScope: string, livingId: string): string[] {
+  const orphans: string[] = [];
+  const listed = new Map<string, Set<string>>();
+  for (const [key, text] of entries) {
+    const match = SCOPED_KEY.exec(key);
+    if (!match || match[2] !== store.LIVINGS_KEY) continue;
+    const ids = new Set<string>();
+    try {
+      for (const living of JSON.parse(text) as { id?: unknown }[]) {
+        if (typeof living.id === 'string') ids.add(living.id);
+      }
+    } catch {
+      // a damaged list names nothing; damagedValues reports it
+    }
+    listed.set(match[1], ids);
+    if (match[1] !== ownerScope && ids.has(livingId)) orphans.push(`${key} names ${livingId}`);
+  }
+  for (const key of entries.keys()) {
+    const scoped = SCOPED_KEY.exec(key);
+    const record = LIVING_RECORD.exec(scoped ? scoped[2] : key);
+    if (!record) continue;
+    const scopeId = scoped?.[1];
+    const id = record[1];
+    const elsewhere = id === livingId && scopeId !== ownerScope;
+    const unlisted = scopeId !== undefined && !listed.get(scopeId)?.has(id);
+    if (elsewhere || unlisted) orphans.push(key);
+  }
+  return orphans;
 }
