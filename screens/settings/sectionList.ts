@@ -25,7 +25,10 @@ export const SETTINGS_SECTIONS = {
   names: (env: SettingsSectionEnv) => new NamesSection(env.host, env.deps),
   /** "Device WiFi": the connected device's networks and transfer mode. */
   wifi: (env: SettingsSectionEnv) =>
-    createWifiSection(env.host, { alerts: env.deps.alerts, account: async () => env.host.credentials() }),
+    createWifiSection(env.host, {
+      alerts: env.deps.alerts,
+      session: () => env.deps.store.getAccountSession(),
+    }),
   /** "Paired devices": rename through the name dialog, forget. */
   paired: (env: SettingsSectionEnv) => createPairedSection(env.host, { alerts: env.deps.alerts }),
   /** "Account": login, logout, deletion of this user's data. */

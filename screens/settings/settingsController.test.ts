@@ -4,7 +4,7 @@ import { useMemoryStores } from '../../store/memoryKv';
 import type { SettingsSection } from './section';
 import { SECTION_ORDER } from './sectionList';
 import { SettingsController } from './settingsController';
-import type { SettingsDeps } from './settingsTypes';
+import type { SettingsDeps, SettingsStore } from './settingsTypes';
 
 function makeController(
   options: { sections?: Record<string, SettingsSection>; deps?: Partial<SettingsDeps> } = {},
@@ -30,6 +30,17 @@ function makeController(
   return { controller, alerts };
 }
 
+/** The real store with some operations of every scope replaced. */
+function withScoped(overrides: (scoped: store.ScopedStore) => Partial<store.ScopedStore>): SettingsStore {
+  return {
+    ...store,
+    forScope: (scopeId) => {
+      const scoped = store.forScope(scopeId);
+      return { ...scoped, ...overrides(scoped) };
+    },
+  };
+}
+
 beforeEach(() => {
   useMemoryStores();
   session.setBleSession({ connectedId: null, connectedName: null, deviceMode: null, deviceOffset: null });
@@ -51,7 +62,7 @@ describe('SettingsController', () => {
     ]);
   });
 
-  it('runs the refresh steps in order, the paired slice beside the livings and account read', async () => {
+  it('takes the account session first, then runs the refresh steps in order, the paired slice beside the livings read', async () => {
     const order: string[] = [];
     const track =
       <A extends unknown[], R>(name: string, fn: (...args: A) => Promise<R>) =>
@@ -70,12 +81,13 @@ describe('SettingsController', () => {
     const { controller } = makeController({
       deps: {
         store: {
-          ...store,
-          ensureLivingsFromServerRecords: track('ensure', store.ensureLivingsFromServerRecords),
-          syncLivingNamesFromServerRecords: track('sync', store.syncLivingNamesFromServerRecords),
-          loadLivings: track('livings', store.loadLivings),
-          getAuth: track('auth', store.getAuth),
-          getLivingRegistration: track('registration', store.getLivingRegistration),
+          ...withScoped((scoped) => ({
+            ensureLivingsFromServerRecords: track('ensure', scoped.ensureLivingsFromServerRecords),
+            syncLivingNamesFromServerRecords: track('sync', scoped.syncLivingNamesFromServerRecords),
+            loadLivings: track('livings', scoped.loadLivings),
+            getLivingRegistration: track('registration', scoped.getLivingRegistration),
+          })),
+          getAccountSession: track('session', store.getAccountSession),
         },
       },
       sections: {
@@ -86,12 +98,13 @@ describe('SettingsController', () => {
     });
     await controller.refresh();
     const at = (name: string) => order.indexOf(name);
+    expect(at('session:end')).toBeLessThan(at('ensure:start'));
     expect(at('ensure:end')).toBeLessThan(at('sync:start'));
     expect(at('sync:end')).toBeLessThan(at('livings:start'));
-    // Step 3 starts all three before any has ended.
-    const step3 = ['livings:start', 'auth:start', 'paired:start'].map(at);
-    expect(Math.max(...step3)).toBeLessThan(Math.min(at('livings:end'), at('auth:end'), at('paired:end')));
-    const step3End = Math.max(at('livings:end'), at('auth:end'), at('paired:end'));
+    // Step 3 starts both before either has ended.
+    const step3 = ['livings:start', 'paired:start'].map(at);
+    expect(Math.max(...step3)).toBeLessThan(Math.min(at('livings:end'), at('paired:end')));
+    const step3End = Math.max(at('livings:end'), at('paired:end'));
     expect(step3End).toBeLessThan(at('preferences:start'));
     expect(at('preferences:end')).toBeLessThan(at('localization:start'));
     expect(at('localization:end')).toBeLessThan(at('registration:start'));
@@ -104,12 +117,11 @@ describe('SettingsController', () => {
     const living = await store.addLiving('Alice');
     const { controller } = makeController({
       deps: {
-        store: {
-          ...store,
+        store: withScoped(() => ({
           getLivingRegistration: async () => {
             throw new Error('disk');
           },
-        },
+        })),
       },
     });
     await expect(controller.refresh()).resolves.toBeUndefined();
@@ -141,7 +153,10 @@ describe('SettingsController', () => {
       deps: {
         store: {
           ...store,
-          ensureLivingsFromServerRecords: async () => void order.push('refresh'),
+          getAccountSession: async () => {
+            order.push('refresh');
+            return store.getAccountSession();
+          },
         },
       },
       sections: { update: { onFocus: () => void order.push('focus') } },
@@ -189,12 +204,11 @@ describe('SettingsController', () => {
 
       const failing = makeController({
         deps: {
-          store: {
-            ...store,
+          store: withScoped(() => ({
             addLiving: async () => {
               throw new Error('disk full');
             },
-          },
+          })),
         },
       });
       failing.controller.openAddNameModal();

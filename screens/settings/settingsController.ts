@@ -3,7 +3,7 @@
 // lies over the page (adding a name, renaming a paired device).
 import { errorMessage } from '../../device/errors';
 import type { Alerts } from '../../platform/alertTypes';
-import type { LivingRegistration } from '../../store';
+import type { AccountSession, LivingRegistration } from '../../store';
 import { lazy } from '../lazy';
 import { Scope } from '../../common/scope';
 import { StateStore } from '../stateStore';
@@ -31,7 +31,11 @@ import type {
 export class SettingsController extends StateStore<SettingsState> implements SettingsHost {
   readonly deps: SettingsDeps;
   readonly scope = new Scope();
-  private account: Credentials | null = null;
+  /** The account session the tab follows: the one its first refresh took, then each one heard of. */
+  private following: AccountSession | null = null;
+  /** The session whose livings, registrations and logged-in flag are on screen. */
+  private shown: AccountSession | null = null;
+  private stopShowing: () => void = () => {};
   private readonly sections: { key: SettingsSectionKey; section: SettingsSection | null }[];
   /** A Save of the name dialog is under way: a second tap must not add the name twice. */
   private saving = false;
@@ -57,6 +61,8 @@ export class SettingsController extends StateStore<SettingsState> implements Set
       for (const { section } of this.sections) section?.onSession?.(session);
     });
     this.scope.onEnd(stop);
+    this.scope.onEnd(this.deps.store.subscribeAccountSession((next) => this.followSession(next)));
+    this.scope.onEnd(() => this.stopShowing());
   }
 
   // ----- store for the views
@@ -73,20 +79,53 @@ export class SettingsController extends StateStore<SettingsState> implements Set
 
   // ----- host for the sections
 
-  credentials(): Credentials | null {
-    const account = this.account;
-    return this.state.loggedIn && account && account.email !== '' && account.password !== ''
-      ? { ...account }
-      : null;
+  accountSession(): AccountSession | null {
+    return this.shown;
   }
 
-  putRegistration(livingId: string, registration: LivingRegistration): void {
+  credentials(): Credentials | null {
+    return this.shown?.credentials() ?? null;
+  }
+
+  putRegistration(session: AccountSession, livingId: string, registration: LivingRegistration): void {
+    if (this.accountSession() !== session) return;
     this.update({ registrations: { ...this.state.registrations, [livingId]: registration } });
   }
 
-  forgetAccount(): void {
-    this.account = null;
-    this.update({ loggedIn: false });
+  /** The tab shows what it loaded for `session`, until that session ends. */
+  private show(session: AccountSession): void {
+    if (this.shown === session) return;
+    this.stopShowing();
+    this.shown = session;
+    this.stopShowing = session.onEnd(() => this.dropShown(session));
+  }
+
+  /**
+   * The session shown has ended (a logout, or a login to another account): what was shown
+   * of it goes at once, with the name dialog if a name was being added to it.
+   */
+  private dropShown(session: AccountSession): void {
+    if (this.shown !== session) return;
+    this.shown = null;
+    this.stopShowing = () => {};
+    const dialog = this.state.nameDialog;
+    this.update({
+      livings: [],
+      registrations: {},
+      loggedIn: false,
+      nameDialog: dialog?.mode === 'add' ? null : dialog,
+    });
+  }
+
+  /**
+   * A new session is in force: the tab loads it. Before its first refresh the tab follows
+   * no session, and that refresh loads.
+   */
+  private followSession(next: AccountSession): void {
+    const previous = this.following;
+    if (previous === null || previous === next) return;
+    this.following = next;
+    void this.refresh();
   }
 
   // ----- lifecycle
@@ -104,33 +143,35 @@ export class SettingsController extends StateStore<SettingsState> implements Set
   }
 
   /**
-   * Reloads everything in six steps, each waiting for the one before. A store failure ends
-   * the refresh at that step and keeps what was set; nothing is shown for it.
+   * Reloads everything in six steps, each waiting for the one before, for the account
+   * session in force at its start: its scoped reads are that session's, and nothing is
+   * applied once it has ended (the next session's own refresh loads the tab). A store
+   * failure ends the refresh at that step and keeps what was set; nothing is shown for it.
    */
   refresh = async (): Promise<void> => {
     const { store } = this.deps;
-    const alive = () => this.scope.alive;
     try {
-      await store.ensureLivingsFromServerRecords();
+      const session = await store.getAccountSession();
+      const alive = () => this.scope.alive && session.alive;
       if (!alive()) return;
-      await store.syncLivingNamesFromServerRecords();
+      this.following ??= session;
+      const scoped = store.forScope(session.scopeId);
+      await scoped.ensureLivingsFromServerRecords(session.serverUserId);
+      if (!alive()) return;
+      await scoped.syncLivingNamesFromServerRecords();
       if (!alive()) return;
 
-      const [livings, auth] = await Promise.all([
-        store.loadLivings(),
-        store.getAuth(),
-        this.refreshStep('paired'),
-      ]);
+      const [livings] = await Promise.all([scoped.loadLivings(), this.refreshStep('paired')]);
       if (!alive()) return;
-      this.account = auth ? { email: auth.email, password: auth.password } : null;
-      this.update({ livings, loggedIn: auth !== null });
+      this.show(session);
+      this.update({ livings, loggedIn: session.loggedIn });
 
       await this.refreshStep('preferences');
       if (!alive()) return;
       await this.refreshStep('localization');
       if (!alive()) return;
 
-      const registrations = await Promise.all(livings.map((l) => store.getLivingRegistration(l.id)));
+      const registrations = await Promise.all(livings.map((l) => scoped.getLivingRegistration(l.id)));
       if (!alive()) return;
       const map: Record<string, LivingRegistration | null> = {};
       livings.forEach((living, i) => {

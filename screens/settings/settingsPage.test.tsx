@@ -99,12 +99,12 @@ describe('the Settings screen with its sections', () => {
     controller.destroy();
   });
 
-  it('hands the device the account the screen holds: none until a refresh has read one', async () => {
+  it('hands the device the account of the session in force: a logout or a login elsewhere counts at once', async () => {
     const { controller, alerts, ble } = await renderSettings();
     await store.saveDeviceWifiNetworks('AA:01', [{ ssid: 'HomeNet' }]);
     await act(async () => session.setBleSession({ connectedId: 'AA:01', connectedName: 'ZENTAVO' }));
-    // Logged in elsewhere since the screen's last refresh: the screen does not know it yet.
-    await store.setAuth('anna@example.com', 'secret');
+    await act(() => store.setAuth('anna@example.com', 'secret'));
+    await act(() => store.clearAuth());
     await act(async () => {
       fireEvent.press(screen.getByTestId('wifi-mode-WiFi'));
     });
@@ -113,11 +113,11 @@ describe('the Settings screen with its sections', () => {
     ]);
     expect(ble.writes).toEqual([]);
 
-    await act(() => controller.refresh());
+    await act(() => store.setAuth('bea@example.com', 'other'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('wifi-mode-WiFi'));
     });
-    expect(ble.writes).toEqual(['AUTH anna@example.com secret', 'MODE WIFI']);
+    expect(ble.writes).toEqual(['AUTH bea@example.com other', 'MODE WIFI']);
     controller.destroy();
   });
 });

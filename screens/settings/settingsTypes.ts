@@ -10,33 +10,21 @@ import type * as ClientModule from '../../service/client';
 // eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
 import type * as StoreModule from '../../store';
 // eslint-disable-next-line import/no-duplicates
-import type { Living, LivingRegistration } from '../../store';
+import type { AccountSession, Living, LivingRegistration } from '../../store';
 import type { Scope } from '../../common/scope';
 import type { SettingsSectionContext } from './section';
 
 // ---------------------------------------------------------------------------------------
 // Collaborators
 
+/**
+ * The account session and the global operations only: a flow reaches the scoped data
+ * through `forScope` of the session it took at its start, never through the free
+ * functions that follow whoever is logged in at each call.
+ */
 export type SettingsStore = Pick<
   typeof StoreModule,
-  | 'ensureLivingsFromServerRecords'
-  | 'syncLivingNamesFromServerRecords'
-  | 'loadLivings'
-  | 'getAuth'
-  | 'clearAuth'
-  | 'getLivingRegistration'
-  | 'setLivingRegistration'
-  | 'getServerUserId'
-  | 'loadServerRecords'
-  | 'addLiving'
-  | 'removeLiving'
-  | 'clearCurrentUserData'
-  | 'renameDevice'
-  | 'loadLivingPendingMeasurements'
-  | 'removeLivingMeasurementByAtEnd'
-  | 'setLivingMeasurementUploadStatus'
-  | 'foldUploadJournal'
-  | 'openUploadJournal'
+  'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'clearAuth' | 'renameDevice'
 >;
 
 export type SettingsService = Pick<
@@ -65,7 +53,7 @@ export interface SettingsState {
   readonly livings: readonly Living[];
   /** Living id to its registration, null where none is stored. */
   readonly registrations: Readonly<Record<string, LivingRegistration | null>>;
-  /** An account record is stored. */
+  /** The shown session is of an account (e-mail and password may still be empty). */
   readonly loggedIn: boolean;
   /** The device registry as last heard. */
   readonly session: Readonly<BleSessionState>;
@@ -83,12 +71,16 @@ export interface SettingsHost extends SettingsSectionContext {
   readonly scope: Scope;
   getState(): SettingsState;
   subscribe(listener: () => void): () => void;
-  /** The account copies when logged in with both e-mail and password, else null. */
+  /**
+   * The session the shown livings, registrations and logged-in flag were loaded for,
+   * while it lasts; null before the first load and once it has ended. A flow on what is
+   * shown takes it at its start.
+   */
+  accountSession(): AccountSession | null;
+  /** The credentials of `accountSession()` (e-mail and password both non-empty), else null. */
   credentials(): Credentials | null;
-  /** Puts one registration into the shown map. */
-  putRegistration(livingId: string, registration: LivingRegistration): void;
-  /** Logged out: the flag and the account copies go; the lists stay until the next refresh. */
-  forgetAccount(): void;
+  /** Puts one registration of `session` into the shown map, while the map is that session's. */
+  putRegistration(session: AccountSession, livingId: string, registration: LivingRegistration): void;
 }
 
 /** What a section factory is handed. */

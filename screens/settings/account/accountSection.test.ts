@@ -10,7 +10,7 @@ afterEach(async () => {
 const account = () => rig.controller.section('account');
 
 describe('account section', () => {
-  it('logout clears the account at once and leaves the lists until the next focus', async () => {
+  it("logout clears the account at once and the account's names leave the screen with it", async () => {
     rig = await makeSettingsRig();
     await rig.login();
     await store.addLiving('Alice');
@@ -20,7 +20,7 @@ describe('account section', () => {
     expect(await store.getAuth()).toBeNull();
     expect(rig.controller.getState().loggedIn).toBe(false);
     expect(rig.controller.credentials()).toBeNull();
-    expect(rig.controller.getState().livings.map((l) => l.name)).toEqual(['Alice']);
+    expect(rig.controller.getState().livings).toEqual([]);
   });
 
   it('a failed logout says so and stays logged in', async () => {

@@ -1,6 +1,7 @@
 // The "Account" section: logout, and the deletion of this user's data on this device.
 // "Login" is a navigation the view does itself.
 import { errorMessage } from '../../../device/errors';
+import type { AccountSession } from '../../../store';
 import type { SettingsSection } from '../section';
 import type { SettingsDeps, SettingsHost } from '../settingsTypes';
 
@@ -19,35 +20,38 @@ export class AccountSection implements SettingsSection {
   }
 
   /**
-   * Clears the stored account. The lists on screen stay until the tab next gains focus;
-   * the "Login" button and the names notice show at once.
+   * Clears the stored account. The tab follows the end of the session: what it showed of
+   * the account goes at once and the guest's names load.
    */
   async logout(): Promise<void> {
     try {
       await this.deps.store.clearAuth();
     } catch (error) {
       if (this.host.scope.alive) this.deps.alerts.alert('Logout failed', errorMessage(error));
-      return;
     }
-    this.host.forgetAccount();
   }
 
-  /** "Delete My Data (This device)": asks first, or says a login is needed. */
+  /**
+   * "Delete My Data (This device)": asks first, or says a login is needed. The deletion is
+   * of the account shown when asked, and of nothing once its session has ended.
+   */
   confirmClearUserData(): void {
     const { alerts } = this.deps;
-    if (!this.host.getState().loggedIn) {
+    const session = this.host.accountSession();
+    if (!this.host.getState().loggedIn || !session) {
       alerts.alert('Login required', 'Please log in to delete your stored data.');
       return;
     }
     alerts.alert(DELETE_TITLE, DELETE_MESSAGE, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void this.clearUserData() },
+      { text: 'Delete', style: 'destructive', onPress: () => void this.clearUserData(session) },
     ]);
   }
 
-  private async clearUserData(): Promise<void> {
+  private async clearUserData(session: AccountSession): Promise<void> {
+    if (!session.alive) return;
     try {
-      await this.deps.store.clearCurrentUserData();
+      await this.deps.store.forScope(session.scopeId).clearCurrentUserData();
     } catch (error) {
       if (this.host.scope.alive) this.deps.alerts.alert('Delete failed', errorMessage(error));
       return;

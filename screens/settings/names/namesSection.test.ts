@@ -334,11 +334,11 @@ describe('the passes', () => {
 
     await rig.settle(rig.controller.section('account').logout());
     expect(state().loggedIn).toBe(false);
-    // The list stays until the tab next gains focus; then it is the guest's.
-    expect(state().livings.map((l) => l.name)).toEqual(['Alice']);
-    rig.controller.focus();
+    // The tab follows the logout: the guest's list, without waiting for a focus.
     await rig.advance(500);
     expect(state().livings.map((l) => l.name)).toEqual(['Guesty']);
+    rig.controller.focus();
+    await rig.advance(500);
     expect(rig.registrations()).toBe(1);
   });
 
@@ -403,7 +403,7 @@ describe('the passes', () => {
     rig.service.admin.setFault(REGISTRATION_PATH, { kind: 'delay', ms: 2000 });
     const bob = await addName('Bob');
     await rig.advance(200);
-    expect(lineOf(bob)).toBe('Pending');
+    expect(registrationLine(state().registrations[bob.id]).registered).toBe(false);
     await pending(alice, 1_700_000_000_000);
     await rig.settle(names().flushPendingUploads());
     expect(rig.service.admin.uploads()).toHaveLength(0);
@@ -436,7 +436,7 @@ describe('the passes', () => {
     await rig.advance(300);
     // Bob's registration ends while the pass waits on Alice's upload, past Bob in the list.
     await store.setLivingRegistration(bob.id, bobRegistration);
-    rig.controller.putRegistration(bob.id, bobRegistration);
+    rig.controller.putRegistration(rig.controller.accountSession()!, bob.id, bobRegistration);
     await rig.settle(pass);
     expect(await store.loadLivingPendingMeasurements(alice.id)).toEqual([]);
     expect(await store.loadLivingPendingMeasurements(bob.id)).toEqual([]);

@@ -1,11 +1,13 @@
 // The "Names" section: adding and removing livings, their product registration with the
 // service, the automatic registration pass and the upload pass for their waiting
-// measurements. The list, the map and the account live in the screen's state.
+// measurements. The list, the map and the account live in the screen's state. Each flow
+// takes the account session at its start (the one the shown list belongs to) and works in
+// that session's scope to its end; it stops when the session ends, except that an answer
+// to a request already sent is still recorded in that scope.
 import { errorMessage } from '../../../device/errors';
 import { makeRegistrationBody } from '../../../service/client';
-import type { Living, LivingRegistration } from '../../../store';
+import type { AccountSession, Living, LivingRegistration, ScopedStore } from '../../../store';
 import { runPendingUploadPass, storeJournal } from '../../pendingUploads';
-import type { PendingUploadDeps } from '../../uploadGuard';
 import { readRegistrationAnswer, REGISTRATION_FAILED_TEXT } from '../registration';
 import type { SettingsSection } from '../section';
 import type { SettingsDeps, SettingsHost } from '../settingsTypes';
@@ -26,7 +28,10 @@ export function isRegistrationInProgress(registration: LivingRegistration | null
   );
 }
 
-/** Registered with both ids, for the account the service last named (when it named one). */
+/**
+ * Registered with both ids of its answer; when the account's session knows the service's
+ * user id of the account, it is that one.
+ */
 export function isRegistrationComplete(
   registration: LivingRegistration | null,
   serverUserId: number | null,
@@ -94,55 +99,77 @@ export class NamesSection implements SettingsSection {
     this.evaluate();
   }
 
+  // ----- the session of a flow
+
+  /** The session the shown list belongs to, or, before the tab has loaded, the one in force. */
+  private async takeSession(): Promise<AccountSession> {
+    return this.host.accountSession() ?? (await this.deps.store.getAccountSession());
+  }
+
+  private scoped(session: AccountSession): ScopedStore {
+    return this.deps.store.forScope(session.scopeId);
+  }
+
+  private aliveFor(session: AccountSession): () => boolean {
+    return () => this.host.scope.alive && session.alive;
+  }
+
   // ----- adding and removing
 
   /** The add branch of the name dialog's "Save", for a trimmed, non-empty name. */
   async addName(name: string): Promise<void> {
-    const { store, service } = this.deps;
+    const { service } = this.deps;
+    const session = await this.takeSession();
+    const alive = this.aliveFor(session);
+    const store = this.scoped(session);
     const living = await store.addLiving(name);
     await this.host.refresh();
-    if (!this.host.scope.alive) return;
-    const loggedIn = this.host.getState().loggedIn;
+    if (!alive()) return;
+    const loggedIn = session.loggedIn;
     const reachable = loggedIn ? await service.checkOnline() : false;
-    if (!this.host.scope.alive) return;
+    if (!alive()) return;
     if (loggedIn && reachable) {
-      void this.registerProduct(living, { silent: true }).catch(() => {});
+      void this.registerProduct(living, { silent: true, session }).catch(() => {});
       return;
     }
     // The automatic pass starts on the refresh above and may have registered the name
     // meanwhile, or be registering it: its outcome must not be overwritten.
     if (this.attempts.has(living.id)) return;
     if ((await store.getLivingRegistration(living.id))?.registered) return;
-    if (!this.host.scope.alive) return;
+    if (!alive()) return;
     const registration: LivingRegistration = {
       registered: false,
       lastError: loggedIn ? OFFLINE : LOGIN_REQUIRED,
       updatedAt: this.deps.now(),
     };
     await store.setLivingRegistration(living.id, registration);
-    this.host.putRegistration(living.id, registration);
+    this.host.putRegistration(session, living.id, registration);
   }
 
-  /** "Remove": asks first. */
+  /** "Remove": asks first; the answer acts on the list as shown when asked. */
   confirmRemove(living: Living): void {
+    const session = this.host.accountSession();
     this.deps.alerts.alert('Remove name?', living.name, [
       { text: 'Cancel', style: 'cancel' },
       {
         text: 'Remove',
         style: 'destructive',
         onPress: () =>
-          void this.doRemoveLiving(living.id).catch((e) => this.alertFailure('Remove failed', e)),
+          void this.doRemoveLiving(living.id, session).catch((e) => this.alertFailure('Remove failed', e)),
       },
     ]);
   }
 
-  async doRemoveLiving(livingId: string): Promise<void> {
-    await this.deps.store.removeLiving(livingId);
+  /** Removes a living of `session` (by default the one the shown list belongs to). */
+  async doRemoveLiving(livingId: string, session = this.host.accountSession()): Promise<void> {
+    if (!session || !this.aliveFor(session)()) return;
+    await this.scoped(session).removeLiving(livingId);
     await this.host.refresh();
   }
 
   /** "Re-reg": asks first, then registers again from scratch (with alerts). */
   confirmReregister(living: Living): void {
+    const session = this.host.accountSession();
     this.deps.alerts.alert(
       'Re-register?',
       `Force re-register "${living.name}" with the server. Use this if uploads are failing.`,
@@ -151,17 +178,21 @@ export class NamesSection implements SettingsSection {
         {
           text: 'Re-register',
           onPress: () =>
-            void this.reregister(living).catch((e) => this.alertFailure('Registration failed', e)),
+            void this.reregister(living, session).catch((e) => this.alertFailure('Registration failed', e)),
         },
       ],
     );
   }
 
-  private async reregister(living: Living): Promise<void> {
+  private async reregister(living: Living, session: AccountSession | null): Promise<void> {
+    if (!session || !this.aliveFor(session)()) return;
     const registration: LivingRegistration = { registered: false, updatedAt: this.deps.now() };
-    await this.deps.store.setLivingRegistration(living.id, registration);
-    this.host.putRegistration(living.id, registration);
-    await this.registerProduct(living, { silent: false });
+    await this.scoped(session).setLivingRegistration(living.id, registration);
+    // The attempt is under way before the map shows the living incomplete, so the
+    // automatic pass that the change starts waits for it instead of registering silently.
+    const attempt = this.registerProduct(living, { silent: false, session });
+    this.host.putRegistration(session, living.id, registration);
+    await attempt;
   }
 
   private alertFailure(title: string, error: unknown): void {
@@ -171,17 +202,23 @@ export class NamesSection implements SettingsSection {
   // ----- registration of one living
 
   /**
-   * Registers one living with the service. The outcome is in the stored registration and
-   * the shown map. Attempts for one living run one after the other; a silent one that
-   * finds another under way waits for it instead of sending a request of its own.
+   * Registers one living with the service, for `session` (by default the one the shown
+   * list belongs to). The outcome is in the stored registration and the shown map.
+   * Attempts for one living run one after the other; a silent one that finds another
+   * under way waits for it instead of sending a request of its own.
    */
-  registerProduct(living: Living, options: { silent?: boolean } = {}): Promise<void> {
+  registerProduct(
+    living: Living,
+    options: { silent?: boolean; session?: AccountSession } = {},
+  ): Promise<void> {
     const silent = options.silent === true;
+    const session = options.session ?? this.host.accountSession();
+    if (!session) return Promise.resolve();
     const running = this.attempts.get(living.id);
     if (running && silent) return running;
     const attempt = (running ?? Promise.resolve())
       .catch(() => {})
-      .then(() => this.registerOnce(living, silent));
+      .then(() => this.registerOnce(living, silent, session));
     this.attempts.set(living.id, attempt);
     const done = () => {
       if (this.attempts.get(living.id) === attempt) this.attempts.delete(living.id);
@@ -190,19 +227,19 @@ export class NamesSection implements SettingsSection {
     return attempt;
   }
 
-  private async registerOnce(living: Living, silent: boolean): Promise<void> {
-    const { store, service, alerts, now } = this.deps;
-    const alive = () => this.host.scope.alive;
-    const creds = this.host.credentials();
+  private async registerOnce(living: Living, silent: boolean, session: AccountSession): Promise<void> {
+    const { service, alerts, now } = this.deps;
+    const store = this.scoped(session);
+    const alive = this.aliveFor(session);
+    const creds = session.credentials();
     if (!creds) {
       if (!silent && alive()) alerts.alert(LOGIN_REQUIRED, 'Please log in before registering a product.');
       return;
     }
     const stored = await store.getLivingRegistration(living.id);
     const at = now();
-    const inProgress = isRegistrationInProgress(stored, at);
-    const serverUserId = await store.getServerUserId();
-    if (!alive() || inProgress || isRegistrationComplete(stored, serverUserId)) return;
+    if (!alive() || isRegistrationInProgress(stored, at)) return;
+    if (isRegistrationComplete(stored, session.serverUserId)) return;
 
     const known = (await store.loadServerRecords()).find(
       (r) => r.relationship === living.name && typeof r.productId === 'number',
@@ -214,8 +251,9 @@ export class NamesSection implements SettingsSection {
         productId: known.productId,
         updatedAt: now(),
       };
+      const serverUserId = session.serverUserId;
       if (serverUserId !== null) registration.userId = serverUserId;
-      await this.write(living.id, registration);
+      await this.write(session, living.id, registration);
       return;
     }
 
@@ -224,6 +262,11 @@ export class NamesSection implements SettingsSection {
       lastError: REGISTERING,
       updatedAt: now(),
     });
+    if (!alive()) {
+      // Nothing is sent for an ended session: the mark goes, so its next login tries at once.
+      await store.setLivingRegistration(living.id, stored ?? { registered: false, updatedAt: now() });
+      return;
+    }
     this.registering.add(living.id);
     this.registeringChanged();
     try {
@@ -246,9 +289,10 @@ export class NamesSection implements SettingsSection {
             text: answer.text,
           };
         }
-        // The answer is recorded even when the screen has gone meanwhile: the service
-        // has registered the product, and the next attempt must not ask again.
-        await this.write(living.id, outcome.registration);
+        // The answer is recorded in the session's own scope even when the session or the
+        // screen has ended meanwhile: the service has registered the product, and the
+        // account's next attempt must not ask again.
+        await this.write(session, living.id, outcome.registration);
       } catch (error) {
         const text = failureText(error);
         outcome = {
@@ -256,7 +300,7 @@ export class NamesSection implements SettingsSection {
           title: 'Registration failed',
           text,
         };
-        await this.write(living.id, outcome.registration);
+        await this.write(session, living.id, outcome.registration);
       }
       if (!silent && alive()) alerts.alert(outcome.title, outcome.text);
     } catch (error) {
@@ -268,29 +312,35 @@ export class NamesSection implements SettingsSection {
     }
   }
 
-  /** Stores a registration and puts it into the shown map. */
-  private async write(livingId: string, registration: LivingRegistration): Promise<void> {
-    await this.deps.store.setLivingRegistration(livingId, registration);
-    this.host.putRegistration(livingId, registration);
+  /** Stores a registration in the session's scope and shows it while the tab shows that session. */
+  private async write(
+    session: AccountSession,
+    livingId: string,
+    registration: LivingRegistration,
+  ): Promise<void> {
+    await this.scoped(session).setLivingRegistration(livingId, registration);
+    this.host.putRegistration(session, livingId, registration);
   }
 
   // ----- the two passes
 
-  /** Registers, silently and one by one, every living whose registration is neither complete nor under way. */
+  /**
+   * Registers, silently and one by one, every shown living whose registration is neither
+   * complete nor under way; it stops when the session the list belongs to ends.
+   */
   async autoRegisterLivings(): Promise<void> {
-    if (this.autoRunning || !this.host.credentials()) return;
+    const session = this.host.accountSession();
+    if (this.autoRunning || !session?.credentials()) return;
     const { livings } = this.host.getState();
     if (livings.length === 0) return;
     this.autoRunning = true;
     try {
       for (const living of livings) {
-        if (!this.host.scope.alive || !this.host.credentials()) return;
+        // An attempt for a session that has ended meanwhile stops before it sends anything.
         const registration = this.host.getState().registrations[living.id] ?? null;
-        const serverUserId = await this.deps.store.getServerUserId();
-        if (!this.host.scope.alive) return;
         if (isRegistrationInProgress(registration, this.deps.now())) continue;
-        if (isRegistrationComplete(registration, serverUserId)) continue;
-        await this.registerProduct(living, { silent: true });
+        if (isRegistrationComplete(registration, session.serverUserId)) continue;
+        await this.registerProduct(living, { silent: true, session });
       }
     } catch {
       // A background pass never alerts; the next occasion tries again.
@@ -300,9 +350,10 @@ export class NamesSection implements SettingsSection {
   }
 
   /**
-   * Uploads the waiting measurements of every living that can upload, in one shared pass
-   * (one read of each list, the living's upload journal, the one in-flight guard). While a
-   * registration is under way it holds back, and it runs again once the registration has
+   * Uploads the waiting measurements of every shown living that can upload, in one shared
+   * pass (one read of each list, the living's upload journal, the one in-flight guard), in
+   * the scope of the session the list belongs to; it stops when that session ends. While
+   * a registration is under way it holds back, and it runs again once the registration has
    * ended. A failure without an answer marks the entry "error" and the pass goes on.
    */
   async flushPendingUploads(): Promise<void> {
@@ -310,20 +361,23 @@ export class NamesSection implements SettingsSection {
       this.uploadDirty = true;
       return;
     }
-    if (!this.host.credentials() || this.host.getState().livings.length === 0) return;
+    const session = this.host.accountSession();
+    if (!session?.credentials() || this.host.getState().livings.length === 0) return;
     // A pass started now would upload nothing; the end of the registration starts one.
     if (this.registering.size > 0) return;
     this.uploadRunning = true;
     this.uploadDirty = false;
     try {
       const { livings, registrations } = this.host.getState();
-      const store = this.deps.store;
+      const store = this.scoped(session);
+      const alive = this.aliveFor(session);
       await runPendingUploadPass(
         {
-          ...this.uploadDeps(),
           store,
+          uploadMeasurement: (body) => this.deps.service.uploadMeasurement(body),
+          now: this.deps.now,
           journal: storeJournal(store),
-          alive: () => this.host.scope.alive && this.registering.size === 0,
+          alive: () => alive() && this.registering.size === 0,
         },
         livings.map((living) => ({ livingId: living.id, registration: registrations[living.id] })),
         { markFailure: true },
@@ -337,14 +391,6 @@ export class NamesSection implements SettingsSection {
       this.uploadDirty = false;
       await this.flushPendingUploads();
     }
-  }
-
-  private uploadDeps(): PendingUploadDeps {
-    return {
-      store: this.deps.store,
-      uploadMeasurement: (body) => this.deps.service.uploadMeasurement(body),
-      now: this.deps.now,
-    };
   }
 }
 

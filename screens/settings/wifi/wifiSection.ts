@@ -16,7 +16,7 @@ import {
 import type { BleSessionState } from '../../../device/session';
 import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
 import * as store from '../../../store';
-import type { DeviceWifiNetwork } from '../../../store';
+import type { AccountSession, DeviceWifiNetwork } from '../../../store';
 import { Scope } from '../../../common/scope';
 import type { SettingsSection } from '../section';
 import { SectionStore } from '../sectionStore';
@@ -64,17 +64,17 @@ export interface WifiLink {
   readonly rawListener: RawLineListener | null;
 }
 
-export type WifiStore = Pick<
-  typeof store,
-  'loadDeviceWifiNetworks' | 'saveDeviceWifiNetworks' | 'loadLivings' | 'getLivingRegistration'
->;
+export type WifiStore = Pick<typeof store, 'loadDeviceWifiNetworks' | 'saveDeviceWifiNetworks' | 'forScope'>;
 
 export interface WifiDeps {
   ble: () => WifiLink;
   store: WifiStore;
   alerts: Alerts;
-  /** The account the device is handed for its own uploads, or null when logged out. */
-  account: () => Promise<{ email: string; password: string } | null>;
+  /**
+   * The account session in force: its credentials are what the device is handed for its
+   * own uploads, and its oldest registered living the product.
+   */
+  session: () => Promise<AccountSession>;
   scanTimeoutMs: number;
 }
 
@@ -82,7 +82,7 @@ const defaultDeps = (): WifiDeps => ({
   ble: getBle,
   store,
   alerts: platformAlerts,
-  account: () => store.getAuth(),
+  session: () => store.getAccountSession(),
   scanTimeoutMs: WIFI_SCAN_TIMEOUT_MS,
 });
 
@@ -298,9 +298,12 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
       this.deps.alerts.alert(NO_NETWORKS_TITLE, NO_NETWORKS_MESSAGE);
       return;
     }
-    const auth = await this.deps.account().catch(() => null);
+    // The account is the session's to the end of the flow: a logout or a switch of account
+    // meanwhile stops it, so the device never gets one account's line and another's product.
+    const session = await this.deps.session().catch(() => null);
     if (!this.isCurrent(deviceId)) return;
-    if (!auth || !auth.email || !auth.password) {
+    const auth = session?.credentials() ?? null;
+    if (!session || !auth) {
       this.deps.alerts.alert(LOGIN_REQUIRED_TITLE, LOGIN_REQUIRED_MESSAGE);
       return;
     }
@@ -311,15 +314,16 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
       this.deps.alerts.alert(CANNOT_ACTIVATE_TITLE, CANNOT_ACTIVATE_MESSAGE);
       return;
     }
+    const current = () => this.isCurrent(deviceId) && session.alive;
     await this.busyFlow(async () => {
       const ble = this.deps.ble();
       await ble.writeCommand(authLine);
-      if (!this.isCurrent(deviceId)) return;
-      const product = await this.oldestRegistered();
-      if (!this.isCurrent(deviceId)) return;
+      if (!current()) return;
+      const product = await this.oldestRegistered(session);
+      if (!current()) return;
       if (product) {
         await ble.writeCommand(prodCommand(product.productId, product.userId));
-        if (!this.isCurrent(deviceId)) return;
+        if (!current()) return;
       }
       await ble.writeCommand(modeWifiCommand());
       if (!this.isCurrent(deviceId)) return;
@@ -342,12 +346,15 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
 
   // ---- helpers ----------------------------------------------------------------------
 
-  /** The oldest living registered with a product id and a user id. */
-  private async oldestRegistered(): Promise<{ productId: number; userId: number } | null> {
-    const livings = await this.deps.store.loadLivings();
+  /** The oldest living of the session's scope registered with a product id and a user id. */
+  private async oldestRegistered(
+    session: AccountSession,
+  ): Promise<{ productId: number; userId: number } | null> {
+    const scoped = this.deps.store.forScope(session.scopeId);
+    const livings = await scoped.loadLivings();
     for (const living of livings) {
       if (!this.life.alive) return null;
-      const registration = await this.deps.store.getLivingRegistration(living.id);
+      const registration = await scoped.getLivingRegistration(living.id);
       const { productId, userId } = registration ?? {};
       if (registration?.registered === true && isId(productId) && isId(userId)) return { productId, userId };
     }
