@@ -19,7 +19,6 @@ export type PreferenceStore = Pick<
   | 'setMeasurementLogMaxC'
   | 'setTemperatureOffset'
   | 'setNormalWindowDays'
-  | 'setServerHistoryLimit'
   | 'setBeepVolume'
   | 'setLocale'
   | 'setTimeZone'
@@ -89,13 +88,14 @@ export async function saveWindow(text: string, prefs: PreferenceStore = store): 
   return { title: 'Saved', message: `Normal temperature window set to ${String(saved)} days.`, saved };
 }
 
+/** `scoped`: the store of the account whose history the limit is for. */
 export async function saveServerLimit(
   text: string,
-  prefs: PreferenceStore = store,
+  scoped: Pick<store.ScopedStore, 'setServerHistoryLimit'> = store,
 ): Promise<SaveOutcome<number>> {
   const limit = readField(text);
   if (limit === null) return refused('Invalid value', 'Please enter a number between 10 and 1000.');
-  const saved = await prefs.setServerHistoryLimit(limit);
+  const saved = await scoped.setServerHistoryLimit(limit);
   return { title: 'Saved', message: `Server history limit set to ${String(saved)} records.`, saved };
 }
 

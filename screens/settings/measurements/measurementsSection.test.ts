@@ -176,3 +176,39 @@ describe('the localization section', () => {
     expect(await store.getTimeZone()).toBe('Europe/Stockholm');
   });
 });
+
+describe('the server history limit of the account', () => {
+  it('is read and saved in the scope of the account logged in, and a refresh cut by a logout shows nothing', async () => {
+    await store.setAuth('ann@b.c', 'pw');
+    await store.setServerHistoryLimit(500);
+    let logoutAtRead = true;
+    const { section } = makeSection({
+      prefs: {
+        ...store,
+        forScope: (scopeId) => {
+          const real = store.forScope(scopeId);
+          return {
+            ...real,
+            getServerHistoryLimit: async () => {
+              const limit = await real.getServerHistoryLimit();
+              if (logoutAtRead) {
+                logoutAtRead = false;
+                await store.clearAuth();
+              }
+              return limit;
+            },
+          };
+        },
+      },
+    });
+    await section.refresh();
+    // Ann's 500 never shows once the guest is the one logged in.
+    expect(section.getState().fields.serverLimit).toBe('120');
+    await section.refresh();
+    expect(section.getState().serverLimit).toBe(120);
+    section.setField('serverLimit', '300');
+    await section.saveServerLimit();
+    expect(await store.forScope('guest').getServerHistoryLimit()).toBe(300);
+    expect(await store.forScope('user:ann@b.c').getServerHistoryLimit()).toBe(500);
+  });
+});

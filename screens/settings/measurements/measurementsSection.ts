@@ -39,10 +39,12 @@ export type PreferenceReader = Pick<
   | 'getMeasurementLogMaxC'
   | 'getTemperatureOffset'
   | 'getNormalWindowDays'
-  | 'getServerHistoryLimit'
   | 'getBeepVolume'
   | 'getLocale'
   | 'getTimeZone'
+  // The history limit is the account's own: read and saved in its session's scope.
+  | 'getAccountSession'
+  | 'forScope'
 >;
 
 export interface PreferencesDeps {
@@ -77,15 +79,18 @@ export class MeasurementsSection extends SectionStore<MeasurementsState> impleme
 
   async refresh(): Promise<void> {
     const p = this.deps.prefs;
+    const session = await p.getAccountSession();
+    if (!this.life.alive || !session.alive) return;
     const [logMinC, logMaxC, offsetC, windowDays, serverLimit, beepVolume] = await Promise.all([
       p.getMeasurementLogMinC(),
       p.getMeasurementLogMaxC(),
       p.getTemperatureOffset(),
       p.getNormalWindowDays(),
-      p.getServerHistoryLimit(),
+      p.forScope(session.scopeId).getServerHistoryLimit(),
       p.getBeepVolume(),
     ]);
-    if (!this.life.alive) return;
+    // Another account's limit would show under this one's name.
+    if (!this.life.alive || !session.alive) return;
     this.update({
       logMinC,
       logMaxC,
@@ -144,7 +149,11 @@ export class MeasurementsSection extends SectionStore<MeasurementsState> impleme
   }
 
   async saveServerLimit(): Promise<void> {
-    await this.run(saveServerLimit(this.getState().fields.serverLimit, this.deps.prefs), (serverLimit) => ({
+    const text = this.getState().fields.serverLimit;
+    const saving = this.deps.prefs
+      .getAccountSession()
+      .then((session) => saveServerLimit(text, this.deps.prefs.forScope(session.scopeId)));
+    await this.run(saving, (serverLimit) => ({
       serverLimit,
       fields: this.withField('serverLimit', String(serverLimit)),
     }));
