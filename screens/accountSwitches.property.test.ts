@@ -24,6 +24,8 @@ type Step =
   | Switch
   | { kind: 'measure'; changeAt: number; change: Switch | null; end: 'capture' | 'disconnect' }
   | { kind: 'homeFocus' }
+  | { kind: 'addName' }
+  | { kind: 'csv' }
   | { kind: 'settingsFocus' }
   | { kind: 'historyFocus' }
   | { kind: 'advance'; ms: number };
@@ -43,6 +45,8 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 2, arbitrary: fc.constant({ kind: 'homeFocus' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'settingsFocus' as const }) },
+  { weight: 1, arbitrary: fc.constant({ kind: 'addName' as const }) },
+  { weight: 2, arbitrary: fc.constant({ kind: 'csv' as const }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'historyFocus' as const }) },
   {
     weight: 1,
@@ -71,6 +75,8 @@ interface World {
   products: Record<(typeof ACCOUNTS)[number], number>;
   current: Who;
   taken: Taken[];
+  /** Each exported file, with the living whose pill was tapped for it. */
+  files: { livingId: string; text: string }[];
 }
 
 let world: World | null = null;
@@ -88,7 +94,10 @@ afterAll(() =>
 
 const scopeOf = (w: World, x: Who) => (x === 'guest' ? 'guest' : store.scopeIdForEmail(w.accounts[x].email));
 
+let exported: string[] = [];
+
 async function makeWorld(): Promise<World> {
+  exported = [];
   const home = await makeHomeRig({ mute: true });
   const settings = await makeSettingsRig({ shared: { service: home.service } });
   const history = new HistoryController({
@@ -97,6 +106,12 @@ async function makeWorld(): Promise<World> {
     alerts: { alert: () => {} },
     now: () => Date.now(),
     reportFailure: () => {},
+    sharing: {
+      shareTextFile: async (file) => {
+        exported.push(file.text);
+        return { ok: true };
+      },
+    },
   });
   const demo = home.service.admin.accounts().find((a) => a.email === home.service.demoAccount.email)!;
   const accounts = {
@@ -113,6 +128,7 @@ async function makeWorld(): Promise<World> {
     products: { A: 0, B: 0, C: 0 },
     current: 'guest',
     taken: [],
+    files: [],
   };
   // Each account has one registered name; the guest has one of its own.
   for (const x of ACCOUNTS) {
@@ -158,6 +174,7 @@ async function measure(w: World, s: Extract<Step, { kind: 'measure' }>, temp: nu
 
 async function run(w: World, steps: readonly Step[]): Promise<void> {
   let temp = 36;
+  let names = 0;
   for (const s of steps) {
     switch (s.kind) {
       case 'switch':
@@ -175,10 +192,27 @@ async function run(w: World, steps: readonly Step[]): Promise<void> {
         w.settings.controller.focus();
         await w.settings.advance(3000, 100);
         break;
+      case 'addName':
+        // Registered at once when logged in and online; the guest's waits for a login.
+        w.settings.controller.focus();
+        await w.settings.advance(1000, 100);
+        await w.settings.settle(w.settings.controller.section('names').addName(`New ${++names}`));
+        await w.settings.advance(3000, 100);
+        break;
       case 'historyFocus':
         void w.history.onFocus();
         await w.home.advance(3000, 100);
         break;
+      case 'csv': {
+        // The export right after the pill's tap, before the tab has read its entries.
+        const livingId = w.livings[w.current];
+        void w.history.selectLiving(livingId);
+        const before = exported.length;
+        await w.home.settle(w.history.exportCsv());
+        if (exported.length > before) w.files.push({ livingId, text: exported[exported.length - 1] });
+        await w.home.advance(2000, 100);
+        break;
+      }
       case 'advance':
         await w.home.advance(s.ms, 500);
         break;
@@ -264,6 +298,14 @@ async function verify(w: World): Promise<void> {
     }
   }
 
+  // Each exported file holds readings of the living it was exported for, and of no other.
+  for (const file of w.files) {
+    const [header, ...rows] = file.text.trim().split('\n');
+    const column = header.split(',').indexOf('Temperature (°C)');
+    const own = new Set(w.taken.filter((m) => m.livingId === file.livingId).map((m) => m.temp.toFixed(1)));
+    for (const row of rows) expect({ row, own: own.has(row.split(',')[column]) }).toEqual({ row, own: true });
+  }
+
   // One product per name and account: nothing was registered twice.
   const names = w.home.service.admin.products().map((p) => `${p.userId}:${p.relationship}`);
   expect(new Set(names).size).toBe(names.length);
@@ -272,7 +314,7 @@ async function verify(w: World): Promise<void> {
 describe('account switches in the middle of everything', () => {
   it('keep every measurement with its own account, sent at most once, and every request its own', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 10 }), async (steps) => {
+      fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 12 }), async (steps) => {
         world = await makeWorld();
         try {
           await run(world, steps);
