@@ -1,10 +1,11 @@
 // Appending to a living that holds 2000 measurements, against the bare work any
 // append must do: read, parse, push, stringify and write the same list.
-import { alternate, benchMeasurement, report } from './lib';
-import { appendLivingMeasurement, setStoreBackends } from '../store';
+import { alternateAll, benchMeasurement, report } from './lib';
+import { appendLivingMeasurement, forScope, setStoreBackends } from '../store';
 import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
 
 const KEY = 'zt_scope_v1:guest:living:L:measurements_v1';
+const LIVINGS = 'zt_scope_v1:guest:zt_livings_v1';
 
 function entry(i: number) {
   return benchMeasurement(
@@ -35,11 +36,23 @@ async function main(): Promise<void> {
     return performance.now() - start;
   };
 
-  const [b, a] = await alternate(60, 5, bare, append);
+  // What a capture does: the append and the maximum in one step, only while the living is listed.
+  await kv.setItem(LIVINGS, JSON.stringify([{ id: 'L', name: 'Bench', createdAt: 1 }]));
+  const guest = forScope('guest');
+  const save = async () => {
+    await kv.setItem(KEY, full);
+    const start = performance.now();
+    await guest.saveLivingMeasurement('L', next);
+    return performance.now() - start;
+  };
+
+  const [b, a, s] = await alternateAll(60, 5, [bare, append, save]);
   console.log(
-    `  (bare read-parse-push-write ${b.toFixed(3)} ms, appendLivingMeasurement ${a.toFixed(3)} ms)`,
+    `  (bare read-parse-push-write ${b.toFixed(3)} ms, appendLivingMeasurement ${a.toFixed(3)} ms, ` +
+      `saveLivingMeasurement in a session's store ${s.toFixed(3)} ms)`,
   );
   report('storeAppend append/bare with 2000 measurements', a / b, 'x', '<=', 1.5);
+  report('storeAppend save with its maximum/bare with 2000 measurements', s / b, 'x', '<=', 1.5);
 }
 
 void main();
