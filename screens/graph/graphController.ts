@@ -9,8 +9,7 @@ import {
   loadMergedEntries,
   platformDateTime,
   refreshServerHistory,
-  sessionAtStart,
-  withinSession,
+  inSession,
   type HistoryService,
 } from '../historyRefresh';
 import { Scope } from '../../common/scope';
@@ -164,19 +163,16 @@ export class GraphController extends StateStore<GraphState> {
       lastSelectedId: livingId,
       selectedPoint: null,
     });
-    const session = await sessionAtStart(this.deps.store, outer);
-    if (session === null) return;
-    const scope = withinSession(outer, session);
     try {
-      const scoped = this.deps.store.forScope(session.scopeId);
-      const livings = await scoped.loadLivings();
-      if (!scope.alive) return;
-      this.set({ livings });
-      await this.showLiving(scoped, livingId, livings, scope);
+      await inSession(this.deps.store, outer, async (session, scope) => {
+        const scoped = this.deps.store.forScope(session.scopeId);
+        const livings = await scoped.loadLivings();
+        if (!scope.alive) return;
+        this.set({ livings });
+        await this.showLiving(scoped, livingId, livings, scope);
+      });
     } catch (error) {
-      if (scope.alive) this.deps.reportFailure(error);
-    } finally {
-      scope.end();
+      this.deps.reportFailure(error);
     }
   }
 
@@ -215,17 +211,7 @@ export class GraphController extends StateStore<GraphState> {
    * is shown. Each keeps the account session it started in and stops when that ends.
    */
   async load(wanted: string | undefined, outer: Scope, picks = this.picks): Promise<void> {
-    const session = await sessionAtStart(this.deps.store, outer);
-    if (session === null) return;
-    const scope = withinSession(outer, session);
-    try {
-      await this.loadIn(session, wanted, scope, picks);
-    } catch (error) {
-      // A failure after the account changed belongs to nobody on this screen now.
-      if (scope.alive) throw error;
-    } finally {
-      scope.end();
-    }
+    await inSession(this.deps.store, outer, (session, scope) => this.loadIn(session, wanted, scope, picks));
   }
 
   private async loadIn(

@@ -11,6 +11,7 @@ import {
   mergeEntries,
   refreshServerHistory,
   registeredProductId,
+  inSession,
   sessionAtStart,
   withinSession,
   type HistoryService,
@@ -174,17 +175,9 @@ export class HistoryController extends StateStore<HistoryState> {
    * account session it started in and stops when that ends.
    */
   async refresh(requestedId: string | undefined, outer: Scope, tap = this.taps): Promise<void> {
-    const session = await sessionAtStart(this.deps.store, outer);
-    if (session === null) return;
-    const scope = withinSession(outer, session);
-    try {
-      await this.refreshIn(session, requestedId, scope, tap);
-    } catch (error) {
-      // A failure after the account changed belongs to nobody on this tab now.
-      if (scope.alive) throw error;
-    } finally {
-      scope.end();
-    }
+    await inSession(this.deps.store, outer, (session, scope) =>
+      this.refreshIn(session, requestedId, scope, tap),
+    );
   }
 
   private async refreshIn(

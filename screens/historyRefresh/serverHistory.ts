@@ -62,6 +62,29 @@ export function withinSession(scope: Scope, session: AccountSession): Scope {
   return bound;
 }
 
+/**
+ * Runs `task` for the account session in force when it starts, in a scope that ends with
+ * `outer` or with that session. A failure that comes after either ended belongs to nobody
+ * on the screen any more and is dropped; nothing runs when `outer` ends while the session
+ * is read.
+ */
+export async function inSession(
+  store: Pick<typeof StoreModule, 'getAccountSession'>,
+  outer: Scope,
+  task: (session: AccountSession, scope: Scope) => Promise<void>,
+): Promise<void> {
+  const session = await sessionAtStart(store, outer);
+  if (session === null) return;
+  const scope = withinSession(outer, session);
+  try {
+    await task(session, scope);
+  } catch (error) {
+    if (scope.alive) throw error;
+  } finally {
+    scope.end();
+  }
+}
+
 export interface ServerHistoryDeps {
   store: ServerHistoryStore;
   service: HistoryService;
