@@ -24,7 +24,7 @@ const FORMS: Record<DateForm, Intl.DateTimeFormatOptions> = {
   dayMonth: { day: 'numeric', month: 'short' },
   dayMonthYear: { day: 'numeric', month: 'short', year: 'numeric' },
   year: { year: 'numeric' },
-  /** Read back in parts (with the "en-US" locale) for the zone's ISO 8601 time in the CSV export. */
+  /** Read back in parts (with the "en-US" locale): the zone's calendar day and ISO 8601 time. */
   wallClock: {
     hourCycle: 'h23',
     year: 'numeric',
@@ -72,6 +72,58 @@ export function formatIn(at: number, locale: string, timeZone: string, form: Dat
   } catch {
     return null;
   }
+}
+
+/** A zone's wall clock at a moment, in numbers. */
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const WALL_CLOCK_PARTS = ['year', 'month', 'day', 'hour', 'minute', 'second'] as const;
+
+/** The wall clock of the zone at a moment (to the second), or null when the zone is refused. */
+export function wallClockIn(at: number, timeZone: string): WallClock | null {
+  // "en-US" so the parts are plain digits, whatever the configured locale.
+  const formatter = formatterFor('en-US', timeZone, 'wallClock');
+  if (!formatter || !Number.isFinite(at)) return null;
+  let parts: Intl.DateTimeFormatPart[];
+  try {
+    parts = formatter.formatToParts(at);
+  } catch {
+    return null;
+  }
+  const clock = {} as WallClock;
+  for (const type of WALL_CLOCK_PARTS) {
+    const value = Number(parts.find((part) => part.type === type)?.value);
+    if (!Number.isInteger(value)) return null;
+    clock[type] = value;
+  }
+  return clock;
+}
+
+/** The wall clock read as if it were UTC, in milliseconds (years below 100 included). */
+export function wallClockMs(clock: WallClock): number {
+  const date = new Date(0);
+  date.setUTCFullYear(clock.year, clock.month - 1, clock.day);
+  date.setUTCHours(clock.hour, clock.minute, clock.second, 0);
+  return date.getTime();
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The calendar day of a moment in the zone, counted in days from 1 January 1970, so that
+ * the day before is one less however long the zone's days are; null when the zone is refused.
+ */
+export function calendarDayIn(at: number, timeZone: string): number | null {
+  const clock = wallClockIn(at, timeZone);
+  if (!clock) return null;
+  return Math.round(wallClockMs({ ...clock, hour: 0, minute: 0, second: 0 }) / DAY_MS);
 }
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

@@ -12,6 +12,7 @@ import {
   saveMeta,
   savePairedDevice,
   saveSettings,
+  scrubStoredWifiPasswords,
 } from './devices';
 import { appendMeasurement, updateMaxIfHigher } from './measurements';
 import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
@@ -182,5 +183,35 @@ describe('device WiFi lists', () => {
     kv.map.set(KEY, 'nope');
     await expect(loadDeviceWifiNetworks('A')).resolves.toEqual([]);
     expect(kv.map.get(KEY)).toBe('nope');
+  });
+});
+
+describe('scrubbing WiFi passwords stored by older versions', () => {
+  const withPassword = (ssid: string) => JSON.stringify([{ ssid, password: `pw-${ssid}` }, { ssid: 'Open' }]);
+
+  beforeEach(async () => {
+    await addPaired('A', 'a');
+    now = 2000;
+    // B is the most recent, so the first of the paired list.
+    await addPaired('B', 'b');
+    kv.map.set('device:A:wifi_v1', withPassword('Home'));
+    kv.map.set('device:B:wifi_v1', withPassword('Work'));
+  });
+
+  it("rewrites every paired device's list without its passwords, in one pass", async () => {
+    await scrubStoredWifiPasswords();
+    expect(kv.map.get('device:A:wifi_v1')).toBe('[{"ssid":"Home"},{"ssid":"Open"}]');
+    expect(kv.map.get('device:B:wifi_v1')).toBe('[{"ssid":"Work"},{"ssid":"Open"}]');
+    expect([...kv.map.values()].some((value) => value.includes('pw-'))).toBe(false);
+    const writes = kv.calls.filter((c) => c.op === 'setItem').length;
+    await scrubStoredWifiPasswords();
+    expect(kv.calls.filter((c) => c.op === 'setItem').length).toBe(writes);
+  });
+
+  it('goes on past a list it cannot read, and then fails with that', async () => {
+    kv.failNext('getItem', { key: 'device:B:wifi_v1', error: new Error('read failed') });
+    await expect(scrubStoredWifiPasswords()).rejects.toThrow('read failed');
+    expect(kv.map.get('device:B:wifi_v1')).toBe(withPassword('Work'));
+    expect(kv.map.get('device:A:wifi_v1')).toBe('[{"ssid":"Home"},{"ssid":"Open"}]');
   });
 });

@@ -167,6 +167,24 @@ export function loadDeviceWifiNetworks(deviceId: string): Promise<DeviceWifiNetw
   });
 }
 
+/**
+ * Reads the WiFi list of every paired device once, so that a list an older version stored
+ * with passwords is rewritten without them (the password is not moved anywhere: the
+ * thermometer keeps it). A list that cannot be read does not stop the others; the first
+ * such failure is then the result.
+ */
+export async function scrubStoredWifiPasswords(): Promise<void> {
+  let failure: { error: unknown } | null = null;
+  for (const device of await loadPaired()) {
+    try {
+      await loadDeviceWifiNetworks(device.id);
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}
+
 export function saveDeviceWifiNetworks(
   deviceId: string,
   networks: readonly DeviceWifiNetwork[],

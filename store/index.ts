@@ -84,6 +84,7 @@ export {
   loadDevicesWithMeasurements,
   loadDeviceWifiNetworks,
   saveDeviceWifiNetworks,
+  scrubStoredWifiPasswords,
 } from './devices';
 export { serverRecordTime } from './serverRecords';
 export { JOURNAL_SEGMENT_SIZE, type UploadJournal } from './uploadJournal';

@@ -114,6 +114,38 @@ describe('plot values and the trend', () => {
     expect(withGap.slice(0, 4).every(Number.isNaN)).toBe(true);
     expect(withGap.slice(4)).toEqual([5, 6, 6.5, 7]);
   });
+
+  // The mean of each window taken on its own, in window order.
+  const directMeans = (values: readonly number[]) =>
+    values.map((_, i) => {
+      const window = values.slice(Math.max(0, i - 2), i + 3);
+      return window.reduce((sum, v) => sum + v, 0) / window.length;
+    });
+
+  it.each([
+    ['a huge outlier', [...Array(10).fill(36.6), 1e17, ...Array(10).fill(36.6)]],
+    ['outliers of both signs', [36.6, -1e17, ...Array(6).fill(36.6), 1e300, ...Array(6).fill(36.6)]],
+    ['small readings after a huge one', [1e16, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7]],
+  ])('keeps every window its own mean after %s', (_, values) => {
+    const trend = rollingAverage(values);
+    directMeans(values).forEach((mean, i) =>
+      expect(Math.abs(trend[i] - mean)).toBeLessThanOrEqual(1e-9 * Math.max(1, Math.abs(mean))),
+    );
+  });
+
+  it('matches the direct windowed mean for any readings', () => {
+    const reading = fc.oneof(
+      fc.double({ min: 30, max: 45, noNaN: true }),
+      fc.double({ min: -1e17, max: 1e17, noNaN: true }),
+    );
+    fc.assert(
+      fc.property(fc.array(reading, { maxLength: 40 }), (values) => {
+        const trend = rollingAverage(values);
+        const direct = directMeans(values);
+        trend.forEach((roll, i) => expect(roll).toBe(direct[i]));
+      }),
+    );
+  });
 });
 
 describe('handlePointTap', () => {
@@ -146,6 +178,9 @@ describe('zoom, texts and scrolling', () => {
     [4, 4],
     [0.5, 0.6],
     [1.7, 1.7],
+    [Infinity, 4],
+    [-Infinity, 0.6],
+    [NaN, 1],
   ])('clampZoom(%p) is %p', (zoom, clamped) => {
     expect(clampZoom(zoom)).toBe(clamped);
   });

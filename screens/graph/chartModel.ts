@@ -1,7 +1,7 @@
 // The graph's pure model: plot values, trend, scale, ticks, baseline, date labels and paths
 // in the drawing's own units, the tap rule, the zoom limits, and which part of the chart
 // is drawn for a scroll position.
-import { clampFloat, type LivingMeasurement } from '../../store';
+import type { LivingMeasurement } from '../../store';
 import type { ThemeColors } from '../../theme';
 
 export const CHART_HEIGHT = 220;
@@ -68,27 +68,23 @@ export function plotValue(entry: Pick<LivingMeasurement, 'sessionMaxC' | 'rawSes
 export function rollingAverage(values: readonly number[], window: number = TREND_WINDOW): number[] {
   const half = Math.floor(window / 2);
   const n = values.length;
-  // Prefix sums keep it linear; a NaN poisons only the windows that hold it.
-  const sums = new Float64Array(n + 1);
-  const nans = new Int32Array(n + 1);
-  for (let i = 0; i < n; i++) {
-    const v = values[i];
-    const bad = Number.isNaN(v);
-    sums[i + 1] = sums[i] + (bad ? 0 : v);
-    nans[i + 1] = nans[i] + (bad ? 1 : 0);
-  }
+  // Each window is summed on its own: a running sum would carry the rounding of one huge
+  // value (a garbled reading) into every later window. The window is small, so it stays linear.
   const out = new Array<number>(n);
   for (let i = 0; i < n; i++) {
     const lo = Math.max(0, i - half);
     const hi = Math.min(n - 1, i + half);
-    out[i] = nans[hi + 1] - nans[lo] > 0 ? NaN : (sums[hi + 1] - sums[lo]) / (hi - lo + 1);
+    let sum = 0;
+    for (let j = lo; j <= hi; j++) sum += values[j];
+    out[i] = sum / (hi - lo + 1);
   }
   return out;
 }
 
-/** Zoom limited to 0.6..4. */
+/** Zoom limited to 0.6..4; an infinite one goes to its bound, one that is not a number to 1. */
 export function clampZoom(zoom: number): number {
-  return clampFloat(zoom, ZOOM_MIN, ZOOM_MAX);
+  if (Number.isNaN(zoom)) return 1;
+  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom));
 }
 
 /** One decimal, an exact half away from zero; "--.-" for a value that is not a finite number. */

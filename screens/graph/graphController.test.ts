@@ -197,6 +197,39 @@ describe('GraphController: entries and the service', () => {
     expect(controller.getState().model.points).toHaveLength(3);
   });
 
+  it.each([
+    ['an unreadable measuredAt', 'soon', [Date.UTC(2026, 11, 1, 0, 2), Date.UTC(2026, 11, 9)]],
+    // The chart dates it at the epoch, so it is its oldest and the one cut.
+    [
+      'a measuredAt at the epoch',
+      '1970-01-01T00:00:00Z',
+      [Date.UTC(2026, 11, 1, 0, 1), Date.UTC(2026, 11, 1, 0, 10)],
+    ],
+  ])('cuts the history at its limit by the time it draws, with %s', async (_, measuredAt, ends) => {
+    await rig.login();
+    await store.setServerHistoryLimit(10);
+    await rig.addRegisteredLiving('Alice', 101);
+    // Ten a minute apart from 1 December 00:01, and one more created on 9 December.
+    const records = [
+      ...Array.from({ length: 10 }, (_, i) => serverRecord(i + 1, 101)),
+      serverRecord(11, 101, { measuredAt, createdAt: '2026-12-09T00:00:00Z' }),
+    ];
+    const controller = track(
+      new GraphController(undefined, {
+        store,
+        service: {
+          checkOnline: async () => true,
+          fetchUserHistory: async () => ({ success: true, records, userId: 7001 }),
+        },
+        reportFailure: (error) => void failures.push(error),
+      }),
+    );
+    await controller.onFocus();
+    const drawn = controller.getState().entries.map((e) => e.atEnd);
+    expect(drawn).toHaveLength(10);
+    expect([drawn[0], drawn[9]]).toEqual(ends);
+  });
+
   it('draws from the cache when the service is out of reach', async () => {
     await rig.login();
     await store.addLiving('Alice');

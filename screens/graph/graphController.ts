@@ -10,6 +10,7 @@ import {
   platformDateTime,
   refreshServerHistory,
   inSession,
+  type EntryOrder,
   type HistoryService,
 } from '../historyRefresh';
 import { Scope } from '../../common/scope';
@@ -22,6 +23,9 @@ import {
   type SelectedPoint,
 } from './chartModel';
 import { StateStore } from '../stateStore';
+
+/** Oldest first: the chart and the cut of the cached history both go by it. */
+const CHART_ORDER: EntryOrder = 'oldestServiceFirst';
 
 /** Scoped data only through `forScope` of the session a load took. */
 export type GraphStore = Pick<
@@ -240,6 +244,7 @@ export class GraphController extends StateStore<GraphState> {
         session,
         limit,
         userIdRule: 'nonZeroFirst',
+        order: CHART_ORDER,
       });
       if (!done) return;
     }
@@ -280,7 +285,7 @@ export class GraphController extends StateStore<GraphState> {
     scope: Scope,
   ): Promise<void> {
     const [entries, baseline] = await Promise.all([
-      loadMergedEntries(scoped, livingId, livings, 'oldestServiceFirst'),
+      loadMergedEntries(scoped, livingId, livings, CHART_ORDER),
       scoped.getLivingBaselineTempC(livingId),
     ]);
     if (!scope.alive || this.state.selectedLivingId !== livingId) return;

@@ -201,9 +201,36 @@ describe('times and the file name', () => {
     [Date.UTC(2025, 0, 1, 0, 0), 'Asia/Kolkata', '2025-01-01T05:30:00+05:30'],
     [Date.UTC(2025, 0, 1, 0, 0), 'America/St_Johns', '2024-12-31T20:30:00-03:30'],
     [0, 'UTC', '1970-01-01T00:00:00+00:00'],
+    // Offsets of whole seconds: the epoch (a service record without a readable time) in
+    // Liberia, and local mean times before the zones took round offsets.
+    [0, 'Africa/Monrovia', '1969-12-31T23:15:30-00:44:30'],
+    [Date.UTC(1910, 0, 1), 'Europe/Dublin', '1909-12-31T23:34:39-00:25:21'],
+    [Date.UTC(1900, 0, 1), 'Europe/Paris', '1900-01-01T00:09:21+00:09:21'],
+    [Date.UTC(1880, 0, 1), 'America/New_York', '1879-12-31T19:03:58-04:56:02'],
   ])('%p in %s is %s', (at, zone, expected) => {
     expect(isoInZone(at, zone)).toBe(expected);
   });
+
+  /** The moment a local time with its offset (to the second, when it has them) stands for. */
+  const instantOf = (text: string): number => {
+    const match = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)([+-])(\d\d):(\d\d)(?::(\d\d))?$/.exec(text);
+    if (!match) throw new Error(`not a local time: ${text}`);
+    const [, wall, sign, h, m, sec = '0'] = match;
+    const offset = (Number(h) * 3600 + Number(m) * 60 + Number(sec)) * 1000;
+    return Date.parse(`${wall}Z`) - (sign === '-' ? -offset : offset);
+  };
+
+  it.each(['Africa/Monrovia', 'Europe/Dublin', 'Europe/Paris', 'America/New_York', 'Asia/Kolkata'])(
+    'writes local times in %s that stand for the moment itself',
+    (zone) => {
+      fc.assert(
+        fc.property(fc.integer({ min: Date.UTC(1850, 0, 1), max: Date.UTC(2040, 0, 1) }), (at) => {
+          expect(instantOf(isoInZone(at, zone)!)).toBe(Math.floor(at / 1000) * 1000);
+        }),
+        { numRuns: 300 },
+      );
+    },
+  );
 
   it('writes nothing for a time that is not one', () => {
     expect(isoUtc(NaN)).toBe('');

@@ -1,7 +1,7 @@
 // A living's history as CSV for a doctor or vet: one row per entry, RFC 4180 quoting, times
 // in UTC and in the configured zone, one decimal, the difference from the baseline.
 import type { LivingMeasurement } from '../../store';
-import { formatterFor } from '../historyRefresh';
+import { formatterFor, wallClockIn, wallClockMs } from '../historyRefresh';
 
 export type CsvSource = 'phone' | 'service';
 
@@ -54,29 +54,24 @@ export function isoUtc(at: number): string {
 const zoneFormatter = (timeZone: string): Intl.DateTimeFormat | null =>
   formatterFor('en-US', timeZone, 'wallClock');
 
-/** "2025-03-03T10:00:00+01:00" in the zone, or null when the zone is refused. */
+/**
+ * "2025-03-03T10:00:00+01:00" in the zone, or null when the zone is refused. An offset of
+ * whole seconds (local mean times, Liberia until 1972) keeps them: "-00:44:30", so the
+ * text stands for the moment itself.
+ */
 export function isoInZone(at: number, timeZone: string): string | null {
-  const formatter = zoneFormatter(timeZone);
-  if (!formatter || !Number.isFinite(at)) return null;
+  if (!Number.isFinite(at)) return null;
   const whole = Math.floor(at / 1000) * 1000;
-  let parts: Intl.DateTimeFormatPart[];
-  try {
-    parts = formatter.formatToParts(whole);
-  } catch {
-    return null;
-  }
-  const get = (type: Intl.DateTimeFormatPartTypes): number =>
-    Number(parts.find((p) => p.type === type)?.value);
-  const [year, month, day, hour, minute, second] = (
-    ['year', 'month', 'day', 'hour', 'minute', 'second'] as const
-  ).map(get);
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  const clock = wallClockIn(whole, timeZone);
+  if (!clock) return null;
+  const wall = wallClockMs(clock);
   if (!Number.isFinite(wall)) return null;
-  const offsetMin = Math.round((wall - whole) / 60000);
-  const sign = offsetMin < 0 ? '-' : '+';
-  const abs = Math.abs(offsetMin);
-  const wallText = new Date(wall).toISOString().slice(0, 19);
-  return `${wallText}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  const offsetSec = Math.round((wall - whole) / 1000);
+  const sign = offsetSec < 0 ? '-' : '+';
+  const abs = Math.abs(offsetSec);
+  const seconds = abs % 60;
+  const offset = `${sign}${pad(Math.floor(abs / 3600))}:${pad(Math.floor(abs / 60) % 60)}${seconds ? `:${pad(seconds)}` : ''}`;
+  return `${new Date(wall).toISOString().slice(0, 19)}${offset}`;
 }
 
 const oneDecimal = (value: number): string => (Number.isFinite(value) ? value.toFixed(1) : '');

@@ -110,6 +110,31 @@ describe('HistoryController with the service', () => {
     expect(state.baseline).not.toBeNull();
   });
 
+  it.each([
+    ['an unreadable measuredAt', 'soon'],
+    // The list takes a time at the epoch as missing and shows createdAt.
+    ['a measuredAt at the epoch', '1970-01-01T00:00:00Z'],
+  ])('cuts the history at its limit by the time it lists, with %s', async (_, measuredAt) => {
+    await rig.login();
+    await store.setServerHistoryLimit(10);
+    await rig.addRegisteredLiving('Alice', 101);
+    // Ten a minute apart from 1 December 00:01, and one more created on 9 December.
+    const records = [
+      ...Array.from({ length: 10 }, (_, i) => serverRecord(i + 1, 101)),
+      serverRecord(11, 101, { measuredAt, createdAt: '2026-12-09T00:00:00Z' }),
+    ];
+    const controller = makeController({
+      service: {
+        checkOnline: async () => true,
+        fetchUserHistory: async () => ({ success: true, records, userId: 7001 }),
+      },
+    });
+    await controller.onFocus();
+    const listed = controller.getState().entries.map((e) => e.atEnd);
+    expect(listed).toHaveLength(10);
+    expect([listed[0], listed[9]]).toEqual([Date.UTC(2026, 11, 9), Date.UTC(2026, 11, 1, 0, 2)]);
+  });
+
   it('keeps the cache when a successful answer has no records', async () => {
     await rig.login();
     const alice = await rig.addRegisteredLiving('Alice', 101);

@@ -14,6 +14,7 @@ import {
   inSession,
   sessionAtStart,
   withinSession,
+  type EntryOrder,
   type HistoryService,
 } from '../historyRefresh';
 import { Scope } from '../../common/scope';
@@ -21,6 +22,9 @@ import type { CsvInput } from './csvExport';
 import { EXPORT_FAILED_TITLE, exportHistoryCsv } from './csvExportFlow';
 import { buildListItems, uploadDialog, type HistoryListItem } from './historyModel';
 import { StateStore } from '../stateStore';
+
+/** Newest first: the list, the export and the cut of the cached history all go by it. */
+const LIST_ORDER: EntryOrder = 'newestPendingFirst';
 
 /** Scoped data only through `forScope` of the session a refresh took. */
 export type HistoryStore = Pick<
@@ -152,7 +156,7 @@ export class HistoryController extends StateStore<HistoryState> {
     const living = livings.find((l) => l.id === livingId);
     if (!living) return { livingName: '', entries: [], baselineC: null, timeZone };
     const [entries, baseline] = await Promise.all([
-      loadMergedEntries(s, living.id, livings, 'newestPendingFirst'),
+      loadMergedEntries(s, living.id, livings, LIST_ORDER),
       s.getLivingBaselineTempC(living.id),
     ]);
     return { livingName: living.name, entries, baselineC: baseline ?? null, timeZone };
@@ -204,6 +208,7 @@ export class HistoryController extends StateStore<HistoryState> {
         session,
         limit,
         userIdRule: 'finiteAfterSave',
+        order: LIST_ORDER,
       });
       if (!done) return;
     }
@@ -260,7 +265,7 @@ export class HistoryController extends StateStore<HistoryState> {
       pendings[chosen],
       records,
       { name: living.name, productId: productIds[chosen] },
-      'newestPendingFirst',
+      LIST_ORDER,
     );
     this.set({ entries });
     const baseline = await s.getLivingBaselineTempC(chosenId);

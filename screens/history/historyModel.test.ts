@@ -35,6 +35,37 @@ describe('dateGroup', () => {
     expect(dateGroup(at(time), 'en-US', 'America/New_York', now)).toBe(label);
   });
 
+  // Summer time in Stockholm starts at 01:00 UTC on 29 March 2026 and ends at 01:00 UTC on
+  // 25 October: there those days have 23 and 25 hours, the phone's UTC days 24.
+  it.each([
+    ['after a 23-hour day', 'Europe/Stockholm', '2026-03-29T22:30:00Z', '2026-03-29T10:00:00Z', 'Yesterday'],
+    [
+      'after a 23-hour day',
+      'Europe/Stockholm',
+      '2026-03-29T22:30:00Z',
+      '2026-03-28T12:00:00Z',
+      'Sat, Mar 28',
+    ],
+    ['on a 25-hour day', 'Europe/Stockholm', '2026-10-25T22:30:00Z', '2026-10-24T12:00:00Z', 'Yesterday'],
+    ['on a 25-hour day', 'Europe/Stockholm', '2026-10-25T22:30:00Z', '2026-10-25T00:30:00Z', 'Today'],
+    [
+      'across the new year',
+      'Pacific/Kiritimati',
+      '2026-12-31T10:30:00Z',
+      '2026-12-31T09:00:00Z',
+      'Yesterday',
+    ],
+    [
+      'across the new year',
+      'Pacific/Kiritimati',
+      '2026-12-31T10:30:00Z',
+      '2026-12-30T09:00:00Z',
+      'Wed, Dec 30',
+    ],
+  ])('finds the day before %s in %s', (_, zone, now, time, label) => {
+    expect(dateGroup(at(time), 'en-US', zone, at(now))).toBe(label);
+  });
+
   it.each([
     ['a locale it refuses', 'no such locale!', 'Europe/Stockholm'],
     ['a time zone it refuses', 'sv-SE', 'Mars/Olympus'],

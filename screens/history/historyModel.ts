@@ -2,7 +2,7 @@
 // their distance from the living's baseline.
 import type { LivingMeasurement, UploadState } from '../../store';
 import type { ThemeColors } from '../../theme';
-import { englishDate, formatIn, platformTime } from '../historyRefresh';
+import { calendarDayIn, englishDate, formatIn, platformTime } from '../historyRefresh';
 
 export type HistoryListItem =
   { type: 'header'; label: string; key: string } | { type: 'row'; item: LivingMeasurement; key: string };
@@ -41,19 +41,18 @@ export function temperatureColor(
  */
 function dayLabeller(locale: string, timeZone: string, now: number): (time: number) => string {
   const today = formatIn(now, locale, timeZone, 'calendarDate');
-  // One calendar day back on the phone's own clock, at the same clock time.
-  const back = new Date(now);
-  back.setDate(back.getDate() - 1);
-  const yesterday = formatIn(back.getTime(), locale, timeZone, 'calendarDate');
+  // The day before in the configured zone: its days need not be 24 hours long, nor the
+  // phone's clock run in it.
+  const todayNumber = calendarDayIn(now, timeZone);
   const labels = new Map<string, string>();
   return (time) => {
     const date = today === null ? null : formatIn(time, locale, timeZone, 'calendarDate');
     if (date === null) return englishDate(time);
     if (date === today) return 'Today';
-    if (date === yesterday) return 'Yesterday';
     let label = labels.get(date);
     if (label === undefined) {
-      label = formatIn(time, locale, timeZone, 'dayLabel') ?? englishDate(time);
+      const yesterday = todayNumber !== null && calendarDayIn(time, timeZone) === todayNumber - 1;
+      label = yesterday ? 'Yesterday' : (formatIn(time, locale, timeZone, 'dayLabel') ?? englishDate(time));
       labels.set(date, label);
     }
     return label;

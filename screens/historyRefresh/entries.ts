@@ -1,22 +1,7 @@
 // The measurements of one living as the History tab and the graph show them: the service's
 // records of it together with its measurements still waiting on the phone.
 import type { Living, LivingMeasurement, LivingRegistration, ServerRecord } from '../../store';
-import { readIsoTime } from './serverHistory';
-
-/**
- * The History tab takes a `measuredAt` of 0 (the epoch) as missing and falls back to
- * `createdAt`; the graph keeps it.
- */
-export type EntryTimeRule = 'zeroIsMissing' | 'zeroIsTime';
-
-export function recordEntryTime(
-  record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>,
-  rule: EntryTimeRule,
-): number {
-  const measured = readIsoTime(record.measuredAt);
-  if (measured !== null && !(rule === 'zeroIsMissing' && measured === 0)) return measured;
-  return readIsoTime(record.createdAt) ?? 0;
-}
+import { recordEntryTime, timeRuleOf, type EntryOrder, type EntryTimeRule } from './recordTime';
 
 /** A registration's product id when it converts to a finite number. */
 export function registeredProductId(registration: LivingRegistration | null | undefined): number | null {
@@ -46,8 +31,6 @@ export function recordToEntry(record: ServerRecord, rule: EntryTimeRule): Living
   };
 }
 
-export type EntryOrder = 'newestPendingFirst' | 'oldestServiceFirst';
-
 /**
  * History: newest first, the phone's own entries before the service's at equal `atEnd`.
  * Graph: oldest first, the service's entries first at equal `atEnd`.
@@ -58,7 +41,7 @@ export function mergeEntries(
   living: { name: string; productId: number | null },
   order: EntryOrder,
 ): LivingMeasurement[] {
-  const rule: EntryTimeRule = order === 'newestPendingFirst' ? 'zeroIsMissing' : 'zeroIsTime';
+  const rule = timeRuleOf(order);
   const service: LivingMeasurement[] = [];
   for (const record of records) {
     if (!recordMatches(record, living.name, living.productId)) continue;

@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import * as client from '../../service/client';
 import { SERVICE_PATHS } from '../../sim/service';
 import * as store from '../../store';
@@ -8,6 +10,8 @@ import {
   newestRecordsFirst,
   recordEntryTime,
   refreshServerHistory,
+  type EntryOrder,
+  type HistoryService,
   type UserIdRule,
 } from './index';
 import { makeHistoryRig, serverRecord, type HistoryRig } from './history.testRig';
@@ -20,19 +24,57 @@ const pending = (atEnd: number): LivingMeasurement => ({
   upload: { status: 'pending', updatedAt: atEnd },
 });
 
+/** Dated every way the service writes (or garbles) a time. */
+const dated = [
+  record(1, { measuredAt: '2026-12-01T10:00:00Z' }),
+  record(2, { measuredAt: undefined, createdAt: '2026-12-03T10:00:00Z' }),
+  // Unreadable: dated by createdAt, the newest of all.
+  record(3, { measuredAt: 'soon', createdAt: '2026-12-09T10:00:00Z' }),
+  record(4, { measuredAt: '2026-12-01T10:00:00Z' }),
+  record(5, { measuredAt: '2026-12-02T10:00:00.000+01:00' }),
+  // At the epoch: the History tab takes it as missing, the graph keeps it.
+  record(6, { measuredAt: '1970-01-01T00:00:00Z', createdAt: '2026-12-05T10:00:00Z' }),
+  record(7, { measuredAt: undefined, createdAt: 'never' }),
+];
+
 describe('ordering and cutting the history', () => {
-  it('orders newest first by measuredAt, else createdAt, an unreadable one at 0, ties in service order', () => {
-    const records = [
-      record(1, { measuredAt: '2026-12-01T10:00:00Z' }),
-      record(2, { measuredAt: undefined, createdAt: '2026-12-03T10:00:00Z' }),
-      // Present but unreadable: 0, even though createdAt reads.
-      record(3, { measuredAt: 'soon', createdAt: '2026-12-09T10:00:00Z' }),
-      record(4, { measuredAt: '2026-12-01T10:00:00Z' }),
-      record(5, { measuredAt: '2026-12-02T10:00:00.000+01:00' }),
-    ];
-    expect(newestRecordsFirst(records, 100).map((r) => r.id)).toEqual(['2', '5', '1', '4', '3']);
-    expect(newestRecordsFirst(records, 2).map((r) => r.id)).toEqual(['2', '5']);
+  it.each<[EntryOrder, string[]]>([
+    ['newestPendingFirst', ['3', '6', '2', '5', '1', '4', '7']],
+    ['oldestServiceFirst', ['3', '2', '5', '1', '4', '6', '7']],
+  ])('orders newest first by the time the %s list shows, ties in service order', (order, ids) => {
+    expect(newestRecordsFirst(dated, 100, order).map((r) => r.id)).toEqual(ids);
+    expect(newestRecordsFirst(dated, 2, order).map((r) => r.id)).toEqual(ids.slice(0, 2));
   });
+
+  const time = fc.oneof(
+    fc.constant(undefined),
+    fc.constantFrom('soon', '', '1970-01-01T00:00:00Z', '2026-12-01 10:00:00'),
+    fc.integer({ min: 0, max: 4102444800000 }).map((ms) => new Date(ms).toISOString()),
+  );
+
+  it.each<EntryOrder>(['newestPendingFirst', 'oldestServiceFirst'])(
+    'cuts the %s list at its oldest entries',
+    (order) => {
+      fc.assert(
+        fc.property(
+          fc.array(fc.record({ measuredAt: time, createdAt: time }), { maxLength: 30 }),
+          fc.integer({ min: 0, max: 30 }),
+          (times, limit) => {
+            const all = times.map((t, i) => record(i, { relationship: 'Alice', ...t }));
+            const kept = new Set(newestRecordsFirst(all, limit, order).map((r) => r.id));
+            expect(kept.size).toBe(Math.min(limit, all.length));
+            const listed = (list: ServerRecord[]) =>
+              mergeEntries([], list, { name: 'Alice', productId: null }, order).map((e) => e.atEnd);
+            const keptTimes = listed(all.filter((r) => kept.has(r.id)));
+            const droppedTimes = listed(all.filter((r) => !kept.has(r.id)));
+            if (keptTimes.length > 0 && droppedTimes.length > 0) {
+              expect(Math.min(...keptTimes)).toBeGreaterThanOrEqual(Math.max(...droppedTimes));
+            }
+          },
+        ),
+      );
+    },
+  );
 
   it.each([
     [
@@ -130,6 +172,7 @@ describe('refreshServerHistory against the stand-in', () => {
         session: await store.getAccountSession(),
         limit: 120,
         userIdRule,
+        order: 'newestPendingFirst',
       }),
     ).toBe(true);
     expect(await store.loadServerRecords()).toEqual(cached);
@@ -143,11 +186,29 @@ describe('refreshServerHistory against the stand-in', () => {
       session: await store.getAccountSession(),
       limit: 10,
       userIdRule: 'finiteAfterSave',
+      order: 'newestPendingFirst',
     });
     const records = await store.loadServerRecords();
     expect(records).toHaveLength(10);
     expect(records[0].measuredAt).toBe(new Date(Date.UTC(2026, 11, 20)).toISOString());
     expect(await store.getServerUserId()).toBe(product.userId);
+  });
+
+  it.each<[EntryOrder, string[]]>([
+    ['newestPendingFirst', ['3', '6']],
+    ['oldestServiceFirst', ['3', '2']],
+  ])('caches the records the %s list shows as the newest', async (order, ids) => {
+    const service: HistoryService = {
+      checkOnline: async () => true,
+      fetchUserHistory: async () => ({ success: true, records: dated, userId: 6000 }),
+    };
+    await refreshServerHistory({ store, service }, new Scope(), {
+      session: await store.getAccountSession(),
+      limit: 2,
+      userIdRule: 'finiteAfterSave',
+      order,
+    });
+    expect((await store.loadServerRecords()).map((r) => r.id)).toEqual(ids);
   });
 
   it('gives up on a request that never answers, and writes nothing once its scope has ended', async () => {
@@ -158,6 +219,7 @@ describe('refreshServerHistory against the stand-in', () => {
       session: await store.getAccountSession(),
       limit: 10,
       userIdRule: 'finiteAfterSave' as const,
+      order: 'newestPendingFirst' as const,
     };
     expect(await refreshServerHistory(deps(), new Scope(), { ...options, timeoutMs: 150 })).toBe(true);
     expect(await store.loadServerRecords()).toEqual(cached);
@@ -173,7 +235,11 @@ describe('refreshServerHistory against the stand-in', () => {
 
   it('asks nothing without an account or when the service is out of reach', async () => {
     await store.clearAuth();
-    const options = { limit: 10, userIdRule: 'finiteAfterSave' as const };
+    const options = {
+      limit: 10,
+      userIdRule: 'finiteAfterSave' as const,
+      order: 'newestPendingFirst' as const,
+    };
     const guest = await store.getAccountSession();
     expect(await refreshServerHistory(deps(), new Scope(), { ...options, session: guest })).toBe(true);
     await rig.service.close();

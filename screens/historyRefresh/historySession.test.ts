@@ -17,6 +17,7 @@ const options = (session: store.AccountSession) => ({
   session,
   limit: 10,
   userIdRule: 'finiteAfterSave' as const,
+  order: 'newestPendingFirst' as const,
 });
 
 /** A service that holds every history request and keeps what it was asked with. */

@@ -6,6 +6,7 @@ import type * as StoreModule from '../../store';
 // eslint-disable-next-line import/no-duplicates
 import type { AccountSession, ServerRecord } from '../../store';
 import type { Scope } from '../../common/scope';
+import { recordEntryTime, timeRuleOf, type EntryOrder } from './recordTime';
 
 export type HistoryService = Pick<typeof ClientModule, 'checkOnline' | 'fetchUserHistory'>;
 export type ServerHistoryStore = Pick<typeof StoreModule, 'forScope'>;
@@ -16,22 +17,18 @@ export type ServerHistoryStore = Pick<typeof StoreModule, 'forScope'>;
  */
 export type UserIdRule = 'finiteAfterSave' | 'nonZeroFirst';
 
-/** An ISO 8601 date-time as the platform reads it; null when it does not. */
-export function readIsoTime(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) ? ms : null;
-}
-
-/** The time the history is ordered by: `measuredAt` when there is one, else `createdAt`; 0 when unreadable. */
-export function recordSortTime(record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>): number {
-  return readIsoTime(record.measuredAt !== undefined ? record.measuredAt : record.createdAt) ?? 0;
-}
-
-/** Newest first; records of equal time keep the service's order. */
-export function newestRecordsFirst(records: readonly ServerRecord[], limit: number): ServerRecord[] {
+/**
+ * Newest first by the time the list of `order` shows (so the cut at `limit` drops what that
+ * list shows as the oldest); records of equal time keep the service's order.
+ */
+export function newestRecordsFirst(
+  records: readonly ServerRecord[],
+  limit: number,
+  order: EntryOrder,
+): ServerRecord[] {
+  const rule = timeRuleOf(order);
   return records
-    .map((record, index) => ({ record, index, time: recordSortTime(record) }))
+    .map((record, index) => ({ record, index, time: recordEntryTime(record, rule) }))
     .sort((a, b) => b.time - a.time || a.index - b.index)
     .slice(0, Math.max(0, limit))
     .map(({ record }) => record);
@@ -99,12 +96,18 @@ export interface ServerHistoryDeps {
 export async function refreshServerHistory(
   deps: ServerHistoryDeps,
   scope: Scope,
-  options: { session: AccountSession; limit: number; userIdRule: UserIdRule; timeoutMs?: number },
+  options: {
+    session: AccountSession;
+    limit: number;
+    userIdRule: UserIdRule;
+    /** The order the screen lists the history in: the cut keeps what it shows as the newest. */
+    order: EntryOrder;
+    timeoutMs?: number;
+  },
 ): Promise<boolean> {
-  const { session, limit, userIdRule, timeoutMs } = options;
-  const work = withinSession(scope, session);
+  const work = withinSession(scope, options.session);
   try {
-    return await refreshWithin(deps, work, session, limit, userIdRule, timeoutMs);
+    return await refreshWithin(deps, work, options);
   } finally {
     work.end();
   }
@@ -113,11 +116,9 @@ export async function refreshServerHistory(
 async function refreshWithin(
   deps: ServerHistoryDeps,
   work: Scope,
-  session: AccountSession,
-  limit: number,
-  userIdRule: UserIdRule,
-  timeoutMs: number | undefined,
+  options: Parameters<typeof refreshServerHistory>[2],
 ): Promise<boolean> {
+  const { session, limit, userIdRule, order, timeoutMs } = options;
   const credentials = session.credentials();
   if (credentials === null) return work.alive;
   const online = await deps.service.checkOnline();
@@ -133,7 +134,7 @@ async function refreshWithin(
     if (!work.alive) return false;
   }
   if (result.success && result.records.length > 0) {
-    await scoped.saveServerRecords(newestRecordsFirst(result.records, limit));
+    await scoped.saveServerRecords(newestRecordsFirst(result.records, limit, order));
     if (!work.alive) return false;
   }
   if (userIdRule === 'finiteAfterSave' && typeof userId === 'number' && Number.isFinite(userId)) {

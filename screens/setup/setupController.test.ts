@@ -23,6 +23,7 @@ interface World {
   pending: Record<string, number>;
   lastLinkError: LinkError | null;
   storeFails: boolean;
+  storeError?: string;
 }
 
 const healthy = (): World => ({
@@ -63,7 +64,7 @@ function rig(world: World) {
     },
   };
   const fail = () => {
-    if (world.storeFails) throw new Error('storage full');
+    if (world.storeFails) throw new Error(world.storeError ?? 'storage full');
   };
   const store: SetupStore = {
     loadPaired: async () => world.paired,
@@ -197,10 +198,13 @@ describe('SetupController', () => {
     expect(controller.getState().running).toBe(true);
   });
 
-  it('copies the lines without the e-mail local part and never the password', async () => {
+  it('copies the lines without the e-mail local part, in messages from outside the app too', async () => {
     const world = {
       ...healthy(),
-      lastLinkError: { message: 'failed for Anna.Berg@example.com with pa55word!', at: 0 },
+      lastLinkError: { message: 'failed for Anna.Berg@example.com', at: 0 },
+      storeFails: true,
+      // The store names the account's scope in lower case.
+      storeError: 'cannot read zt_scope_v1:user:anna.berg@example.com:livings',
     };
     const { controller, copied, breakClipboard } = rig(world);
     controller.focus();
@@ -208,6 +212,8 @@ describe('SetupController', () => {
     await controller.copyDiagnostics();
     expect(controller.getState().copyStatus).toBe(COPIED);
     const text = copied[0];
+    const unreadable =
+      'Could not check: cannot read zt_scope_v1:user:***:livings (Check again; restart the app if this stays.)';
     expect(text.split('\n')).toEqual([
       'Setup check 2025-04-01 08:00:00 UTC',
       '[ok] Bluetooth permissions: Granted',
@@ -215,15 +221,55 @@ describe('SetupController', () => {
       '[ok] A paired thermometer: 1 thermometer paired',
       '[ok] Service reachable: The service answered',
       '[ok] Logged in: As ***@example.com',
-      '[ok] Every name registered: All 2 registered',
-      '[ok] Measurements waiting on the phone: None',
-      '[!!] Last Bluetooth link error: failed for *** with *** (1970-01-01 00:00:00 UTC) (Switch the thermometer on, bring it close and connect again.)',
+      `[!!] Every name registered: ${unreadable}`,
+      `[!!] Measurements waiting on the phone: ${unreadable}`,
+      '[!!] Last Bluetooth link error: failed for *** (1970-01-01 00:00:00 UTC) (Switch the thermometer on, bring it close and connect again.)',
     ]);
-    expect(text).not.toMatch(/Anna\.Berg|pa55word/);
+    expect(text).not.toMatch(/anna\.berg|pa55word/i);
     breakClipboard();
     await controller.copyDiagnostics();
     expect(controller.getState().copyStatus).toBe(NOT_COPIED);
   });
+
+  it.each(['ann+tag@example.com', 'x[1]@example.com', ' Anna.Berg@Example.com '])(
+    'masks the e-mail %p where a message from outside the app quotes it',
+    async (email) => {
+      const world: World = {
+        ...healthy(),
+        auth: { email, password: 'pa55word!' },
+        lastLinkError: { message: `refused ${email.trim().toLowerCase()} and ${email.trim()}`, at: 0 },
+      };
+      const { controller, copied } = rig(world);
+      controller.focus();
+      await controller.run();
+      await controller.copyDiagnostics();
+      expect(copied[0]).toContain('Last Bluetooth link error: refused *** and ***');
+    },
+  );
+
+  // The copy is built from what the checks found, which never holds the password: one that
+  // is a word of the text must not show where it sits.
+  it.each(['paired', 'Bluetooth', 'thermometer', 'UTC', '2025', 'measurements', 'disconnected', 'while'])(
+    'copies the same text with the password %p as with any other',
+    async (password) => {
+      const copyWith = async (pw: string) => {
+        const world: World = {
+          ...healthy(),
+          auth: { email: 'Anna.Berg@example.com', password: pw },
+          pending: { a: 2 },
+          lastLinkError: { message: 'Device disconnected while paired', at: 0 },
+        };
+        const { controller, copied } = rig(world);
+        controller.focus();
+        await controller.run();
+        await controller.copyDiagnostics();
+        return copied[0];
+      };
+      const text = await copyWith(password);
+      expect(text).toBe(await copyWith('q7#Zx!v0'));
+      expect(text).toContain(password);
+    },
+  );
 
   it.each([
     ['anna@example.com', '***@example.com'],

@@ -11,12 +11,20 @@ import { StateStore } from '../stateStore';
 export type CheckKey =
   'permissions' | 'bluetooth' | 'paired' | 'service' | 'login' | 'registered' | 'waiting' | 'linkError';
 
+/** A message from outside the app (the platform's, the store's) quoted in a detail, and where. */
+export interface Quote {
+  at: number;
+  text: string;
+}
+
 export interface SetupCheck {
   key: CheckKey;
   title: string;
   /** null while the check runs. */
   ok: boolean | null;
   detail: string;
+  /** Where `detail` quotes a message from outside the app; null when it is the app's own words. */
+  quote: Quote | null;
   /** What to do about a red item; empty for a green one. */
   fix: string;
 }
@@ -75,9 +83,23 @@ const ORDER = Object.keys(CHECK_TITLES) as CheckKey[];
 export const COPIED = 'Diagnostics copied.';
 export const NOT_COPIED = 'Could not copy: the clipboard refused the text.';
 
-const green = (detail: string) => ({ ok: true, detail, fix: '' });
-const red = (detail: string, fix: string) => ({ ok: false, detail, fix });
-type Outcome = ReturnType<typeof green> | ReturnType<typeof red>;
+interface Outcome {
+  ok: boolean;
+  detail: string;
+  quote: Quote | null;
+  fix: string;
+}
+type Detail = string | { detail: string; quote: Quote };
+
+/** A detail that quotes a message from outside the app between words of its own. */
+const quoting = (before: string, message: string, after = ''): Detail => ({
+  detail: `${before}${message}${after}`,
+  quote: { at: before.length, text: message },
+});
+const outcome = (ok: boolean, detail: Detail, fix: string): Outcome =>
+  typeof detail === 'string' ? { ok, detail, quote: null, fix } : { ok, ...detail, fix };
+const green = (detail: Detail) => outcome(true, detail, '');
+const red = (detail: Detail, fix: string) => outcome(false, detail, fix);
 
 /** "***@example.com": the e-mail without its local part. */
 export function maskEmail(email: string): string {
@@ -125,19 +147,35 @@ const defaultDeps = (): SetupDeps => ({
 });
 
 const initialChecks = (): SetupCheck[] =>
-  ORDER.map((key) => ({ key, title: CHECK_TITLES[key], ok: null, detail: 'Checking…', fix: '' }));
+  ORDER.map((key) => ({
+    key,
+    title: CHECK_TITLES[key],
+    ok: null,
+    detail: 'Checking…',
+    quote: null,
+    fix: '',
+  }));
 
-/** One pass over the checks; `secrets` are texts that must never reach its copied lines. */
+/** One pass over the checks. */
 interface Pass {
   readonly scope: Scope;
-  /** The account's e-mail and password, once the pass has read its session. */
-  secrets: string[];
+  /** The account's e-mail (trimmed), once the pass has read its session; '' without one. */
+  email: string;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A message from outside the app with the account's e-mail in it (in any case) masked. */
+function maskEmailIn(message: string, email: string): string {
+  // Too short an e-mail would mask ordinary words.
+  if (email.length < 3) return message;
+  return message.replace(new RegExp(escapeRegExp(email), 'gi'), '***');
 }
 
 export class SetupController extends StateStore<SetupState> {
   private readonly deps: SetupDeps;
   private focusScope: Scope = endedScope();
-  private pass: Pass = { scope: endedScope(), secrets: [] };
+  private pass: Pass = { scope: endedScope(), email: '' };
 
   constructor(deps: Partial<SetupDeps> = {}) {
     super({ checks: initialChecks(), running: false, copyStatus: null });
@@ -166,7 +204,7 @@ export class SetupController extends StateStore<SetupState> {
   async run(): Promise<void> {
     this.pass.scope.end();
     const scope = this.focusScope.child();
-    const pass: Pass = { scope, secrets: [] };
+    const pass: Pass = { scope, email: '' };
     this.pass = pass;
     if (!scope.alive) return;
     this.set({ checks: initialChecks(), running: true, copyStatus: null });
@@ -180,7 +218,7 @@ export class SetupController extends StateStore<SetupState> {
         outcome = await check();
       } catch (error) {
         outcome = red(
-          `Could not check: ${errorMessage(error)}`,
+          quoting('Could not check: ', errorMessage(error)),
           'Check again; restart the app if this stays.',
         );
       }
@@ -213,7 +251,7 @@ export class SetupController extends StateStore<SetupState> {
     return granted
       ? green('Granted')
       : red(
-          refusal || 'Not granted',
+          refusal ? quoting('', refusal) : 'Not granted',
           'Allow Nearby devices (or Location) for this app in the phone’s settings.',
         );
   }
@@ -248,8 +286,10 @@ export class SetupController extends StateStore<SetupState> {
   private async login(pass: Pass, session: Promise<SetupSession>): Promise<Outcome> {
     const auth = (await session).account;
     const email = auth?.email?.trim() ?? '';
-    pass.secrets = [auth?.email ?? '', email, auth?.password ?? ''].filter((s) => s.length >= 3);
-    return email !== '' && (auth?.password ?? '') !== ''
+    // Only whether there is a password: it is no part of anything the check keeps.
+    const hasPassword = (auth?.password ?? '') !== '';
+    pass.email = email;
+    return email !== '' && hasPassword
       ? green(`As ${maskEmail(email)}`)
       : red('Not logged in', 'Log in from the Settings tab to upload measurements.');
   }
@@ -291,21 +331,29 @@ export class SetupController extends StateStore<SetupState> {
     return last === null
       ? green('None since the app started')
       : red(
-          `${last.message} (${timeText(last.at)})`,
+          quoting('', last.message, ` (${timeText(last.at)})`),
           'Switch the thermometer on, bring it close and connect again.',
         );
   }
 
-  /** The lines as text: no e-mail local part, and never a password. */
+  /**
+   * The lines as text, built from what the checks found: the app's own words, the masked
+   * e-mail, and quoted messages from outside the app with the e-mail masked. The password is
+   * in none of them, so nothing is searched for it (which would show where it sits).
+   */
   diagnostics(): string {
     const lines = [`Setup check ${timeText(this.deps.now())}`];
     for (const check of this.state.checks) {
       const mark = check.ok === null ? '[..]' : check.ok ? '[ok]' : '[!!]';
-      lines.push(`${mark} ${check.title}: ${check.detail}${check.fix ? ` (${check.fix})` : ''}`);
+      lines.push(`${mark} ${check.title}: ${this.copiedDetail(check)}${check.fix ? ` (${check.fix})` : ''}`);
     }
-    let text = lines.join('\n');
-    for (const secret of this.pass.secrets) text = text.split(secret).join('***');
-    return text;
+    return lines.join('\n');
+  }
+
+  private copiedDetail({ detail, quote }: SetupCheck): string {
+    if (quote === null) return detail;
+    const end = quote.at + quote.text.length;
+    return `${detail.slice(0, quote.at)}${maskEmailIn(quote.text, this.pass.email)}${detail.slice(end)}`;
   }
 
   async copyDiagnostics(): Promise<void> {

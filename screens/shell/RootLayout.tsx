@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { log } from '../../platform/log';
-import { getAuth } from '../../store';
+import { getAuth, scrubStoredWifiPasswords } from '../../store';
 import { ThemeProvider } from '../../theme';
 import AlertHost from './AlertHost';
 import { installGlobalErrorHandlers, platformErrorUtils, platformRejectionHost } from './errorHandlers';
@@ -26,7 +26,12 @@ export default function RootLayout() {
     getAuth()
       .catch(() => null)
       .then(() => {
-        if (alive) setReady(true);
+        if (!alive) return;
+        setReady(true);
+        // WiFi passwords an older version stored beside the network names go now, not when
+        // each device is next shown in Settings. A list that cannot be read is tried again at
+        // the next start.
+        scrubStoredWifiPasswords().catch(() => undefined);
       });
     return () => {
       alive = false;

@@ -160,6 +160,18 @@ describe('Download & Install', () => {
     ['/downloads/app.apk', false],
     ['app.apk', false],
     ['HTTPS://ZENTAVO.EXAMPLE/A.APK', true],
+    // User info reads as a host to a person, and opens the host after the "@".
+    ['https://zentavo.example@evil.example/app.apk', false],
+    ['https://user:secret@zentavo.example/app.apk', false],
+    ['https://:@zentavo.example/app.apk', false],
+    ['https://@zentavo.example/app.apk', false],
+    ['https:zentavo.example@evil.example/app.apk', false],
+    ['https://zentavo.example\\@evil.example/app.apk', false],
+    [' https://zentavo.example@evil.example/', false],
+    ['ht\ttps://zentavo.example@evil.example/', false],
+    ['http://demo@127.0.0.1:8090/a.apk', false],
+    ['https://zentavo.example/builds/@latest/app.apk', true],
+    ['https://zentavo.example/app.apk?from=a@b#c@d', true],
   ])('%p may be opened: %p', (url, safe) => {
     expect(isSafeDownloadUrl(url)).toBe(safe);
   });
@@ -181,13 +193,16 @@ describe('Download & Install', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('refuses another scheme with its message and opens nothing', async () => {
-    const { section, opened, alerts } = await available('javascript:alert(1)');
-    await section.openDownload();
-    expect(opened).toEqual([]);
-    expect(alerts).toEqual([{ title: UNSAFE_LINK_MESSAGE }]);
-    expect(UNSAFE_LINK_MESSAGE).toBe('This download link cannot be opened.');
-  });
+  it.each(['javascript:alert(1)', 'https://zentavo.example@evil.example/app.apk'])(
+    'refuses %p with its message and opens nothing',
+    async (url) => {
+      const { section, opened, alerts } = await available(url);
+      await section.openDownload();
+      expect(opened).toEqual([]);
+      expect(alerts).toEqual([{ title: UNSAFE_LINK_MESSAGE }]);
+      expect(UNSAFE_LINK_MESSAGE).toBe('This download link cannot be opened.');
+    },
+  );
 
   it('says the same when the phone cannot open the link', async () => {
     const { section, alerts } = await available('https://zentavo.example/app.apk', {

@@ -49,9 +49,23 @@ const defaultDeps = (): UpdateDeps => ({
 });
 
 /**
+ * Whether the text names user info: an "@" in its authority, read up to the first "/", "?"
+ * or "#". A backslash does not end it, as it does for the URL reader: to a reader that
+ * takes it for an ordinary character, the host of "https://a.example" + backslash +
+ * "@b.example/" is b.example.
+ */
+function hasUserInfo(text: string): boolean {
+  // What the URL reader ignores: blanks and control characters at the ends, tabs and line breaks.
+  const plain = text.replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '').replace(/[\t\n\r]/g, '');
+  const authority = /^[a-z][a-z\d+.-]*:[/\\]*([^/?#]*)/i.exec(plain)?.[1] ?? '';
+  return authority.includes('@');
+}
+
+/**
  * Whether a manifest's download link may be handed to the phone: an absolute https URL, or
- * plain http on a loopback address (the demo). Any other scheme could run script or open
- * an app or a file, and a relative text names nothing.
+ * plain http on a loopback address (the demo), without user info. Any other scheme could run
+ * script or open an app or a file, a relative text names nothing, and user info
+ * ("https://zentavo.example@evil.example/") reads as one host and opens another.
  */
 export function isSafeDownloadUrl(url: string): boolean {
   let parsed: URL;
@@ -60,6 +74,7 @@ export function isSafeDownloadUrl(url: string): boolean {
   } catch {
     return false;
   }
+  if (hasUserInfo(url)) return false;
   if (parsed.protocol === 'https:') return parsed.hostname !== '';
   return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
 }
