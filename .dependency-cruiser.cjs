@@ -1,6 +1,6 @@
 // The layering of the app, checked by `npm run check` (npm run deps):
-// app -> screens -> device | store | service | theme | platform, never the other way,
-// no import cycles, and the simulation only where a simulation belongs.
+// app -> screens -> sync -> store | service | platform | common, screens -> device | theme,
+// never the other way, no import cycles, and the simulation only where a simulation belongs.
 
 /** Test code and the Node-side tools, which may reach the simulation. */
 const TEST_OR_TOOL = [
@@ -35,6 +35,29 @@ module.exports = {
       to: { path: '^screens/' },
     },
     {
+      name: 'sync-never-imports-screens',
+      severity: 'error',
+      comment:
+        'sync/ delivers for the screens and reports to them; it never reaches up into them (its tests neither).',
+      from: { path: '^sync/' },
+      to: { path: '^screens/' },
+    },
+    {
+      name: 'sync-no-react',
+      severity: 'error',
+      comment: 'sync/ is plain TypeScript: no React, no React Native, no router.',
+      from: { path: '^sync/' },
+      to: { path: '(^|/)node_modules/(react|react-native|react-dom|expo-router)(/|$)' },
+    },
+    {
+      name: 'sync-only-from-above',
+      severity: 'error',
+      comment:
+        'The layers below sync/ (store, service, device, platform, theme, common) never import it: it uses them.',
+      from: { path: '^(store|service|device|platform|theme|common)/' },
+      to: { path: '^sync/' },
+    },
+    {
       name: 'common-imports-no-layer',
       severity: 'error',
       comment: 'common/ sits below every layer, so that each of them may use it: it imports none of them.',
@@ -52,7 +75,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: '^(node_modules|dist|dist-android|android|ios|\\.expo)/' },
+    // node_modules stays in the graph (not followed), so a rule can name a package it refuses.
+    exclude: { path: '^(dist|dist-android|android|ios|\\.expo)/' },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {

@@ -8,7 +8,7 @@ import { startStandInService } from '../sim/service';
 import * as store from '../store';
 import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
 import { HomeController } from '../screens/home/homeController';
-import { forgetAcceptedUploads } from '../screens/uploadGuard';
+import { forgetAcceptedUploads } from '../sync';
 import { alternate, benchMeasurement, report } from './lib';
 
 const LIVING = 'L';

@@ -501,11 +501,6 @@ describe('status polling', () => {
     for (const text of ['STATUS', 'status', '  Status  ', 'STATUS\n']) await ble.writeCommand(text);
     await ble.writeCommand('WIFI LIST');
     expect(texts()).toEqual(['WIFI LIST']);
-    // A new connection does not lift the pause.
-    await connected();
-    sim.device(ID).clearLog();
-    await jest.advanceTimersByTimeAsync(3000);
-    expect(statusCount()).toBe(0);
     ble.resumeStatusPolling();
     await jest.advanceTimersByTimeAsync(2000);
     expect(statusCount()).toBe(2);

@@ -113,6 +113,8 @@ export async function forceClearGatt(central: BleCentral, id: string): Promise<v
   await sleep(450);
 }
 
+const LINK_CLOSED_TEXT = 'Link closed while connecting';
+
 class OperationCancelled extends Error {
   constructor() {
     super('Operation cancelled');
@@ -125,7 +127,6 @@ export class BleService {
   connectedDevice: Peripheral | null = null;
   notifySub: CentralSubscription | null = null;
   statusPollTimer: ReturnType<typeof setInterval> | null = null;
-  statusPollingPaused = false;
   disconnecting = false;
   rawListener: RawLineListener | null = null;
   opToken = 0;
@@ -141,6 +142,10 @@ export class BleService {
   private runningConnectId: string | null = null;
   // Raised by every stopScan, so a start still waiting for its permissions knows it was stopped.
   private scanEpoch = 0;
+  // What keeps "STATUS" back: the one pause of pause/resumeStatusPolling, and the holds of
+  // holdStatusPolling. Both belong to the link they were taken on: a new link drops them.
+  private pausedByCall = false;
+  private readonly pollHolds = new Set<object>();
 
   constructor(
     central: BleCentral,
@@ -210,6 +215,11 @@ export class BleService {
     }
   }
 
+  /** Polling is paused (a firmware update, the app in the background): "STATUS" is not written. */
+  get statusPollingPaused(): boolean {
+    return this.pausedByCall || this.pollHolds.size > 0;
+  }
+
   startStatusPolling(): void {
     if (this.statusPollingPaused) return;
     this.stopStatusPolling();
@@ -223,13 +233,38 @@ export class BleService {
   }
 
   pauseStatusPolling(): void {
-    this.statusPollingPaused = true;
+    this.pausedByCall = true;
     this.stopStatusPolling();
   }
 
+  /** Lifts the pause of pauseStatusPolling; holds stay until their own release. */
   resumeStatusPolling(): void {
-    this.statusPollingPaused = false;
-    if (this.connectedDevice && !this.disconnecting) this.startStatusPolling();
+    this.pausedByCall = false;
+    this.pollAgainIfFree();
+  }
+
+  /**
+   * Pauses polling until the returned function is called, for one holder among several
+   * (a firmware update, the app in the background). Callers release it when their own work
+   * ends, however it ends; a new link starts unpaused whatever was held on the last one.
+   */
+  holdStatusPolling(): () => void {
+    const hold = {};
+    this.pollHolds.add(hold);
+    this.stopStatusPolling();
+    return () => {
+      if (this.pollHolds.delete(hold)) this.pollAgainIfFree();
+    };
+  }
+
+  private pollAgainIfFree(): void {
+    if (!this.statusPollingPaused && this.connectedDevice && !this.disconnecting) this.startStatusPolling();
+  }
+
+  /** A pause belongs to the link it was taken on. */
+  private unpauseForNewLink(): void {
+    this.pausedByCall = false;
+    this.pollHolds.clear();
   }
 
   safeDisposeNotifySub(): void {
@@ -280,9 +315,15 @@ export class BleService {
     // Checked after every wait: a superseded operation must not touch the link any more,
     // and one whose link was taken down meanwhile must not report it as connected.
     let peripheral: Peripheral | null = null;
+    // The link may close at any moment of the connect, from either side; the watch is in
+    // place from the moment the peripheral is there, so that no close goes unseen.
+    let closed: Error | null = null;
+    let up = false;
+    let unwatch = (): void => {};
     const check = (): void => {
       if (this.opToken !== token) throw new OperationCancelled();
-      if (peripheral && this.connectedDevice !== peripheral) throw new Error('Link closed while connecting');
+      if (peripheral && this.connectedDevice !== peripheral) throw new Error(LINK_CLOSED_TEXT);
+      if (closed) throw closed;
     };
     try {
       progress('Cleaning previous session…');
@@ -293,6 +334,7 @@ export class BleService {
       let failure: unknown = null;
       for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
         peripheral = null;
+        closed = null;
         try {
           check();
           progress(`Connecting ${attempt}/${CONNECT_ATTEMPTS}…`);
@@ -305,7 +347,9 @@ export class BleService {
             'connectToDevice',
           );
           check();
+          unwatch = this.watchConnect(deviceId, (error) => (closed ??= error));
           this.connectedDevice = peripheral = linked;
+          this.unpauseForNewLink();
           try {
             await withTimeout(this.manager.requestMtu(deviceId, MTU_BYTES), MTU_TIMEOUT_MS, 'requestMTU');
           } catch {
@@ -325,13 +369,19 @@ export class BleService {
             if (error) {
               this.noteLinkError(error);
               progress(`Notify error: ${errorMessage(error)}`);
+              // Before the connect completes, a failed subscription fails it: no line would come.
+              if (!up) closed ??= new Error(errorMessage(error));
               return;
             }
             if (!value) return;
             this.deliver(value, token, onStatus);
           });
+          // A link gone before the subscription took leaves it dead ("Notify error" only);
+          // asked again now that it is in place, for centrals that report no closes.
+          if (!(await this.manager.isConnected(deviceId))) closed ??= new Error(LINK_CLOSED_TEXT);
           await this.writeCommand('STATUS');
           check();
+          up = true;
           this.startStatusPolling();
           progress('Connected');
           return;
@@ -341,6 +391,9 @@ export class BleService {
           progress(`Attempt ${attempt} failed: ${errorMessage(error)}`);
           await this.teardownAttempt(deviceId, token);
           await sleep(AFTER_FAILED_ATTEMPT_MS);
+        } finally {
+          unwatch();
+          unwatch = () => {};
         }
       }
       if (failure instanceof Error && failure.message) throw failure;
@@ -349,6 +402,15 @@ export class BleService {
     } finally {
       if (this.newestConnect === token) this.runningConnectId = null;
     }
+  }
+
+  /** Hears the link to `deviceId` close while a connect runs; returns the end of the watch. */
+  private watchConnect(deviceId: string, onClosed: (error: Error) => void): () => void {
+    // A central that cannot watch is asked once the subscription is in place.
+    const subscription = this.manager.onDisconnected?.(deviceId, (error) =>
+      onClosed(new Error(error?.message || LINK_CLOSED_TEXT)),
+    );
+    return () => subscription?.remove();
   }
 
   /**

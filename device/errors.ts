@@ -1,8 +1,2 @@
-/** The failure's message, else its text. Read by shape: errors may come from another realm. */
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message) return message;
-  }
-  return String(error);
-}
+// The failure's text lives in common/, where every layer may reach it.
+export { errorMessage } from '../common/errors';

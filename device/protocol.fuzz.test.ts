@@ -2,6 +2,7 @@
 // delivers, they must not throw, and every line they give must keep its text.
 import fc from 'fast-check';
 
+import { jsonNumberText } from './jsonNumbers.testRig';
 import { b64ToStr, parseLine, splitFrames, strToB64, type StatusLine } from './protocol';
 
 const NUMBER_FIELDS = ['temp', 'max', 'hold', 'last', 'vbat', 'uptime_ms', 'pct', 'offset'] as const;
@@ -73,6 +74,20 @@ describe('framing and parsing of random notifications', () => {
         });
       }),
       { numRuns: 1000 },
+    );
+  });
+});
+
+describe('numbers in every form JSON allows', () => {
+  test('a number field holds a finite number or null, never -0, and the finite ones exactly', () => {
+    fc.assert(
+      fc.property(fc.constantFrom(...NUMBER_FIELDS), jsonNumberText, (field, text) => {
+        const value: unknown = JSON.parse(text);
+        const read = parseLine(`{"${field}":${text}}`)[field];
+        if (typeof value === 'number' && Number.isFinite(value)) return Object.is(read, value + 0);
+        return read === null;
+      }),
+      { numRuns: 5000 },
     );
   });
 });

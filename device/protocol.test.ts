@@ -148,6 +148,30 @@ describe('parseLine', () => {
     expect(parseLine(line)).toEqual({ ...nulls, raw: line.trim(), ...expected });
   });
 
+  const NUMBER_FIELDS = ['temp', 'max', 'hold', 'last', 'vbat', 'uptime_ms', 'pct', 'offset'] as const;
+  const every = (value: string) => `{${NUMBER_FIELDS.map((f) => `"${f}":${value}`).join(',')}}`;
+
+  // JSON.parse turns an exponent past the double's range into an infinity: that is no reading.
+  test.each([
+    ['1e999', null],
+    ['-1e999', null],
+    ['1E+400', null],
+    ['123456789e99999999999', null],
+    ['-0', 0],
+    ['-0.0e5', 0],
+    ['1e-400', 0],
+    ['-1e-400', 0],
+    ['1.7976931348623157e308', 1.7976931348623157e308],
+    ['"36.5"', null],
+    ['"Infinity"', null],
+  ])('the JSON number %s in every number field reads as %p', (text, expected) => {
+    const line = parseLine(every(text));
+    for (const field of NUMBER_FIELDS) {
+      // Object.is: a negative zero would be a different value on screen and in the store.
+      expect(Object.is(line[field], expected)).toBe(true);
+    }
+  });
+
   test('an absent line is taken as empty', () => {
     expect(parseLine(undefined)).toEqual({ ...nulls, raw: '' });
   });

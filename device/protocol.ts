@@ -33,7 +33,10 @@ export function b64ToBytes(b64: string): Uint8Array {
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
-/** One line from the thermometer. Every field but `raw` is null when absent or of another JSON type. */
+/**
+ * One line from the thermometer. Every field but `raw` is null when absent or of another
+ * JSON type; a number field holds finite numbers only.
+ */
 export interface StatusLine {
   mode: JsonValue | null;
   meas: JsonValue | null;
@@ -87,7 +90,9 @@ export function splitFrames(text: string): string[] {
   return lines;
 }
 
-const num = (v: unknown): number | null => (typeof v === 'number' ? v : null);
+// An exponent past the double's range parses as an infinity: that is no measurement. A
+// negative zero becomes 0, so that it reads and compares as the zero it stands for.
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v + 0 : null);
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
 export function parseLine(line: string | null | undefined): StatusLine {

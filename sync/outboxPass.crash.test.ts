@@ -1,19 +1,23 @@
-// The Home tab's pending-upload pass killed after each of its writes, then a fresh start:
+// The outbox's pending-upload pass killed after each of its writes, then a fresh start:
 // no measurement is lost, and none reaches the service twice where the phone saw the answer.
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
-import { forEveryKill, type CrashWorld } from './crash.testRig';
-import { HomeController } from './homeController';
+import * as store from '../store';
+import { useMemoryStores } from '../store/memoryKv';
+import { forEveryKill, type CrashWorld } from './killPoints.testRig';
+import { outboxFor } from './outbox';
 
 const COUNT = 40;
 
-function controllerOn(world: CrashWorld): HomeController {
-  return new HomeController({
-    store,
-    service: { checkOnline: async () => true, uploadMeasurement: (body) => world.uploadMeasurement(body) },
-    log: { error: () => {} },
-    audio: { prepare: async () => {}, createBeepPlayer: () => null },
-  });
+/** One pass of the session in force, as the Home tab asks for it on focus. */
+async function pass(world: CrashWorld): Promise<void> {
+  const session = await store.getAccountSession();
+  await outboxFor(session).runPass(
+    {
+      store,
+      service: { checkOnline: async () => true, uploadMeasurement: (body) => world.uploadMeasurement(body) },
+      now: () => Date.now(),
+    },
+    { markFailure: false, checkOnline: true },
+  );
 }
 
 async function seed() {
@@ -49,12 +53,8 @@ test('every kill point of the pass: nothing lost, nothing sent twice once answer
   const tried = await forEveryKill({
     seed: seeded.kv,
     secure: seeded.secure,
-    run: async (world) => {
-      await controllerOn(world).syncPendingUploads();
-    },
-    restart: async (world) => {
-      await controllerOn(world).syncPendingUploads();
-    },
+    run: pass,
+    restart: pass,
     verify: async ({ writes, world }) => {
       const counts = new Map<number, number>();
       for (const at of world.uploads) counts.set(at, (counts.get(at) ?? 0) + 1);

@@ -1,68 +1,148 @@
-// The Home tab's pending-upload pass on focus: the account session, the service's
-// reachability, the livings with their registrations, then the shared pass. The pass keeps
-// the account session it started under to its end: it reads and writes that account's
-// scope only, and stops before its next upload once the session ends (a logout, a login to
-// another account) or the tab goes. One pass per session at a time; a failure ends it and
-// is logged. At a session's first pass, what a pass stopped by the app's end left in the
-// upload journals of its scope leaves the lists first.
-import { runPendingUploadPass, storeJournal, type PendingPassDeps } from '../pendingUploads';
-import type { Scope } from '../../common/scope';
-import type { AccountSession } from '../../store';
-import type { HomeDeps } from './homeState';
+// The pending-upload pass of one account session: one for the whole app, whichever tab asks
+// for it. A request while a pass runs joins it when that pass has not yet read the livings
+// and their registrations (what it will send covers the request); later, it makes one more
+// pass due right after it, however many such requests come. A pass works in the session's
+// scope only and stops before its next upload once the session ends, every asker has gone,
+// or a registration of the session starts; it holds back while one is under way and runs
+// at its end. At the session's first pass, what a pass stopped by the app's end left in
+// the upload journals of its scope leaves the lists first.
+import type { AccountSession } from '../store';
+import { ALWAYS, type Alive, type SyncDeps } from './deps';
+import type { OutboxEvent } from './events';
+import { runPendingUploadPass, storeJournal, type PassLiving } from './pendingUploads';
 
-export class HomePass {
-  /** The pass under way and the session it took (null while it waits for the session). */
-  private running: { account: AccountSession | null } | null = null;
-  private readonly foldedScopes = new Set<string>();
+export interface PassRequest {
+  /**
+   * A failure without an answer: true marks the entry "error" and the pass goes on; false
+   * ends the pass, and the request's promise rejects with it.
+   */
+  markFailure: boolean;
+  /** Asks the service's reachability first (when the service offers it); unreachable: nothing is sent. */
+  checkOnline?: boolean;
+  /** The asker is still there; once no asker of the running passes is, they stop. */
+  alive?: Alive;
+}
+
+interface Asked {
+  deps: SyncDeps;
+  request: PassRequest;
+}
+
+export interface PassHooks {
+  /** A registration request of the session is under way. */
+  registering(): boolean;
+  report(event: OutboxEvent): void;
+}
+
+export class OutboxPasses {
+  /** The passes under way, one after the other: every asker waits for all of them. */
+  private running: Promise<void> | null = null;
+  /** The pass under way has not yet read the livings and their registrations. */
+  private reading = false;
+  /** One more pass, asked for after the running one had read its livings. */
+  private next: Asked | null = null;
+  /** A pass asked for, or stopped, while a registration was under way: it runs at its end. */
+  private held: Asked | null = null;
+  private askers: Alive[] = [];
+  private folded = false;
 
   constructor(
-    private readonly deps: HomeDeps,
-    /** The tab's life: a pass stops before its next upload once the tab is gone. */
-    private readonly life: Scope,
-    private readonly onOutcome?: PendingPassDeps['onOutcome'],
+    private readonly session: AccountSession,
+    private readonly hooks: PassHooks,
   ) {}
 
-  async run(): Promise<void> {
-    // A pass of an ended session only finishes the request it has sent: the next one starts.
-    const running = this.running;
-    if (running && (running.account === null || running.account.alive)) return;
-    const mine: { account: AccountSession | null } = { account: null };
-    this.running = mine;
-    try {
-      const { store, service, now } = this.deps;
-      const account = await store.getAccountSession();
-      mine.account = account;
-      const scoped = store.forScope(account.scopeId);
-      if (!this.foldedScopes.has(account.scopeId)) {
-        // Whether or not this session can upload anything; its own scope's lists only.
-        for (const living of await scoped.loadLivings()) await scoped.foldUploadJournal(living.id);
-        this.foldedScopes.add(account.scopeId);
-      }
-      if (account.credentials() === null) return;
-      if (!(await service.checkOnline())) return;
-      // A session that ended while the service was asked reads nothing more of its scope.
-      if (!account.alive) return;
-      const livings = [];
-      for (const living of await scoped.loadLivings()) {
-        livings.push({ livingId: living.id, registration: await scoped.getLivingRegistration(living.id) });
-      }
-      // Asked before each living and each upload.
-      await runPendingUploadPass(
-        {
-          store: scoped,
-          uploadMeasurement: (body) => service.uploadMeasurement(body),
-          now,
-          journal: storeJournal(scoped),
-          alive: () => this.life.alive && account.alive,
-          onOutcome: this.onOutcome,
-        },
-        livings,
-        { markFailure: false },
-      );
-    } catch (error) {
-      this.deps.log.error('Home sync failed:', error);
-    } finally {
-      if (this.running === mine) this.running = null;
+  /**
+   * Sends what waits in the session's scope. Resolves when the passes the request joined or
+   * made due are over; at once when the session has ended, or while a registration is under
+   * way (the pass then runs at its end).
+   */
+  run(deps: SyncDeps, request: PassRequest): Promise<void> {
+    if (!this.session.alive) return Promise.resolve();
+    if (this.hooks.registering()) {
+      this.held = { deps, request };
+      return Promise.resolve();
     }
+    this.askers.push(request.alive ?? ALWAYS);
+    if (this.running) {
+      if (!this.reading) this.next = { deps, request };
+      return this.running;
+    }
+    this.reading = true;
+    // Started on the next turn, so that `running` is set before anything of it runs.
+    const running = Promise.resolve().then(() => this.drain({ deps, request }));
+    this.running = running;
+    return running;
+  }
+
+  /** The last registration under way ended: a pass held back for it runs now. */
+  registrationsSettled(): void {
+    const held = this.held;
+    if (!held || !this.session.alive) return;
+    this.held = null;
+    this.run(held.deps, held.request).catch(() => {});
+  }
+
+  private async drain(first: Asked): Promise<void> {
+    let asked: Asked | null = first;
+    let failure: { error: unknown } | null = null;
+    try {
+      while (asked) {
+        this.reading = true;
+        try {
+          await this.once(asked);
+        } catch (error) {
+          failure ??= { error };
+        }
+        asked = this.session.alive ? this.next : null;
+        this.next = null;
+      }
+    } finally {
+      this.running = null;
+      this.reading = false;
+      this.next = null;
+      this.askers = [];
+    }
+    if (failure) throw failure.error;
+  }
+
+  private async once({ deps, request }: Asked): Promise<void> {
+    const { session } = this;
+    const scoped = deps.store.forScope(session.scopeId);
+    if (!this.folded) {
+      // Whether or not this session can upload anything; its own scope's lists only.
+      for (const living of await scoped.loadLivings()) await scoped.foldUploadJournal(living.id);
+      this.folded = true;
+    }
+    if (session.credentials() === null) return;
+    const { checkOnline } = deps.service;
+    if (request.checkOnline && checkOnline && !(await checkOnline())) return;
+    // A session that ended while the service was asked reads nothing more of its scope.
+    if (!session.alive) return;
+    const livings: PassLiving[] = [];
+    for (const living of await scoped.loadLivings()) {
+      livings.push({ livingId: living.id, registration: await scoped.getLivingRegistration(living.id) });
+    }
+    this.reading = false;
+    // Asked before each living and each upload. A registration under way stops the pass,
+    // which is then held for the registration's end (made due again if the pass still runs).
+    const goOn = () => {
+      if (!session.alive || !this.askers.some((alive) => alive())) return false;
+      if (!this.hooks.registering()) return true;
+      this.held = { deps, request };
+      return false;
+    };
+    await runPendingUploadPass(
+      {
+        store: scoped,
+        uploadMeasurement: (body) => deps.service.uploadMeasurement(body),
+        now: deps.now,
+        journal: storeJournal(scoped),
+        alive: goOn,
+        onOutcome: (livingId, atEnd, result) =>
+          this.hooks.report({ kind: 'upload', livingId, atEnd, ...result }),
+      },
+      livings,
+      { markFailure: request.markFailure },
+    );
   }
 }

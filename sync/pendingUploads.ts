@@ -1,7 +1,7 @@
-// One pass over the measurements still waiting on the phone, shared by the Home tab (on
-// focus) and the Settings tab. Each living's list is read once; each accepted upload is
-// noted in the living's upload journal (one small write) and the list is rewritten once,
-// when the living is done. Every upload goes through the one upload guard.
+// One pass over the measurements still waiting on the phone, the outbox's (whichever tab
+// asked for it). Each living's list is read once; each accepted upload is noted in the
+// living's upload journal (one small write) and the list is rewritten once, when the
+// living is done. Every upload goes through the one upload guard.
 import type { UploadJournal } from '../store/uploadJournal';
 import {
   uploadIdsOf,

@@ -1,4 +1,4 @@
-import { readRegistrationAnswer, type RegistrationAnswer } from './registration';
+import { readRegistrationAnswer, type RegistrationAnswer } from './registrationAnswer';
 
 // The answer as the client hands it over: the text, and the text read as JSON when it is JSON.
 function read(raw: string): RegistrationAnswer {

@@ -1,8 +1,10 @@
-// One in-flight guard for every path that uploads a pending measurement (the upload
-// right after a capture, the Home tab's pass on focus, the Settings upload pass), so
-// that one stored measurement is never being sent twice at the same time, and never
-// sent again once another path has uploaded and removed it.
-import { errorMessage } from '../device/errors';
+// One in-flight guard for every path that uploads a pending measurement (the upload right
+// after a capture, the outbox's pass, whichever tab asked for it), so that one stored
+// measurement is never being sent twice at the same time, and never sent again once another
+// path has uploaded and removed it. It is kept for the app's run, not per account session:
+// an upload sent for a session that has ended may still be on its way when the same
+// account's next session starts its pass.
+import { errorMessage } from '../common/errors';
 import { makeUploadBody, type UploadBody } from '../service/client';
 
 export interface PendingUploadStore {

@@ -80,7 +80,8 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('home-status')).toHaveTextContent('Starting new session…');
     expect(screen.getByTestId('home-select-device')).toHaveTextContent('ZT-One Disabled while connected');
 
-    send({ temp: 36.2, max: 36.4 });
+    send({ temp: 36.4 });
+    send({ temp: 36.2 });
     expect(screen.getByTestId('home-status')).toHaveTextContent('Connected: Alice - ZT-One');
     expect(screen.getByTestId('home-session-max')).toHaveTextContent('36.4');
     expect(screen.getByTestId('home-realtime')).toHaveTextContent('36.2°');

@@ -16,30 +16,77 @@ function run(readings: CaptureReading[], limits = LIMITS, start: CaptureMemory =
 const everySecond = (temps: number[], from = 0) => temps.map((temp, i) => ({ temp, now: from + i * 1000 }));
 
 describe('captureRule', () => {
+  // The device keeps its maximum across links: at a session's first reading it may be the
+  // maximum of an earlier session, of another living.
   it.each([
-    ['the first reading takes the device maximum', [{ temp: 36.0, deviceMax: 37.2, now: 0 }], 37.2, 36.0],
+    [
+      'a first device maximum above the first reading is an earlier one and is not taken',
+      [{ temp: 36.0, deviceMax: 37.2, now: 0 }],
+      FRESH_CAPTURE,
+      36.0,
+      36.0,
+    ],
+    [
+      'after a SETMAX of the session the device maximum counts',
+      [{ temp: 36.0, deviceMax: 37.2, now: 0 }],
+      { ...FRESH_CAPTURE, deviceMaxSet: true },
+      37.2,
+      36.0,
+    ],
     [
       'later readings do not read the device maximum again',
       [
-        { temp: 36.0, deviceMax: 37.2, now: 0 },
+        { temp: 36.0, deviceMax: 30, now: 0 },
         { temp: 36.1, deviceMax: 38.0, now: 1000 },
       ],
-      37.2,
+      FRESH_CAPTURE,
+      36.1,
       36.1,
     ],
     [
       'a device maximum that is not a number is ignored',
       [{ temp: 36.0, deviceMax: 'x', now: 0 }],
+      FRESH_CAPTURE,
       36.0,
       36.0,
     ],
-    ['a device maximum below the reading', [{ temp: 36.5, deviceMax: 30, now: 0 }], 36.5, 36.5],
-  ])('session maximum: %s', (_name, readings, sessionMaxC, rawSessionMaxC) => {
-    const steps = run(readings);
+    [
+      'a device maximum below the reading',
+      [{ temp: 36.5, deviceMax: 30, now: 0 }],
+      FRESH_CAPTURE,
+      36.5,
+      36.5,
+    ],
+  ])('session maximum: %s', (_name, readings, start, sessionMaxC, rawSessionMaxC) => {
+    const steps = run(readings, LIMITS, start);
     const last = steps[steps.length - 1];
     expect(last.sessionMaxC).toBe(sessionMaxC);
     expect(last.memory.rawSessionMaxC).toBe(rawSessionMaxC);
   });
+
+  it.each([
+    ['an infinite reading', { temp: Infinity, now: 2000 }, FRESH_CAPTURE],
+    ['a negative infinite reading', { temp: -Infinity, now: 2000 }, FRESH_CAPTURE],
+    ['a reading that is not a number', { temp: NaN, now: 2000 }, FRESH_CAPTURE],
+    [
+      'an infinite device maximum with a session maximum that is not finite',
+      { temp: 36.6, deviceMax: Infinity, now: 2000 },
+      { ...FRESH_CAPTURE, sessionMaxC: Infinity },
+    ],
+  ])(
+    '%s reaches neither the shown values nor the memory; finite readings then capture',
+    (_n, reading, start) => {
+      const [{ decision, memory, ...shown }] = run([reading], LIMITS, start);
+      const finite = (v: unknown) =>
+        v === null || v === undefined || typeof v === 'boolean' || Number.isFinite(v);
+      expect(Object.values(shown).every(finite)).toBe(true);
+      expect(Object.values(memory).every(finite)).toBe(true);
+      expect(decision).toBe('none');
+      const after = run(everySecond(Array(15).fill(37.0), 3000), LIMITS, memory);
+      expect(after.map((s) => s.decision).indexOf('capture')).toBe(14);
+      expect(after[14].memory.sessionMaxC).toBe(37.0);
+    },
+  );
 
   it.each([
     [

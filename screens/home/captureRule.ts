@@ -10,6 +10,11 @@ export interface CaptureMemory {
   readonly stableSince: number | null;
   /** The session has been captured. */
   readonly saved: boolean;
+  /**
+   * The session has set the device's maximum (SETMAX): from then on that maximum is the
+   * session's own, whatever its height.
+   */
+  readonly deviceMaxSet?: boolean;
 }
 
 export const FRESH_CAPTURE: CaptureMemory = {
@@ -18,11 +23,18 @@ export const FRESH_CAPTURE: CaptureMemory = {
   lastRoundedMax: null,
   stableSince: null,
   saved: false,
+  deviceMaxSet: false,
 };
 
 export interface CaptureReading {
+  /** The reading; one that is not a finite number changes nothing. */
   temp: number;
-  /** The device's own maximum on the line, read at the first reading only. */
+  /**
+   * The device's own maximum on the line, read at the first reading only. The device keeps
+   * it across links, so at that point it may be an earlier session's (another living's):
+   * it counts only when it is not above the first temperature, or after a SETMAX of the
+   * session.
+   */
   deviceMax?: unknown;
   /** The line's time. */
   now: number;
@@ -36,9 +48,10 @@ export interface CaptureLimits {
 /** "capture": save the session maximum now; "outOfRange": the countdown ended outside the limits. */
 export type CaptureDecision = 'none' | 'capture' | 'outOfRange';
 
+/** Nothing is shown for a reading that is not a finite number. */
 export interface CaptureShown {
-  realtimeC: number;
-  sessionMaxC: number;
+  realtimeC?: number;
+  sessionMaxC?: number;
   countdownS?: number | null;
   stable?: boolean;
 }
@@ -55,13 +68,15 @@ export function captureRule(
   limits: CaptureLimits,
 ): CaptureResult {
   const { temp, now } = reading;
-  const prevMax = memory.sessionMaxC;
-  const sessionMaxC =
-    prevMax === null
-      ? isFiniteNumber(reading.deviceMax)
-        ? Math.max(temp, reading.deviceMax)
-        : temp
-      : Math.max(prevMax, temp);
+  // Not a reading: no infinity or NaN may reach the screen, the memory or the store.
+  if (!isFiniteNumber(temp)) return { memory, shown: {}, decision: 'none' };
+  const prevMax = isFiniteNumber(memory.sessionMaxC) ? memory.sessionMaxC : null;
+  const deviceMax = reading.deviceMax;
+  const firstMax =
+    prevMax === null && isFiniteNumber(deviceMax) && (deviceMax <= temp || memory.deviceMaxSet === true)
+      ? deviceMax
+      : temp;
+  const sessionMaxC = prevMax === null ? Math.max(temp, firstMax) : Math.max(prevMax, temp);
   const rawSessionMaxC = memory.rawSessionMaxC === null ? temp : Math.max(memory.rawSessionMaxC, temp);
   const lastRoundedMax = STABLE_ROUND(sessionMaxC);
   const next = { ...memory, sessionMaxC, rawSessionMaxC, lastRoundedMax };

@@ -13,14 +13,15 @@ export function manifestUrl(): string {
   return serviceUrl(FIRMWARE_MANIFEST_PATH);
 }
 
-/** GET without any cache, the body read as JSON; a body that is not JSON rejects. */
-export function getJsonNoStore(url: string): Promise<unknown> {
+/** GET without any cache, the body read as JSON; a body that is not JSON rejects. Stops with `outer`. */
+export function getJsonNoStore(url: string, outer?: AbortSignal): Promise<unknown> {
   return withinTimeLimit(
     { ms: FIRMWARE_MANIFEST_TIMEOUT_MS, message: 'Request timed out' },
     async (signal) => {
       const response = await fetch(url, { method: 'GET', cache: 'no-store', signal });
       return JSON.parse(await response.text()) as unknown;
     },
+    outer,
   );
 }
 
@@ -36,9 +37,13 @@ function causeText(error: unknown): string {
  * GET read as bytes, with the status and whether it is a success status. A request that
  * gets no answer at all (also none within the time limit) fails with "Network request failed" and the platform's words (the
  * phone's own client says just that; Node and browsers word it otherwise), so that the
- * update can tell a download problem from a device problem.
+ * update can tell a download problem from a device problem. It stops when `outer` aborts
+ * (the update it belongs to has ended).
  */
-export async function getBytes(url: string): Promise<{ ok: boolean; status: number; bytes: Uint8Array }> {
+export async function getBytes(
+  url: string,
+  outer?: AbortSignal,
+): Promise<{ ok: boolean; status: number; bytes: Uint8Array }> {
   try {
     return await withinTimeLimit(
       { ms: FIRMWARE_IMAGE_TIMEOUT_MS, message: 'Request timed out' },
@@ -47,6 +52,7 @@ export async function getBytes(url: string): Promise<{ ok: boolean; status: numb
         if (!response.ok) return { ok: false, status: response.status, bytes: new Uint8Array(0) };
         return { ok: true, status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
       },
+      outer,
     );
   } catch (error) {
     const text = causeText(error);

@@ -1,7 +1,8 @@
 // The firmware update of the connected device: the manifest check, the transfer over
 // Bluetooth or WiFi, the fallback from WiFi to Bluetooth, and the device's update events.
 // A check belongs to its session; one update is a child scope of it, so Close, "ota_done"
-// or the end of the session cancel its timers, its listener and its fallback at once.
+// or the end of the session cancel its timers, its listener, its fallback and its requests
+// at once, and give the status polling back, however the update ended.
 import { otaBleCommand, otaCommand, type StatusLine } from '../../device/protocol';
 import { WhatwgURL } from '../../service/whatwg';
 import { requestLinkPriority } from '../linkPriority';
@@ -25,6 +26,15 @@ import {
   type StatePatch,
 } from './homeState';
 
+/** Events that only start or carry an update along; after "ota_done" they change nothing. */
+const LATE_AFTER_DONE = new Set([
+  'ota_start',
+  'ota_ble_ready',
+  'ota_progress',
+  'ota_wifi_try',
+  'ota_wifi_ok',
+]);
+
 export class FirmwareUpdater {
   private transport: 'ble' | 'wifi' | null = null;
   private url: string | null = null;
@@ -35,6 +45,10 @@ export class FirmwareUpdater {
   private cancelConfirmWait: () => void = () => {};
   /** "ota_done" came: the device restarts, and the link closing is expected. */
   private restartExpected = false;
+  /** The update has ended in an error; its scope stays until Close or the next update. */
+  private finished = false;
+  /** Gives back the hold on the status polling taken for the update, if any. */
+  private releasePolling: () => void = () => {};
 
   constructor(
     private readonly host: HomeHost,
@@ -56,7 +70,7 @@ export class FirmwareUpdater {
     try {
       const firmware = host.deps.firmware;
       const manifestUrl = firmware.manifestUrl();
-      const manifest = await firmware.getJsonNoStore(manifestUrl);
+      const manifest = await firmware.getJsonNoStore(manifestUrl, session.signal);
       if (!session.alive) return;
       const version = textField(manifest, 'version');
       const url = textField(manifest, 'url');
@@ -141,6 +155,7 @@ export class FirmwareUpdater {
     const session = this.session();
     this.update = session.alive ? session.child() : new Scope();
     this.restartExpected = false;
+    this.finished = false;
     this.set({ otaUnconfirmed: false });
     return this.update;
   }
@@ -150,6 +165,29 @@ export class FirmwareUpdater {
     this.transport = null;
     this.url = null;
     this.awaitingDevice = false;
+  }
+
+  /**
+   * No "STATUS" while the update's bytes and commands go out. The hold goes back at the
+   * update's end, whichever way it ends (Close, the device's word, a lost link, Disconnect).
+   */
+  private holdPolling(update: Scope): void {
+    this.resumePolling();
+    const release = this.host.ble.holdStatusPolling();
+    let untie = () => {};
+    const free = () => {
+      untie();
+      release();
+    };
+    this.releasePolling = free;
+    // An update that has already ended gives the hold back at once.
+    untie = update.onEnd(free);
+  }
+
+  private resumePolling(): void {
+    const release = this.releasePolling;
+    this.releasePolling = () => {};
+    release();
   }
 
   /** Starts the transfer that suits the device's mode; its failure becomes the error state. */
@@ -188,7 +226,7 @@ export class FirmwareUpdater {
       otaModalVisible: true,
     });
     const ble = this.host.ble;
-    ble.pauseStatusPolling();
+    this.holdPolling(update);
     await ble.writeCommand(otaCommand(imageUrl));
     if (!update.alive) return;
     this.awaitDevice(update);
@@ -207,14 +245,17 @@ export class FirmwareUpdater {
       otaHint: 'Downloading firmware on phone...',
       otaModalVisible: true,
     });
-    const download = await this.host.deps.firmware.getBytes(this.resolveFirmwareDownloadUrl(imageUrl));
+    const download = await this.host.deps.firmware.getBytes(
+      this.resolveFirmwareDownloadUrl(imageUrl),
+      update.signal,
+    );
     check();
     if (!download.ok) throw new Error(`Download failed: ${download.status}`);
     const image = download.bytes;
     const n = image.length;
     const ble = this.host.ble;
     this.set({ otaHint: 'Preparing device for Bluetooth update...' });
-    ble.pauseStatusPolling();
+    this.holdPolling(update);
     await update.sleep(OTA_PREPARE_MS);
     check();
     try {
@@ -245,7 +286,7 @@ export class FirmwareUpdater {
       }
       this.awaitDevice(update);
     } catch (error) {
-      if (update.alive) ble.resumeStatusPolling();
+      this.resumePolling();
       throw error;
     }
   }
@@ -263,7 +304,6 @@ export class FirmwareUpdater {
     this.cancelConfirmWait();
     this.cancelConfirmWait = update.setTimeout(() => {
       this.endUpdate();
-      this.host.ble.resumeStatusPolling();
       this.set({
         otaState: 'error',
         otaError: OTA_UNCONFIRMED_TEXT,
@@ -314,10 +354,18 @@ export class FirmwareUpdater {
 
   /** The update events of the device, whether or not the phone started an update. */
   handleEvent(line: StatusLine): void {
+    const event = line.event;
+    // A finished update stays on screen: a late or repeated start is no new update.
+    if (this.host.state().otaState === 'done' && LATE_AFTER_DONE.has(event ?? '')) return;
+    // An update the phone did not start (or one that has already failed) is the device's
+    // own: it gets the same wait for the device's word, and the same way out, as the phone's.
+    if ((event === 'ota_start' || event === 'ota_ble_ready') && (!this.update.alive || this.finished)) {
+      this.awaitDevice(this.begin());
+    }
     const update = this.update;
     // The device is working on it: the wait for its answer starts again.
     if (this.awaitingDevice && update.alive) this.armConfirmWait(update);
-    switch (line.event) {
+    switch (event) {
       case 'ota_start':
         this.set({
           otaState: 'updating',
@@ -348,13 +396,12 @@ export class FirmwareUpdater {
           this.set({ otaPct: line.pct, otaHint: null });
         break;
       case 'ota_done':
-        this.host.ble.resumeStatusPolling();
         this.endUpdate();
         this.restartExpected = true;
         this.set({ otaState: 'done', otaPct: 100 });
         break;
       case 'ota_error': {
-        this.host.ble.resumeStatusPolling();
+        this.resumePolling();
         const msg = line.msg || 'Unknown error';
         if (this.transport === 'wifi' && this.url && update.alive) {
           this.fallBackToBle(update, this.url, msg);
@@ -365,6 +412,7 @@ export class FirmwareUpdater {
         this.transport = null;
         this.url = null;
         this.awaitingDevice = false;
+        this.finished = true;
         this.cancelConfirmWait();
         this.set({ otaState: 'error', otaError: deviceOtaErrorText(msg) });
         break;

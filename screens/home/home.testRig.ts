@@ -64,6 +64,14 @@ export interface HomeRig {
   stored(livingId: string): Promise<store.LivingMeasurement[]>;
   /** Sends one JSON line from the device, as a notification of its own. */
   line(fields: Record<string, unknown>, id?: string): void;
+  /** The app moves to the background (false) or back to the foreground (true). */
+  setAppActive(active: boolean): void;
+  /**
+   * The app is killed and started again: the phone closes its link, nothing of the old
+   * controller and BLE service runs on, and `controller` and `ble` are fresh ones on the
+   * same stores, devices and service, with their lists read.
+   */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -74,6 +82,8 @@ export async function makeHomeRig(
   options: {
     sim?: SimOptions;
     mute?: boolean;
+    /** The app is in the foreground when the tab is made (default true). */
+    appActive?: boolean;
     deps?: Partial<HomeDeps>;
     /** Hears how each upload ended, as the phone saw it, before the phone gets the answer. */
     onUpload?: (body: client.UploadBody, seen: UploadSeen) => void | Promise<void>;
@@ -85,7 +95,7 @@ export async function makeHomeRig(
   const stores = useMemoryStores();
   const sim = createSimulatedCentral({ quirks: false, ...options.sim });
   if (options.mute) for (const device of sim.devices) sim.setFault(device.id, { mute: true });
-  const ble = new BleService(sim.central);
+  let ble = new BleService(sim.central);
 
   const { tracked, idle, advance, until, settle } = makeSettleClock();
   const httpService: HomeService = {
@@ -107,35 +117,46 @@ export async function makeHomeRig(
   const beeps: number[] = [];
   let awake = false;
   const logLines: unknown[][] = [];
+  let appActive = options.appActive ?? true;
+  const appListeners = new Set<(active: boolean) => void>();
 
-  const controller = new HomeController({
-    ble: () => ble,
-    store,
-    service: httpService,
-    firmware: {
-      manifestUrl: firmwareHttp.manifestUrl,
-      getJsonNoStore: tracked(firmwareHttp.getJsonNoStore),
-      getBytes: tracked(firmwareHttp.getBytes),
-    },
-    registry: session,
-    alerts: { alert: (title, message, buttons) => void alerts.push({ title, message, buttons }) },
-    audio: {
-      prepare: async () => {},
-      createBeepPlayer: () => ({
-        setVolume: () => {},
-        seekToStart: async () => {},
-        play: () => void beeps.push(Date.now()),
-      }),
-    },
-    keepAwake: {
-      activate: () => (awake = true),
-      deactivate: () => (awake = false),
-    },
-    log: { error: (...parts: unknown[]) => void logLines.push(parts) },
-    openAppSettings: async () => {},
-    now: () => Date.now(),
-    ...options.deps,
-  });
+  const makeController = (ble: BleService) =>
+    new HomeController({
+      ble: () => ble,
+      store,
+      service: httpService,
+      firmware: {
+        manifestUrl: firmwareHttp.manifestUrl,
+        getJsonNoStore: tracked(firmwareHttp.getJsonNoStore),
+        getBytes: tracked(firmwareHttp.getBytes),
+      },
+      registry: session,
+      alerts: { alert: (title, message, buttons) => void alerts.push({ title, message, buttons }) },
+      audio: {
+        prepare: async () => {},
+        createBeepPlayer: () => ({
+          setVolume: () => {},
+          seekToStart: async () => {},
+          play: () => void beeps.push(Date.now()),
+        }),
+      },
+      keepAwake: {
+        activate: () => (awake = true),
+        deactivate: () => (awake = false),
+      },
+      appState: {
+        isActive: () => appActive,
+        subscribe(listener) {
+          appListeners.add(listener);
+          return () => appListeners.delete(listener);
+        },
+      },
+      log: { error: (...parts: unknown[]) => void logLines.push(parts) },
+      openAppSettings: async () => {},
+      now: () => Date.now(),
+      ...options.deps,
+    });
+  const controller = makeController(ble);
 
   const rig: HomeRig = {
     controller,
@@ -153,8 +174,8 @@ export async function makeHomeRig(
     settle,
     async addLiving(name) {
       const living = await store.addLiving(name);
-      await controller.refreshLivings();
-      controller.selectLiving(living.id);
+      await rig.controller.refreshLivings();
+      rig.controller.selectLiving(living.id);
       await idle();
       return living;
     },
@@ -178,15 +199,19 @@ export async function makeHomeRig(
     logout: () => store.clearAuth(),
     async pair(id = DEVICE_ID, name = DEVICE_NAME) {
       await store.savePairedDevice(id, name);
-      await controller.refreshPaired();
+      await rig.controller.refreshPaired();
     },
     async connect(id = DEVICE_ID) {
-      const entry = controller.deviceList().find((d) => d.id === id) ?? { id, name: DEVICE_NAME, rssi: null };
-      const done = controller.connectToDevice(entry);
-      await until(() => !controller.getState().statusText.startsWith('Starting') && isConnectedText());
+      const entry = rig.controller.deviceList().find((d) => d.id === id) ?? {
+        id,
+        name: DEVICE_NAME,
+        rssi: null,
+      };
+      const done = rig.controller.connectToDevice(entry);
+      await until(() => !rig.controller.getState().statusText.startsWith('Starting') && isConnectedText());
       await done;
       function isConnectedText() {
-        const text = controller.getState().statusText;
+        const text = rig.controller.getState().statusText;
         return text === 'Connected' || text.startsWith('Connected:');
       }
     },
@@ -194,8 +219,28 @@ export async function makeHomeRig(
     line(fields, id = DEVICE_ID) {
       sim.device(id)?.notify(JSON.stringify(fields));
     },
+    setAppActive(active) {
+      if (active === appActive) return;
+      appActive = active;
+      for (const listener of [...appListeners]) listener(active);
+    },
+    async restart() {
+      const old = rig.ble;
+      // A dead process runs nothing: its polling and its pending operation stop with it.
+      old.stopStatusPolling();
+      old.cancelOngoingOperation();
+      rig.controller.destroy();
+      appListeners.clear();
+      for (const device of sim.devices) if (device.connected) device.linkDown(undefined, true);
+      ble = new BleService(sim.central);
+      rig.ble = ble;
+      rig.controller = makeController(ble);
+      await rig.controller.refreshPaired();
+      await rig.controller.refreshLivings();
+      await idle();
+    },
     async close() {
-      controller.destroy();
+      rig.controller.destroy();
       sim.dispose();
       jest.clearAllTimers();
       jest.useRealTimers();

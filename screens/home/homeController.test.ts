@@ -98,15 +98,15 @@ describe('a measurement session on the simulated thermometer', () => {
 });
 
 describe('the reading step', () => {
-  it('takes the device maximum at the first reading only', async () => {
+  it('takes no device maximum above the readings: the device may carry an earlier session’s', async () => {
     await mutedSession();
     await feed([{ temp: 36.0, max: 37.2 }]);
-    expect(state()).toMatchObject({ sessionMaxC: 37.2, realtimeC: 36.0 });
+    expect(state()).toMatchObject({ sessionMaxC: 36.0, realtimeC: 36.0 });
     await feed([{ temp: 36.1, max: 38.0 }]);
-    expect(state()).toMatchObject({ sessionMaxC: 37.2, realtimeC: 36.1 });
+    expect(state()).toMatchObject({ sessionMaxC: 36.1, realtimeC: 36.1 });
     await rig.settle(rig.controller.disconnect());
     const [saved] = await rig.stored(state().selectedLivingId!);
-    expect(saved).toMatchObject({ sessionMaxC: 37.2, rawSessionMaxC: 36.1 });
+    expect(saved).toMatchObject({ sessionMaxC: 36.1, rawSessionMaxC: 36.1 });
   });
 
   it('counts 10 down to 1 and captures at the first reading 13000 ms after the stable period began', async () => {

@@ -1,6 +1,7 @@
 // The Home tab's controller: a thin façade over the pieces that each own one lifetime
-// (the sessions, the recorder, the firmware updater, the presence scan, the alarm, the
-// pending-upload pass). It holds the state the views read and routes the device's lines.
+// (the sessions, the recorder, the firmware updater, the presence scan, the alarm); the
+// pending-upload pass is the account session's outbox's. It holds the state the views read
+// and routes the device's lines.
 import { errorMessage } from '../../device/errors';
 import type { StatusLine } from '../../device/protocol';
 import { endedScope, Scope } from '../../common/scope';
@@ -8,7 +9,6 @@ import type { AccountSession, ScopedStore } from '../../store';
 import { Alarm } from './alarm';
 import { FirmwareUpdater } from './firmwareUpdater';
 import { withDefaults } from './homeDeps';
-import { HomePass } from './homePass';
 import { Sessions } from './homeSession';
 import {
   INITIAL_HOME_STATE,
@@ -24,6 +24,7 @@ import {
 import { PresenceScanner } from './presenceScanner';
 import { Recorder } from './recorder';
 import { StateStore } from '../stateStore';
+import { outboxFor } from '../../sync';
 
 export * from './homeState';
 export { captureRule, FRESH_CAPTURE, type CaptureMemory, type CaptureDecision } from './captureRule';
@@ -37,7 +38,6 @@ export class HomeController extends StateStore<HomeState> {
   private readonly firmware: FirmwareUpdater;
 
   private readonly sessions: Sessions;
-  private readonly pass: HomePass;
   /** A message the next lines must not replace before this time. */
   private messageUntil = 0;
   private awake = false;
@@ -77,10 +77,15 @@ export class HomeController extends StateStore<HomeState> {
       onLine: (line, text) => this.handleStatusLine(line, text),
       clearMessage: () => (this.messageUntil = 0),
     });
-    this.pass = new HomePass(this.deps, this.life, (livingId, atEnd, result) =>
-      this.recorder.noteUpload(livingId, atEnd, result),
-    );
     this.life.onEnd(this.deps.store.subscribeAccountSession((session) => this.followAccount(session)));
+    this.life.onEnd(this.deps.appState.subscribe((active) => this.followAppState(active)));
+    if (!this.deps.appState.isActive()) this.followAppState(false);
+  }
+
+  /** In the background nothing scans or polls; back in the foreground both resume. */
+  private followAppState(active: boolean): void {
+    this.scanner.setAppActive(active);
+    this.sessions.setAppActive(active);
   }
 
   /**
@@ -295,7 +300,12 @@ export class HomeController extends StateStore<HomeState> {
       if (mode !== '') this.deps.registry.setBleSession({ deviceMode: mode });
       if (typeof line.offset === 'number') {
         this.deps.registry.setBleSession({ deviceOffset: line.offset });
-        void this.deps.store.setTemperatureOffset(line.offset).catch(() => {});
+        // Every status line repeats it: the store hears of it once per session and change.
+        const session = this.sessions.current;
+        if (!session || session.storedOffset !== line.offset) {
+          if (session) session.storedOffset = line.offset;
+          void this.deps.store.setTemperatureOffset(line.offset).catch(() => {});
+        }
       }
       if (typeof line.event === 'string' && line.event !== '') {
         this.handleEvent(line);
@@ -379,8 +389,21 @@ export class HomeController extends StateStore<HomeState> {
 
   // ----- pending uploads
 
-  syncPendingUploads(): Promise<void> {
-    return this.pass.run();
+  /**
+   * Asks the outbox of the account session in force for its pass (one for the whole app):
+   * after the service's reachability; a failure ends it and is logged.
+   */
+  async syncPendingUploads(): Promise<void> {
+    try {
+      const outbox = this.recorder.follow(outboxFor(await this.deps.store.getAccountSession()));
+      await outbox.runPass(this.deps, {
+        markFailure: false,
+        checkOnline: true,
+        alive: () => this.life.alive,
+      });
+    } catch (error) {
+      this.deps.log.error('Home sync failed:', error);
+    }
   }
 
   // ----- alarm

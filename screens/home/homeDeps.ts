@@ -1,6 +1,7 @@
 // The real collaborators of the Home tab, loaded on first use so that tests passing their
 // own never load them (nor the native modules behind them).
 import type { Alerts } from '../../platform/alertTypes';
+import type { AppActivity } from '../../platform/appState';
 import type { AudioOutput } from '../../platform/audio';
 import type { KeepAwake } from '../../platform/keepAwake';
 import { lazy } from '../lazy';
@@ -17,6 +18,7 @@ export function withDefaults(deps: Partial<HomeDeps>): HomeDeps {
     alerts: deps.alerts ?? lazy<Alerts>(() => require('../../platform/alert').alerts),
     audio: deps.audio ?? lazy<AudioOutput>(() => require('../../platform/audio').audio),
     keepAwake: deps.keepAwake ?? lazy<KeepAwake>(() => require('../../platform/keepAwake').keepAwake),
+    appState: deps.appState ?? lazy<AppActivity>(() => require('../../platform/appState').appState),
     log: deps.log ?? lazy(() => require('../../platform/log').log),
     openAppSettings:
       deps.openAppSettings ??

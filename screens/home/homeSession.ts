@@ -24,6 +24,12 @@ export class Session implements RecorderSession {
   lostMessage: string | null = null;
   /** "PWR OFF" went out: the device closing the link is what was asked for. */
   private linkEndExpected = false;
+  /** The link is up (the connect completed). */
+  linked = false;
+  /** Gives back the status polling held while the app is in the background. */
+  releaseBackgroundHold: (() => void) | null = null;
+  /** The device's offset as last written to the store, so that it is written only on a change. */
+  storedOffset: number | null = null;
 
   constructor(
     readonly record: SessionRecord,
@@ -64,7 +70,13 @@ export interface SessionParts {
 
 export class Sessions {
   private running: Session | null = null;
-  private connecting = false;
+  /**
+   * The connect under way: a tap meanwhile does nothing. Once its session has ended (a
+   * Disconnect while connecting) a tap connects again, however long the cancelled connect
+   * takes to unwind.
+   */
+  private connecting: { session: Session | null } | null = null;
+  private appActive = true;
 
   constructor(
     private readonly host: HomeHost,
@@ -80,8 +92,10 @@ export class Sessions {
   async connect(entry: { id: string; name: string; rssi?: number | null }): Promise<void> {
     const { host, parts } = this;
     const { deps } = host;
-    if (this.connecting) return;
-    this.connecting = true;
+    const busy = this.connecting;
+    if (busy && (busy.session === null || busy.session.scope.alive)) return;
+    const attempt: { session: Session | null } = { session: null };
+    this.connecting = attempt;
     try {
       // The tab drops the lists of an account whose session ended as the next one starts,
       // so the living selected once the session in force is known is one of its account.
@@ -101,6 +115,7 @@ export class Sessions {
         store,
       );
       this.running = session;
+      attempt.session = session;
       const scope = session.scope;
       parts.recorder.reset();
       parts.clearMessage();
@@ -137,7 +152,9 @@ export class Sessions {
           await host.ble.disconnectSafe(entry.id, { cancelOp: true }).catch(() => {});
           return;
         }
+        session.linked = true;
         this.watchLink(session, entry.id);
+        if (!this.appActive) this.holdPollingInBackground(session);
         parts.scanner.seen(entry.id, entry.rssi ?? host.state().presence[entry.id]?.rssi ?? null);
       } catch (error) {
         // A disconnect tapped meanwhile ends the attempt its own way.
@@ -159,8 +176,34 @@ export class Sessions {
         parts.scanner.scheduleRescan();
       }
     } finally {
-      this.connecting = false;
+      if (this.connecting === attempt) this.connecting = null;
     }
+  }
+
+  /**
+   * The app moves to the background (false) or back (true): a connected session's status
+   * polling stops meanwhile, and comes back on return or with the session's end.
+   */
+  setAppActive(active: boolean): void {
+    this.appActive = active;
+    const session = this.running;
+    if (!session) return;
+    if (active) session.releaseBackgroundHold?.();
+    else if (session.linked) this.holdPollingInBackground(session);
+  }
+
+  /** One hold per session at most; the session's end gives it back (at once if it has ended). */
+  private holdPollingInBackground(session: Session): void {
+    session.releaseBackgroundHold?.();
+    const release = this.host.ble.holdStatusPolling();
+    let untie = () => {};
+    const free = () => {
+      session.releaseBackgroundHold = null;
+      untie();
+      release();
+    };
+    session.releaseBackgroundHold = free;
+    untie = session.scope.onEnd(free);
   }
 
   /** The link closing by itself ends the session as a disconnect does. */

@@ -4,6 +4,7 @@ import type { BleService } from '../../device/bleService';
 import { errorMessage } from '../../device/errors';
 import type * as SessionModule from '../../device/session';
 import type { Alerts } from '../../platform/alertTypes';
+import type { AppActivity } from '../../platform/appState';
 import type { AudioOutput } from '../../platform/audio';
 import type { KeepAwake } from '../../platform/keepAwake';
 import type * as ClientModule from '../../service/client';
@@ -28,6 +29,7 @@ export type HomeBle = Pick<
   | 'setRawListener'
   | 'pauseStatusPolling'
   | 'resumeStatusPolling'
+  | 'holdStatusPolling'
   | 'rawListener'
   | 'manager'
   | 'connectedDevice'
@@ -55,14 +57,14 @@ export type HomeStore = Pick<
 
 export type HomeService = Pick<typeof ClientModule, 'checkOnline' | 'uploadMeasurement'>;
 
-/** The firmware manifest and image fetches. */
+/** The firmware manifest and image fetches; each stops when `signal` aborts. */
 export interface HomeFirmwareHttp {
   /** The manifest's URL (the service base URL and the manifest path). */
   manifestUrl(): string;
   /** GET without any cache; the body read as JSON (a body that is not JSON fails). */
-  getJsonNoStore(url: string): Promise<unknown>;
+  getJsonNoStore(url: string, signal?: AbortSignal): Promise<unknown>;
   /** GET read as bytes, with the HTTP status. */
-  getBytes(url: string): Promise<{ ok: boolean; status: number; bytes: Uint8Array }>;
+  getBytes(url: string, signal?: AbortSignal): Promise<{ ok: boolean; status: number; bytes: Uint8Array }>;
 }
 
 export type HomeRegistry = Pick<
@@ -79,6 +81,8 @@ export interface HomeDeps {
   alerts: Alerts;
   audio: AudioOutput;
   keepAwake: KeepAwake;
+  /** The app in the foreground or the background: scans and polling stop in the background. */
+  appState: AppActivity;
   log: { error(...parts: unknown[]): void };
   openAppSettings: () => Promise<void>;
   now: () => number;
@@ -89,6 +93,10 @@ export interface HomeDeps {
 
 export const PRESENCE_WINDOW_MS = 8000;
 export const RESCAN_DELAY_MS = 1200;
+/** The presence scan runs in windows: this long on, and, when it found no paired device, */
+export const SCAN_WINDOW_ON_MS = 10000;
+/** this long off before the next window. */
+export const SCAN_WINDOW_OFF_MS = 20000;
 export const STABLE_MIN_C = 35.5;
 export const STABLE_GRACE_MS = 3000;
 export const STABLE_COUNTDOWN_S = 10;

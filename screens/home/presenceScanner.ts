@@ -1,19 +1,38 @@
 // The presence scan of the Home tab: which paired thermometers are near. It runs only
-// while the tab has focus; the focus is a scope, so a rescan timer or a scan that starts
-// late cannot outlive it.
+// while the tab has focus and the app is in the foreground, and in windows: when a window
+// finds no paired device the radio rests before the next one. The focus is a scope, and
+// so is each scan with its window timers, so that nothing of it outlives the focus.
 import type { ScannedDevice } from '../../device/bleService';
 import { endedScope, Scope } from '../../common/scope';
+import type { PairedDevice } from '../../store';
 import {
   PERMISSION_ALERT_MESSAGE,
   PERMISSION_ALERT_TITLE,
+  PRESENCE_WINDOW_MS,
   RESCAN_DELAY_MS,
+  SCAN_WINDOW_OFF_MS,
+  SCAN_WINDOW_ON_MS,
   type HomeHost,
   type PresenceEntry,
 } from './homeState';
 
+type Presence = Record<string, PresenceEntry>;
+
 export class PresenceScanner {
   private focus: Scope = endedScope();
   private cancelRescan: () => void = () => {};
+  private rescanPending = false;
+  /** The scan under way, with its window timers; a child of the focus. */
+  private scan: Scope = endedScope();
+  /** A paired device was seen in the current window: the scan goes on. */
+  private foundInWindow = false;
+  private appActive = true;
+  /** A scan was running or due when the app went to the background: it starts again on return. */
+  private resumeInForeground = false;
+  // The ids of the paired list, made again only when the list changes: an advertisement of
+  // another device costs one lookup and nothing else.
+  private pairedOf: readonly PairedDevice[] | null = null;
+  private pairedIds = new Set<string>();
 
   constructor(private readonly host: HomeHost) {}
 
@@ -31,9 +50,34 @@ export class PresenceScanner {
     this.stop();
   }
 
+  /** The app moves to the background (false) or back (true). */
+  setAppActive(active: boolean): void {
+    if (active === this.appActive) return;
+    this.appActive = active;
+    if (!active) {
+      const wanted = this.scan.alive || this.rescanPending;
+      this.stop();
+      this.resumeInForeground = wanted;
+      return;
+    }
+    if (this.resumeInForeground) {
+      this.resumeInForeground = false;
+      void this.start();
+    }
+  }
+
   async start(): Promise<void> {
     const focus = this.focus;
     if (!focus.alive) return;
+    if (!this.appActive) {
+      this.resumeInForeground = true;
+      return;
+    }
+    this.cancelRescan();
+    this.scan.end();
+    const scan = focus.child();
+    this.scan = scan;
+    this.foundInWindow = false;
     try {
       await this.host.ble.startScan(
         (device) => this.onAdvertisement(device),
@@ -43,11 +87,29 @@ export class PresenceScanner {
       // a scan that cannot start only leaves the list without presence
     }
     // The tab lost focus while the scan was starting (a permission prompt): stop it again.
-    if (!focus.alive) this.stop();
+    if (!focus.alive) this.stopRadio();
+    scan.setTimeout(() => this.windowEnded(scan), SCAN_WINDOW_ON_MS);
+  }
+
+  /** A window is over: on while paired devices are found, else a rest before the next one. */
+  private windowEnded(scan: Scope): void {
+    this.dropStale();
+    if (this.foundInWindow) {
+      this.foundInWindow = false;
+      scan.setTimeout(() => this.windowEnded(scan), SCAN_WINDOW_ON_MS);
+      return;
+    }
+    this.stopRadio();
+    scan.setTimeout(() => void this.start(), SCAN_WINDOW_OFF_MS);
   }
 
   stop(): void {
     this.cancelRescan();
+    this.scan.end();
+    this.stopRadio();
+  }
+
+  private stopRadio(): void {
     try {
       void Promise.resolve(this.host.ble.stopScan()).catch(() => {});
     } catch {
@@ -58,18 +120,26 @@ export class PresenceScanner {
   /** Starts the scan again after a short delay, if the tab still has focus then. */
   scheduleRescan(): void {
     this.cancelRescan();
-    this.cancelRescan = this.focus.setTimeout(() => void this.start(), RESCAN_DELAY_MS);
+    this.rescanPending = true;
+    const cancel = this.focus.setTimeout(() => {
+      this.rescanPending = false;
+      void this.start();
+    }, RESCAN_DELAY_MS);
+    this.cancelRescan = () => {
+      this.rescanPending = false;
+      cancel();
+    };
   }
 
   /** A connect takes the radio: the pending rescan goes and the scan stops. */
   pause(): void {
+    this.resumeInForeground = false;
     this.stop();
   }
 
   /** Marks a device as just seen (the one a session connected to). */
   seen(id: string, rssi: number | null): void {
-    const presence = { ...this.host.state().presence, [id]: { lastSeenAt: this.host.deps.now(), rssi } };
-    this.host.set({ presence });
+    this.note(id, rssi);
   }
 
   forget(id: string): void {
@@ -78,13 +148,43 @@ export class PresenceScanner {
     this.host.set({ presence });
   }
 
+  private isPaired(id: string): boolean {
+    const list = this.host.state().pairedDevices;
+    if (list !== this.pairedOf) {
+      this.pairedOf = list;
+      this.pairedIds = new Set(list.map((d) => d.id));
+    }
+    return this.pairedIds.has(id);
+  }
+
   private onAdvertisement(device: ScannedDevice): void {
-    const state = this.host.state();
-    const entry: PresenceEntry = { lastSeenAt: this.host.deps.now(), rssi: device.rssi ?? null };
-    const presence = { ...state.presence, [device.id]: entry };
-    // Only paired devices are shown; others are recorded without re-rendering the tab.
-    const shown = state.pairedDevices.some((d) => d.id === device.id);
-    this.host.set({ presence }, shown);
+    // Only paired devices are shown: the others are not kept at all.
+    if (!this.isPaired(device.id)) return;
+    this.foundInWindow = true;
+    this.note(device.id, device.rssi ?? null);
+  }
+
+  /** Sets one entry; the map holds paired devices seen lately, so it stays small. */
+  private note(id: string, rssi: number | null): void {
+    const now = this.host.deps.now();
+    const presence: Presence = this.fresh(now);
+    presence[id] = { lastSeenAt: now, rssi };
+    this.host.set({ presence });
+  }
+
+  /** The entries still worth keeping: paired devices seen within the presence window. */
+  private fresh(now: number): Presence {
+    const kept: Presence = {};
+    for (const [id, entry] of Object.entries(this.host.state().presence)) {
+      if (now - entry.lastSeenAt <= PRESENCE_WINDOW_MS && this.isPaired(id)) kept[id] = entry;
+    }
+    return kept;
+  }
+
+  private dropStale(): void {
+    const before = this.host.state().presence;
+    const kept = this.fresh(this.host.deps.now());
+    if (Object.keys(kept).length !== Object.keys(before).length) this.host.set({ presence: kept });
   }
 
   private onScanError(message: string): void {

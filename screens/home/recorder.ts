@@ -1,11 +1,12 @@
 // The recorder of one session: it follows the readings through the capture rule, stores
 // the captured measurement and raises the living's maximum (in the scope of the account
-// session the Home session took at its connect), uploads it, tells the device to hold the
-// result, holds it on screen and then switches the device off. Work that waits on the
-// store asks the session's scope before each next step; the upload has a life of its own
-// (a time limit, and the one upload guard), so the hold never waits on it. A measurement
-// finished after its account's session ended is kept for that account and sent by the
-// pass at its next login; one whose living was removed meanwhile is not kept at all.
+// session the Home session took at its connect), hands it to that session's outbox for its
+// upload, tells the device to hold the result, holds it on screen and then switches the
+// device off. Work that waits on the store asks the session's scope before each next step;
+// the upload has a life of its own (a time limit, and the one upload guard), so the hold
+// never waits on it. A measurement finished after its account's session ended is kept for
+// that account and sent by the pass at its next login; one whose living was removed
+// meanwhile is not kept at all. The card's upload line follows what the outboxes report.
 import { errorMessage } from '../../device/errors';
 import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '../../device/protocol';
 import type {
@@ -16,12 +17,7 @@ import type {
   ScopedStore,
 } from '../../store';
 import type { Scope } from '../../common/scope';
-import {
-  uploadIdsOf,
-  uploadPending,
-  type PendingUploadDeps,
-  type PendingUploadOutcome,
-} from '../uploadGuard';
+import { outboxFor, OutboxWatch, type Outbox, type UploadReport } from '../../sync';
 import type { Alarm } from './alarm';
 import { captureRule, FRESH_CAPTURE, type CaptureMemory } from './captureRule';
 import {
@@ -60,6 +56,10 @@ export class Recorder {
   /** Settles when the live capture's save is over, however it ended. */
   private captureSave: Promise<unknown> | null = null;
   private cancelHoldTimer: () => void = () => {};
+  /** The outboxes this tab asked things of: their upload outcomes reach the card. */
+  private readonly outboxes = new OutboxWatch((event) => {
+    if (event.kind === 'upload') this.noteUpload(event.livingId, event.atEnd, event);
+  });
 
   constructor(
     private readonly host: HomeHost,
@@ -203,79 +203,27 @@ export class Recorder {
     this.pendingLastMax = max;
     this.recentSaved = { livingId, atEnd: record.atEnd, max };
     this.host.set({ lastUpload: null });
-    void this.uploadStep(session, livingId, record.atEnd, record.sessionMaxC);
+    // Its outcome lands in its upload state and, through the outbox's report, on the card.
+    void this.follow(outboxFor(session.account)).uploadSaved(this.host.deps, {
+      livingId,
+      atEnd: record.atEnd,
+      sessionMaxC: record.sessionMaxC,
+    });
   }
 
-  /**
-   * Uploads a just-saved measurement; the outcome lands in its upload state and on the card.
-   * Once the account's session has ended nothing is sent: the entry waits, pending, for the
-   * pass at that account's next login.
-   */
-  private async uploadStep(
-    session: RecorderSession,
-    livingId: string,
-    atEnd: number,
-    sessionMaxC: number,
-  ): Promise<void> {
-    const { now } = this.host.deps;
-    const { store } = session;
-    let shown: LastUpload | null = null;
-    try {
-      const ids = uploadIdsOf(await store.getLivingRegistration(livingId));
-      if (ids === null) {
-        await store.setLivingMeasurementUploadStatus(livingId, atEnd, {
-          status: 'pending',
-          lastError: 'Not registered',
-          updatedAt: now(),
-        });
-        shown = { status: 'pending', lastError: 'Not registered' };
-      } else {
-        const result = await uploadPending(
-          this.uploadDeps(session),
-          { livingId, atEnd, sessionMaxC, ...ids },
-          { markFailure: true },
-        );
-        shown = shownUpload(result);
-      }
-    } catch (error) {
-      shown = { status: 'error', lastError: errorMessage(error) };
-      await store
-        .setLivingMeasurementUploadStatus(livingId, atEnd, {
-          status: 'error',
-          lastError: errorMessage(error),
-          updatedAt: now(),
-        })
-        .catch(() => {});
-    }
-    if (shown) this.showUpload(livingId, atEnd, shown);
+  /** Hears the uploads `outbox` reports from now on (once per outbox); gives it back. */
+  follow(outbox: Outbox): Outbox {
+    return this.outboxes.follow(outbox);
   }
 
-  /** An upload made by a pass: the card follows it when it is the measurement the card shows. */
-  noteUpload(
-    livingId: string,
-    atEnd: number,
-    result: { outcome: PendingUploadOutcome; message?: string },
-  ): void {
+  /** An upload the outbox made: the card follows it when it is the measurement the card shows. */
+  noteUpload(livingId: string, atEnd: number, result: UploadReport): void {
     const shown = shownUpload(result);
-    if (shown) this.showUpload(livingId, atEnd, shown);
-  }
-
-  private showUpload(livingId: string, atEnd: number, shown: LastUpload): void {
+    if (!shown) return;
     const recent = this.recentSaved;
     if (recent && recent.livingId === livingId && recent.atEnd === atEnd) {
       this.host.set({ lastUpload: shown });
     }
-  }
-
-  /** The upload of a session's measurement: in its scope, and only while its account is logged in. */
-  private uploadDeps(session: RecorderSession): PendingUploadDeps {
-    const { service, now } = this.host.deps;
-    return {
-      store: session.store,
-      uploadMeasurement: (body) => service.uploadMeasurement(body),
-      now,
-      alive: () => session.account.alive,
-    };
   }
 
   /** The account in force changed: nothing this tab saved for the previous one is shown again. */
@@ -382,12 +330,14 @@ export class Recorder {
 
   destroy(): void {
     this.cancelHoldTimer();
+    this.outboxes.stop();
   }
 }
 
 /** What the card says of an upload's outcome; nothing for one another path made. */
-function shownUpload(result: { outcome: PendingUploadOutcome; message?: string }): LastUpload | null {
+function shownUpload(result: UploadReport): LastUpload | null {
   if (result.outcome === 'uploaded') return { status: 'uploaded', lastError: '' };
   if (result.outcome === 'skipped') return null;
+  if (result.outcome === 'notRegistered') return { status: 'pending', lastError: result.message ?? '' };
   return { status: 'error', lastError: result.message ?? '' };
 }

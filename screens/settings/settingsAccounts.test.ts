@@ -5,7 +5,7 @@
 import { REGISTRATION_PATH, UPLOAD_PATH } from '../../service/client';
 import * as store from '../../store';
 import type { Living, LivingRegistration } from '../../store';
-import { REGISTERING_MARK_MS } from './names/namesSection';
+import { REGISTERING_MARK_MS } from '../../sync';
 import { makeSettingsRig, type SettingsRig } from './settings.testRig';
 import type { SettingsState } from './settingsTypes';
 import { makeWifiRig } from './wifi/wifi.testRig';

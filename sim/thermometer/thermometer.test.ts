@@ -119,6 +119,30 @@ describe('measurement', () => {
     expect(parsed().at(-1)).toMatchObject({ meas: 'hold', max: 39.25, hold: 39.25, temp: 39.25 });
   });
 
+  test('the maximum outlives a link, as on the device: SETMAX or a power-off starts it again', async () => {
+    await connect();
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(parsed().at(-1)?.max).toBe(37.2);
+    let down = false;
+    void ble.disconnectSafe(ID).then(() => (down = true));
+    await until(() => down);
+    sim.settings.bodyTempC = 36.4;
+    lines = [];
+    await connect();
+    await jest.advanceTimersByTimeAsync(100);
+    // A new probe reading starts from the room, the maximum is the last link's.
+    expect(parsed()[0].temp).toBeLessThan(30);
+    expect(parsed()[0].max).toBe(37.2);
+    await send('SETMAX 30.00', 1100);
+    expect(parsed().at(-1)?.max).toBeLessThan(37.2);
+    await send('PWR OFF');
+    await jest.advanceTimersByTimeAsync(sim.settings.powerOffMs! + 100);
+    lines = [];
+    await connect();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(parsed()[0].max).toBe(parsed()[0].temp);
+  });
+
   test('status lines carry every field the app reads', async () => {
     await connect();
     await jest.advanceTimersByTimeAsync(100);
@@ -234,6 +258,15 @@ describe('commands', () => {
     expect(seen.has(ID)).toBe(false);
     await jest.advanceTimersByTimeAsync(5000);
     expect(seen.has(ID)).toBe(true);
+  });
+
+  test('PWR OFF is carried out also when the phone closes the link right after it', async () => {
+    await connect();
+    await ble.writeCommand('PWR OFF');
+    let down = false;
+    void ble.disconnectSafe(ID).then(() => (down = true));
+    await until(() => down);
+    expect(sim.device(ID).poweredOn).toBe(false);
   });
 });
 

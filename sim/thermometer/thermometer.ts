@@ -232,6 +232,7 @@ export class SimThermometer {
     if (this.poweredOn) return;
     this.poweredOn = true;
     this.bootAt = Date.now();
+    this.maxMeasured = Number.NEGATIVE_INFINITY;
   }
 
   subscribe(listener: NotifyListener): () => void {
@@ -254,9 +255,13 @@ export class SimThermometer {
 
   // ---- measurement ------------------------------------------------------------------
 
+  /**
+   * A new reading of the probe, from the room's temperature up. The maximum is the device's
+   * own and outlives the link, as on the real firmware: only SETMAX or a power-off (a
+   * restart included) starts it again.
+   */
   startMeasurement(): void {
     this.measureStartAt = Date.now();
-    this.maxMeasured = Number.NEGATIVE_INFINITY;
     this.holdValue = null;
   }
 
@@ -396,7 +401,11 @@ export class SimThermometer {
         if (sub === 'HOLD') return this.hold();
         break;
       case 'PWR':
-        if (sub === 'OFF') return this.afterOnLink(100, () => this.switchOff());
+        // Taken in, the command is carried out even when the phone closes the link first.
+        if (sub === 'OFF') {
+          this.timers.after(100, () => this.switchOff());
+          return;
+        }
         break;
       case 'OFFSET': {
         const offset = Number(rest);

@@ -5,7 +5,7 @@ import * as store from '../../../store';
 import type { Living, LivingRegistration } from '../../../store';
 import { makeSettingsRig, type SettingsRig } from '../settings.testRig';
 import { registrationLine } from './NamesView';
-import { REGISTERING_MARK_MS } from './namesSection';
+import { REGISTERING_MARK_MS } from '../../../sync';
 
 jest.setTimeout(30000);
 

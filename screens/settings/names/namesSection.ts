@@ -1,66 +1,27 @@
-// The "Names" section: adding and removing livings, their product registration with the
-// service, the automatic registration pass and the upload pass for their waiting
-// measurements. The list, the map and the account live in the screen's state. Each flow
-// takes the account session at its start (the one the shown list belongs to) and works in
-// that session's scope to its end; it stops when the session ends, except that an answer
-// to a request already sent is still recorded in that scope.
+// The "Names" section: adding and removing livings, and asking the account session's outbox
+// to register them and to send their waiting measurements. The list, the map and the account
+// live in the screen's state. Each flow takes the account session at its start (the one the
+// shown list belongs to) and works in that session's scope to its end; it stops when the
+// session ends, except that an answer to a request already sent is still recorded in that
+// scope (the outbox does so).
 import { errorMessage } from '../../../device/errors';
-import { makeRegistrationBody } from '../../../service/client';
 import type { AccountSession, Living, LivingRegistration, ScopedStore } from '../../../store';
-import { runPendingUploadPass, storeJournal } from '../../pendingUploads';
-import { readRegistrationAnswer, REGISTRATION_FAILED_TEXT } from '../registration';
+import { outboxFor, OutboxWatch, type Outbox, type RegistrationOutcome } from '../../../sync';
 import type { SettingsSection } from '../section';
 import type { SettingsDeps, SettingsHost } from '../settingsTypes';
 
-/** A "Registering" mark younger than this blocks a new attempt for the same living. */
-export const REGISTERING_MARK_MS = 300000;
-
-export const REGISTERING = 'Registering';
 export const LOGIN_REQUIRED = 'Login required';
 export const OFFLINE = 'Offline';
 
-/** The "Registering" mark of an attempt that has not yet ended (or was cut off less than five minutes ago). */
-export function isRegistrationInProgress(registration: LivingRegistration | null, now: number): boolean {
-  return (
-    registration?.lastError === REGISTERING &&
-    typeof registration.updatedAt === 'number' &&
-    now - registration.updatedAt < REGISTERING_MARK_MS
-  );
-}
-
-/**
- * Registered with both ids of its answer; when the account's session knows the service's
- * user id of the account, it is that one.
- */
-export function isRegistrationComplete(
-  registration: LivingRegistration | null,
-  serverUserId: number | null,
-): boolean {
-  return (
-    registration?.registered === true &&
-    typeof registration.productId === 'number' &&
-    typeof registration.userId === 'number' &&
-    (serverUserId === null || registration.userId === serverUserId)
-  );
-}
-
 export class NamesSection implements SettingsSection {
-  /** Livings whose registration request is under way. */
-  private readonly registering = new Set<string>();
-  /** The attempt running per living, so two that start together send one request. */
-  private readonly attempts = new Map<string, Promise<void>>();
-  private autoRunning = false;
-  private uploadRunning = false;
-  /** The upload pass's inputs changed while it ran: it runs once more at its end. */
-  private uploadDirty = false;
-  private lastInputs: {
-    creds: string;
-    livings: unknown;
-    registrations: unknown;
-    registering: number;
-  } | null = null;
-
+  private lastInputs: { creds: string; livings: unknown; registrations: unknown } | null = null;
   private readonly stopListening: () => void;
+  /** The outboxes this tab asked things of: the registrations they write go into the map. */
+  private readonly outboxes = new OutboxWatch((event, outbox) => {
+    if (event.kind === 'registration') {
+      this.host.putRegistration(outbox.session, event.livingId, event.registration);
+    }
+  });
 
   constructor(
     private readonly host: SettingsHost,
@@ -71,11 +32,15 @@ export class NamesSection implements SettingsSection {
 
   dispose(): void {
     this.stopListening();
+    this.outboxes.stop();
   }
 
   // ----- the passes' triggers
 
-  /** Runs the passes whose inputs changed since they were last looked at. */
+  /**
+   * Asks for the passes whose inputs changed since they were last looked at; the outbox
+   * decides whether one runs (one at a time, held back while a registration is under way).
+   */
   private evaluate(): void {
     if (!this.host.scope.alive) return;
     const state = this.host.getState();
@@ -84,19 +49,13 @@ export class NamesSection implements SettingsSection {
       creds: creds ? `${creds.email}\u0000${creds.password}` : '',
       livings: state.livings,
       registrations: state.registrations,
-      registering: this.registering.size,
     };
     const prev = this.lastInputs;
     this.lastInputs = inputs;
     const same = (key: keyof typeof inputs) => prev !== null && prev[key] === inputs[key];
-    if (!same('creds') || !same('livings') || !same('registrations')) void this.autoRegisterLivings();
-    if (!same('creds') || !same('livings') || !same('registrations') || !same('registering')) {
-      void this.flushPendingUploads();
-    }
-  }
-
-  private registeringChanged(): void {
-    this.evaluate();
+    if (same('creds') && same('livings') && same('registrations')) return;
+    void this.autoRegisterLivings();
+    void this.flushPendingUploads();
   }
 
   // ----- the session of a flow
@@ -113,6 +72,14 @@ export class NamesSection implements SettingsSection {
   private aliveFor(session: AccountSession): () => boolean {
     return () => this.host.scope.alive && session.alive;
   }
+
+  /** The session's outbox, heard from now on. */
+  private outbox(session: AccountSession): Outbox {
+    return this.outboxes.follow(outboxFor(session));
+  }
+
+  /** The tab is there: what the outbox does for it stops before its next request once it is gone. */
+  private readonly tabAlive = () => this.host.scope.alive;
 
   // ----- adding and removing
 
@@ -134,7 +101,7 @@ export class NamesSection implements SettingsSection {
     }
     // The automatic pass starts on the refresh above and may have registered the name
     // meanwhile, or be registering it: its outcome must not be overwritten.
-    if (this.attempts.has(living.id)) return;
+    if (this.outbox(session).registrationRunning(living.id)) return;
     if ((await store.getLivingRegistration(living.id))?.registered) return;
     if (!alive()) return;
     const registration: LivingRegistration = {
@@ -203,9 +170,8 @@ export class NamesSection implements SettingsSection {
 
   /**
    * Registers one living with the service, for `session` (by default the one the shown
-   * list belongs to). The outcome is in the stored registration and the shown map.
-   * Attempts for one living run one after the other; a silent one that finds another
-   * under way waits for it instead of sending a request of its own.
+   * list belongs to), through its outbox. The outcome is in the stored registration and the
+   * shown map; unless `silent`, it is alerted while the tab shows that session.
    */
   registerProduct(
     living: Living,
@@ -214,189 +180,59 @@ export class NamesSection implements SettingsSection {
     const silent = options.silent === true;
     const session = options.session ?? this.host.accountSession();
     if (!session) return Promise.resolve();
-    const running = this.attempts.get(living.id);
-    if (running && silent) return running;
-    const attempt = (running ?? Promise.resolve())
-      .catch(() => {})
-      .then(() => this.registerOnce(living, silent, session));
-    this.attempts.set(living.id, attempt);
-    const done = () => {
-      if (this.attempts.get(living.id) === attempt) this.attempts.delete(living.id);
-    };
-    attempt.then(done, done);
-    return attempt;
-  }
-
-  private async registerOnce(living: Living, silent: boolean, session: AccountSession): Promise<void> {
-    const { service, alerts, now } = this.deps;
-    const store = this.scoped(session);
-    const alive = this.aliveFor(session);
-    const creds = session.credentials();
-    if (!creds) {
-      if (!silent && alive()) alerts.alert(LOGIN_REQUIRED, 'Please log in before registering a product.');
-      return;
-    }
-    const stored = await store.getLivingRegistration(living.id);
-    const at = now();
-    if (!alive() || isRegistrationInProgress(stored, at)) return;
-    if (isRegistrationComplete(stored, session.serverUserId)) return;
-
-    const known = (await store.loadServerRecords()).find(
-      (r) => r.relationship === living.name && typeof r.productId === 'number',
-    );
-    if (!alive()) return;
-    if (known) {
-      const registration: LivingRegistration = {
-        registered: true,
-        productId: known.productId,
-        updatedAt: now(),
-      };
-      const serverUserId = session.serverUserId;
-      if (serverUserId !== null) registration.userId = serverUserId;
-      await this.write(session, living.id, registration);
-      return;
-    }
-
-    await store.setLivingRegistration(living.id, {
-      registered: false,
-      lastError: REGISTERING,
-      updatedAt: now(),
+    const attempt = this.outbox(session).register(this.deps, living, { silent, alive: this.tabAlive });
+    return attempt.then((outcome) => {
+      if (!silent && this.aliveFor(session)()) this.alertOutcome(outcome);
     });
-    if (!alive()) {
-      // Nothing is sent for an ended session: the mark goes, so its next login tries at once.
-      await store.setLivingRegistration(living.id, stored ?? { registered: false, updatedAt: now() });
-      return;
-    }
-    this.registering.add(living.id);
-    this.registeringChanged();
-    try {
-      let outcome: { registration: LivingRegistration; title: string; text: string };
-      try {
-        const result = await service.registerProduct(
-          makeRegistrationBody(creds.email, creds.password, living.name),
-        );
-        const answer = readRegistrationAnswer(result.raw, result.data);
-        if (answer.accepted) {
-          const registration: LivingRegistration = { registered: true, updatedAt: now() };
-          if (answer.productId !== undefined) registration.productId = answer.productId;
-          if (answer.famId !== undefined) registration.famId = answer.famId;
-          if (answer.userId !== undefined) registration.userId = answer.userId;
-          outcome = { registration, title: 'Registered', text: answer.text };
-        } else {
-          outcome = {
-            registration: { registered: false, lastError: answer.text, updatedAt: now() },
-            title: 'Registration failed',
-            text: answer.text,
-          };
-        }
-        // The answer is recorded in the session's own scope even when the session or the
-        // screen has ended meanwhile: the service has registered the product, and the
-        // account's next attempt must not ask again.
-        await this.write(session, living.id, outcome.registration);
-      } catch (error) {
-        const text = failureText(error);
-        outcome = {
-          registration: { registered: false, lastError: text, updatedAt: now() },
-          title: 'Registration failed',
-          text,
-        };
-        await this.write(session, living.id, outcome.registration);
-      }
-      if (!silent && alive()) alerts.alert(outcome.title, outcome.text);
-    } catch (error) {
-      // Even the failure could not be stored.
-      if (!silent && alive()) alerts.alert('Registration failed', failureText(error));
-    } finally {
-      this.registering.delete(living.id);
-      this.registeringChanged();
-    }
   }
 
-  /** Stores a registration in the session's scope and shows it while the tab shows that session. */
-  private async write(
-    session: AccountSession,
-    livingId: string,
-    registration: LivingRegistration,
-  ): Promise<void> {
-    await this.scoped(session).setLivingRegistration(livingId, registration);
-    this.host.putRegistration(session, livingId, registration);
+  private alertOutcome(outcome: RegistrationOutcome): void {
+    const { alerts } = this.deps;
+    switch (outcome.kind) {
+      case 'loginRequired':
+        alerts.alert(LOGIN_REQUIRED, 'Please log in before registering a product.');
+        break;
+      case 'answered':
+        alerts.alert(outcome.accepted ? 'Registered' : 'Registration failed', outcome.text);
+        break;
+      case 'unrecorded':
+        alerts.alert('Registration failed', outcome.text);
+        break;
+      default:
+        break;
+    }
   }
 
   // ----- the two passes
 
   /**
-   * Registers, silently and one by one, every shown living whose registration is neither
-   * complete nor under way; it stops when the session the list belongs to ends.
+   * Asks the outbox of the session the list belongs to for its automatic pass over the shown
+   * livings: every one whose registration in the shown map is neither complete nor under way
+   * is registered, silently and one by one; it stops when that session ends.
    */
   async autoRegisterLivings(): Promise<void> {
     const session = this.host.accountSession();
-    if (this.autoRunning || !session?.credentials()) return;
     const { livings } = this.host.getState();
-    if (livings.length === 0) return;
-    this.autoRunning = true;
-    try {
-      for (const living of livings) {
-        // An attempt for a session that has ended meanwhile stops before it sends anything.
-        const registration = this.host.getState().registrations[living.id] ?? null;
-        if (isRegistrationInProgress(registration, this.deps.now())) continue;
-        if (isRegistrationComplete(registration, session.serverUserId)) continue;
-        await this.registerProduct(living, { silent: true, session });
-      }
-    } catch {
-      // A background pass never alerts; the next occasion tries again.
-    } finally {
-      this.autoRunning = false;
-    }
+    if (!session?.credentials() || livings.length === 0) return;
+    await this.outbox(session).autoRegister(this.deps, {
+      livings,
+      registrationOf: (livingId) => this.host.getState().registrations[livingId] ?? null,
+      alive: this.tabAlive,
+    });
   }
 
   /**
-   * Uploads the waiting measurements of every shown living that can upload, in one shared
-   * pass (one read of each list, the living's upload journal, the one in-flight guard), in
-   * the scope of the session the list belongs to; it stops when that session ends. While
-   * a registration is under way it holds back, and it runs again once the registration has
-   * ended. A failure without an answer marks the entry "error" and the pass goes on.
+   * Asks the outbox of the session the list belongs to for its pending-upload pass (the one
+   * pass of the whole app): a failure without an answer marks the entry "error" and the pass
+   * goes on. It holds back while a registration is under way and runs once it has ended.
    */
   async flushPendingUploads(): Promise<void> {
-    if (this.uploadRunning) {
-      this.uploadDirty = true;
-      return;
-    }
     const session = this.host.accountSession();
     if (!session?.credentials() || this.host.getState().livings.length === 0) return;
-    // A pass started now would upload nothing; the end of the registration starts one.
-    if (this.registering.size > 0) return;
-    this.uploadRunning = true;
-    this.uploadDirty = false;
     try {
-      const { livings, registrations } = this.host.getState();
-      const store = this.scoped(session);
-      const alive = this.aliveFor(session);
-      await runPendingUploadPass(
-        {
-          store,
-          uploadMeasurement: (body) => this.deps.service.uploadMeasurement(body),
-          now: this.deps.now,
-          journal: storeJournal(store),
-          alive: () => alive() && this.registering.size === 0,
-        },
-        livings.map((living) => ({ livingId: living.id, registration: registrations[living.id] })),
-        { markFailure: true },
-      );
+      await this.outbox(session).runPass(this.deps, { markFailure: true, alive: this.tabAlive });
     } catch {
       // A background pass never alerts; what is left waits for the next pass.
-    } finally {
-      this.uploadRunning = false;
-    }
-    if (this.uploadDirty && this.host.scope.alive) {
-      this.uploadDirty = false;
-      await this.flushPendingUploads();
     }
   }
-}
-
-function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message
-    ? `Registration failed: ${message}`
-    : REGISTRATION_FAILED_TEXT;
 }

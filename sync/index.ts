@@ -1,0 +1,14 @@
+// The delivery layer: what goes from the phone to the service, for one account session at a
+// time. Screens import from here; nothing below the screens does.
+export { NOT_REGISTERED_TEXT, Outbox, outboxFor, OutboxWatch } from './outbox';
+export type { PassRequest } from './outboxPass';
+export type { Alive, RegistrationDeps, SyncDeps, SyncService, SyncStore } from './deps';
+export type { OutboxEvent, OutboxListener, UploadOutcome, UploadReport } from './events';
+export {
+  isRegistrationComplete,
+  isRegistrationInProgress,
+  REGISTERING,
+  REGISTERING_MARK_MS,
+  type RegistrationOutcome,
+} from './registration';
+export { forgetAcceptedUploads, uploadIdsOf, type PendingUploadOutcome } from './uploadGuard';
