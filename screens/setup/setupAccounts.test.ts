@@ -64,7 +64,7 @@ async function annWithUnregisteredName() {
   await store.appendLivingMeasurement(rex.id, { atStart: 1, atEnd: 2, sessionMaxC: 37 });
   const guest = store.forScope('guest');
   const tom = await guest.addLiving('Tom');
-  await guest.setLivingRegistration(tom.id, { registered: true, productId: 3, updatedAt: 1 });
+  await guest.setLivingRegistration(tom.id, { registered: true, productId: 3, userId: 7001, updatedAt: 1 });
 }
 
 describe('the setup check and the account session', () => {

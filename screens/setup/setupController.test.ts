@@ -20,6 +20,8 @@ interface World {
   auth: AuthRecord | null;
   livings: Living[];
   registered: Record<string, boolean>;
+  /** A stored registration as it stands, in place of the one `registered` gives. */
+  registrations?: Record<string, Partial<LivingRegistration>>;
   pending: Record<string, number>;
   lastLinkError: LinkError | null;
   storeFails: boolean;
@@ -72,7 +74,10 @@ function rig(world: World) {
     forScope: () => ({
       loadLivings: async () => (fail(), world.livings),
       getLivingRegistration: async (id) =>
-        ({ registered: world.registered[id] ?? false, updatedAt: 1 }) as LivingRegistration,
+        (world.registrations?.[id] ??
+          (world.registered[id]
+            ? { registered: true, productId: 100, userId: 7001, updatedAt: 1 }
+            : { registered: false, updatedAt: 1 })) as LivingRegistration,
       loadLivingPendingMeasurements: async (id) =>
         Array.from({ length: world.pending[id] ?? 0 }, () => ({}) as LivingMeasurement),
     }),
@@ -277,5 +282,19 @@ describe('SetupController', () => {
     ['no-at-sign', '***'],
   ])('masks %p as %p', (email, masked) => {
     expect(maskEmail(email)).toBe(masked);
+  });
+});
+
+describe('the registration row counts what an upload can use', () => {
+  it.each([
+    ['no ids at all', { registered: true, updatedAt: 1 }],
+    ['product id 0', { registered: true, productId: 0, userId: 7001, updatedAt: 1 }],
+    ['no user id', { registered: true, productId: 100, updatedAt: 1 }],
+    ['user id 0', { registered: true, productId: 100, userId: 0, updatedAt: 1 }],
+  ])('a registration with %s is not counted as registered', async (_case, registration) => {
+    const { controller, check } = rig({ ...healthy(), registrations: { b: registration } });
+    controller.focus();
+    await controller.run();
+    expect(check('registered')).toMatchObject({ ok: false, detail: '1 of 2 not registered' });
   });
 });

@@ -6,6 +6,7 @@ import { errorMessage } from '../../device/errors';
 import { clipboard, type TextClipboard } from '../../platform/clipboard';
 import type { AccountSession, PairedDevice, ScopedStore } from '../../store';
 import { Scope, endedScope } from '../../common/scope';
+import { uploadIdsOf } from '../../sync';
 import { StateStore } from '../stateStore';
 
 export type CheckKey =
@@ -304,7 +305,9 @@ export class SetupController extends StateStore<SetupState> {
     const livings = await s.loadLivings();
     if (livings.length === 0) return green('No names yet');
     const registrations = await Promise.all(livings.map((l) => s.getLivingRegistration(l.id)));
-    const missing = registrations.filter((r) => r?.registered !== true).length;
+    // Only a registration an upload can use counts: the uploads skip the others, and their
+    // measurements would wait for ever under a green row.
+    const missing = registrations.filter((r) => uploadIdsOf(r) === null).length;
     return missing === 0
       ? green(`All ${livings.length} registered`)
       : red(
