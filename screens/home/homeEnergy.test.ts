@@ -135,6 +135,16 @@ describe('the presence scan', () => {
     expect(rig.controller.deviceList()[0].active).toBe(true);
   });
 
+  it('a scan that fails is not tried again by the windows: one message, one alert', async () => {
+    rig = await makeHomeRig();
+    await rig.pair();
+    rig.sim.setScanError('Scan permission denied');
+    rig.controller.onFocus();
+    await rig.advance(3 * (SCAN_WINDOW_ON_MS + SCAN_WINDOW_OFF_MS), 500);
+    expect(state().statusText).toBe('Scan error: Scan permission denied');
+    expect(rig.alerts.map((a) => a.title)).toEqual(['Bluetooth / Nearby Devices required']);
+  });
+
   it('keeps only paired devices, and each for the presence window', async () => {
     await focused();
     await rig.advance(2000);

@@ -188,6 +188,8 @@ export class PresenceScanner {
   }
 
   private onScanError(message: string): void {
+    // A refused or failing scan is not asked again window after window: the next focus tries.
+    this.scan.end();
     const { alerts, openAppSettings } = this.host.deps;
     if (!this.host.state().statusText.startsWith('Connected:')) {
       this.host.set({ statusText: `Scan error: ${message}` });
