@@ -110,8 +110,11 @@ describe('Settings tab, as a new user', () => {
     await page.getByTestId('account-logout').click();
     await page.getByTestId('account-login').waitFor();
     await page.getByText('You can add names while logged out; registration will be pending.').waitFor();
-    // The list stays until the tab next gains focus.
-    await page.locator('[data-testid^="names-row-"]').getByText('Nuppi', { exact: true }).waitFor();
+    // Nothing of the account stays on screen once it has logged out.
+    await page
+      .locator('[data-testid^="names-row-"]')
+      .getByText('Nuppi', { exact: true })
+      .waitFor({ state: 'detached' });
   });
 
   it('ran without page errors', () => {
