@@ -1,7 +1,10 @@
 // The Home tab's pending-upload pass over N waiting measurements of one registered living,
 // against the stand-in service answering at once over loopback and a zero-latency store:
 // its key-value calls, the bytes it writes, and its time against the bare work (the same
-// N uploads and one rewrite of the list), both timed in alternation in this run.
+// N uploads and one rewrite of the list), both timed in alternation in this run. Then the
+// same at 2000 against a store that takes 1 ms per call (a phone's takes 6 to 150 ms): the
+// marks before the uploads and their acknowledgements go in batches, so the pass stays
+// close to the bare uploads there too.
 import { makeRegistrationBody, makeUploadBody, registerProduct, uploadMeasurement } from '../service/client';
 import { setServiceBaseUrl } from '../service/config';
 import { startStandInService } from '../sim/service';
@@ -47,9 +50,13 @@ const controller = new HomeController({
   audio: { prepare: async () => {}, createBeepPlayer: () => null },
 });
 
-/** One pass; its time, key-value calls and bytes written. */
-async function pass(n: number): Promise<{ ms: number; calls: number; bytes: number; listBytes: number }> {
+/** One pass; its time, key-value calls and bytes written; `latencyMs` per store call. */
+async function pass(
+  n: number,
+  latencyMs = 0,
+): Promise<{ ms: number; calls: number; bytes: number; listBytes: number }> {
   const { kv, list } = await seeded(n);
+  kv.latencyMs = latencyMs;
   forgetAcceptedUploads();
   let bytes = 0;
   const setItem = kv.setItem.bind(kv);
@@ -61,14 +68,16 @@ async function pass(n: number): Promise<{ ms: number; calls: number; bytes: numb
   const start = performance.now();
   await controller.syncPendingUploads();
   const ms = performance.now() - start;
+  kv.latencyMs = 0;
   const left = await store.loadLivingMeasurements(LIVING);
   if (left.length !== 0) throw new Error(`the pass left entries: ${JSON.stringify(left[0])}`);
   return { ms, calls: kv.calls.length, bytes, listBytes: list.length };
 }
 
 /** The bare work: n uploads of the same bodies and one rewrite of the list. */
-async function bare(n: number): Promise<number> {
+async function bare(n: number, latencyMs = 0): Promise<number> {
   const { kv } = await seeded(n);
+  kv.latencyMs = latencyMs;
   const start = performance.now();
   const entries = JSON.parse((await kv.getItem(KEY)) ?? '[]') as ReturnType<typeof entry>[];
   for (const e of entries) {
@@ -119,6 +128,24 @@ async function main(): Promise<void> {
   report('homePass key-value calls, 2000 pending', once.calls, 'calls', '<=', 2 * n + 10);
   report('homePass bytes written / list size, 2000 pending', once.bytes / once.listBytes, 'x', '<=', 3);
   report('homePass time / (bare uploads + one rewrite), 2000 pending', p / b, 'x', '<=', 1.5);
+
+  const [slowBare, slowPass] = await alternate(
+    3,
+    1,
+    () => bare(n, 1),
+    async () => (await pass(n, 1)).ms,
+  );
+  console.log(
+    `  ${n} pending, store at 1 ms a call: pass ${slowPass.toFixed(1)} ms, ` +
+      `bare uploads and one rewrite ${slowBare.toFixed(1)} ms`,
+  );
+  report(
+    'homePass time / bare uploads, store at 1 ms a call, 2000 pending',
+    slowPass / slowBare,
+    'x',
+    '<=',
+    1.5,
+  );
   controller.destroy();
   await service.close();
 }

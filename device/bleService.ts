@@ -13,7 +13,9 @@ import {
   TX_UUID,
   b64ToStr,
   bytesToB64,
+  commandBytes,
   isStatusCommand,
+  MAX_COMMAND_BYTES,
   norm,
   parseLine,
   splitFrames,
@@ -474,10 +476,16 @@ export class BleService {
     this.lastFailure = { message: errorMessage(error), at: Date.now() };
   }
 
-  /** Sends one command line; a command that cannot go out is dropped without a word. */
+  /**
+   * Sends one command line; a command that cannot go out is dropped without a word. So is
+   * one that is no single line (a line break or NUL inside, which the device would take as
+   * the start of a second command) or does not fit in one write.
+   */
   async writeCommand(text: string): Promise<void> {
     const device = this.connectedDevice;
     if (this.disconnecting || !device) return;
+    const body = text.endsWith('\n') ? text.slice(0, -1) : text;
+    if (/[\r\n\u0000]/.test(body) || commandBytes(text) > MAX_COMMAND_BYTES) return;
     if (this.statusPollingPaused && isStatusCommand(text)) return;
     try {
       if (!(await this.manager.isConnected(device.id))) return;

@@ -129,6 +129,30 @@ export function withLineFeed(text: string): string {
   return text.endsWith('\n') ? text : `${text}\n`;
 }
 
+/** The largest value one write carries: a command line, its line feed included, must fit in it. */
+export const MAX_COMMAND_BYTES = 512;
+
+const UTF8 = new TextEncoder();
+
+/** The bytes a command takes as it goes out: UTF-8, with its line feed. */
+export function commandBytes(text: string): number {
+  return UTF8.encode(withLineFeed(text)).length;
+}
+
+/** A command line the device cannot take in one write; names the field that makes it too long. */
+export class CommandTooLongError extends Error {
+  constructor(readonly field: string) {
+    super(`${field} too long for the thermometer`);
+    this.name = 'CommandTooLongError';
+  }
+}
+
+/** `command` when it fits in one write; `field` is the one to blame when it does not. */
+function fitting(command: string, field: string): string {
+  if (commandBytes(command) > MAX_COMMAND_BYTES) throw new CommandTooLongError(field);
+  return command;
+}
+
 /** Polling holds "STATUS" back while paused; the comparison ignores case and blanks. */
 export function isStatusCommand(text: string): boolean {
   return text.trim().toUpperCase() === 'STATUS';
@@ -158,7 +182,7 @@ export const measHoldCommand = (): string => 'MEAS HOLD';
 
 export const pwrOffCommand = (): string => 'PWR OFF';
 
-export const otaCommand = (url: string): string => `OTA ${arg('url', url)}`;
+export const otaCommand = (url: string): string => fitting(`OTA ${arg('url', url)}`, 'Firmware URL');
 
 export const otaBleCommand = (length: number): string => `OTA BLE ${String(length)}`;
 
@@ -166,14 +190,27 @@ export const wifiScanCommand = (): string => 'WIFI SCAN';
 
 export const wifiListCommand = (): string => 'WIFI LIST';
 
-/** An empty password still leaves the separating space: the command then ends in a space. */
-export const wifiAddCommand = (ssid: string, password: string): string =>
-  `WIFI ADD ${arg('ssid', ssid)} ${arg('password', password)}`;
+/**
+ * An empty password still leaves the separating space: the command then ends in a space.
+ * When the line is too long, the name is blamed if it leaves no room, else the password.
+ */
+export function wifiAddCommand(ssid: string, password: string): string {
+  const head = fitting(`WIFI ADD ${arg('ssid', ssid)} `, 'Network name');
+  return fitting(`${head}${arg('password', password)}`, 'WiFi password');
+}
 
-export const wifiDelCommand = (ssid: string): string => `WIFI DEL ${arg('ssid', ssid)}`;
+/** The bytes (UTF-8) a WiFi password for `ssid` may take in "WIFI ADD"; 0 when the name leaves none. */
+export function wifiPasswordLimit(ssid: string): number {
+  return Math.max(0, MAX_COMMAND_BYTES - commandBytes(`WIFI ADD ${ssid} `));
+}
 
-export const authCommand = (email: string, password: string): string =>
-  `AUTH ${arg('email', email)} ${arg('password', password)}`;
+export const wifiDelCommand = (ssid: string): string =>
+  fitting(`WIFI DEL ${arg('ssid', ssid)}`, 'Network name');
+
+export function authCommand(email: string, password: string): string {
+  const head = fitting(`AUTH ${arg('email', email)} `, 'Account e-mail');
+  return fitting(`${head}${arg('password', password)}`, 'Account password');
+}
 
 export const prodCommand = (productId: number, userId: number): string =>
   `PROD ${String(productId)} ${String(userId)}`;

@@ -1,15 +1,18 @@
 // Random interleavings of logins, logouts and switches between three accounts and the guest,
 // with measurements under way, the Home pass, the Settings tab's registrations and uploads, and
-// History refreshes, on the simulated thermometer and the stand-in service. Whatever the order,
-// every measurement ends in the scope of the account whose living it was taken for and reaches
-// the service at most once, under that account's ids; no scope holds another's data, no record
-// is left that no list names, and no request carries another account's password or ids.
+// History refreshes, on the simulated thermometer and the stand-in service, which now and then
+// accepts an upload and drops its answer, or cannot answer history requests for a while.
+// Whatever the order, every measurement ends in the scope of the account whose living it was
+// taken for and reaches the service at most once (lost answers included), under that account's
+// ids; no scope holds another's data, no record is left that no list names, and no request
+// carries another account's password or ids.
 import fc from 'fast-check';
 import { setBleSession } from '../device/session';
 import * as client from '../service/client';
 import { LOGIN_PATH, REGISTRATION_PATH, UPLOAD_PATH } from '../service/client';
 import * as store from '../store';
 import { LIVINGS_KEY } from '../store';
+import { FIRST_RETRY_MS, outboxFor } from '../sync';
 import { HistoryController } from './history/historyController';
 import { makeHomeRig, type HomeRig } from './home/home.testRig';
 import { makeSettingsRig, type SettingsRig } from './settings/settings.testRig';
@@ -28,7 +31,12 @@ type Step =
   | { kind: 'csv' }
   | { kind: 'settingsFocus' }
   | { kind: 'historyFocus' }
-  | { kind: 'advance'; ms: number };
+  | { kind: 'advance'; ms: number }
+  /**
+   * From now on the stand-in accepts each upload and drops its answer, or answers again; its
+   * history requests fail, or are answered again.
+   */
+  | { kind: 'fault'; fault: 'loseAnswers' | 'answersHeard' | 'historyDown' | 'historyUp' };
 
 const who = fc.constantFrom<Who>('A', 'B', 'C', 'guest');
 const switchStep = fc.record({ kind: fc.constant('switch' as const), to: who, viaLogout: fc.boolean() });
@@ -52,7 +60,22 @@ const step: fc.Arbitrary<Step> = fc.oneof(
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('advance' as const), ms: fc.integer({ min: 0, max: 25000 }) }),
   },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('fault' as const),
+      fault: fc.constantFrom(
+        'loseAnswers' as const,
+        'answersHeard' as const,
+        'historyDown' as const,
+        'historyUp' as const,
+      ),
+    }),
+  },
 );
+
+/** Uploads of the Home tab the stand-in accepted and whose answer never reached the phone. */
+let answersLost = 0;
 
 interface Account {
   email: string;
@@ -98,7 +121,17 @@ let exported: string[] = [];
 
 async function makeWorld(): Promise<World> {
   exported = [];
-  const home = await makeHomeRig({ mute: true });
+  const home: HomeRig = await makeHomeRig({
+    mute: true,
+    onUpload: (body, seen) => {
+      if (
+        seen === 'no answer' &&
+        home.service.admin.uploads().some((u) => u.measuredAt === body.MeasuredAt)
+      ) {
+        answersLost++;
+      }
+    },
+  });
   const settings = await makeSettingsRig({ shared: { service: home.service } });
   const history = new HistoryController({
     store,
@@ -216,11 +249,40 @@ async function run(w: World, steps: readonly Step[]): Promise<void> {
       case 'advance':
         await w.home.advance(s.ms, 500);
         break;
+      case 'fault':
+        if (s.fault === 'loseAnswers') {
+          w.home.service.admin.setFault(UPLOAD_PATH, { kind: 'reset', process: true });
+        } else if (s.fault === 'answersHeard') {
+          w.home.service.admin.clearFault(UPLOAD_PATH);
+        } else if (s.fault === 'historyDown') {
+          w.home.service.admin.setFault(LOGIN_PATH, {
+            kind: 'status',
+            status: 503,
+            body: 'Service unavailable',
+          });
+        } else {
+          w.home.service.admin.clearFault(LOGIN_PATH);
+        }
+        break;
     }
   }
-  // Every account once more, so what waits for it is sent.
+  // Every account once more while the stand-in drops every answer (its history as the steps
+  // left it): what waits goes out without an answer, and a pass past the wait finds it in doubt.
+  w.home.service.admin.setFault(UPLOAD_PATH, { kind: 'reset', process: true });
   for (const x of ACCOUNTS) {
     await switchTo(w, { kind: 'switch', to: x, viaLogout: true });
+    w.home.controller.onFocus();
+    await w.home.advance(4000, 100);
+    await w.home.advance(FIRST_RETRY_MS, 1000);
+    w.home.controller.onFocus();
+    await w.home.advance(4000, 100);
+  }
+  // The service answers again; every account once more, with a "Retry", so what waits for
+  // it is sent (and what was sent without an answer is found at the service).
+  w.home.service.admin.clearFaults();
+  for (const x of ACCOUNTS) {
+    await switchTo(w, { kind: 'switch', to: x, viaLogout: true });
+    outboxFor(await store.getAccountSession()).retryNow(Date.now());
     for (let i = 0; i < 2; i++) {
       w.home.controller.onFocus();
       await w.home.advance(4000, 100);
@@ -313,6 +375,7 @@ async function verify(w: World): Promise<void> {
 
 describe('account switches in the middle of everything', () => {
   it('keep every measurement with its own account, sent at most once, and every request its own', async () => {
+    answersLost = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 12 }), async (steps) => {
         world = await makeWorld();
@@ -328,5 +391,10 @@ describe('account switches in the middle of everything', () => {
       }),
       { numRuns: 40 },
     );
+    // Lost answers were among the interleavings, and none of them sent a measurement twice.
+    process.stdout.write(
+      `account switches: ${answersLost} upload answers lost over 40 interleavings, none sent twice\n`,
+    );
+    expect(answersLost).toBeGreaterThan(0);
   });
 });

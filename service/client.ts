@@ -1,6 +1,8 @@
 // The one place that talks to the vendor's web service: four exchanges, no session, no
 // state. The HTTP status is never looked at; only the body decides. Nothing here logs:
 // the bodies carry the account's password.
+import { Base64 } from 'js-base64';
+
 import { serviceUrl } from './config';
 import {
   asText,
@@ -11,7 +13,10 @@ import {
   normalizeServerRecords,
   parseLoginResponse,
   readLoginAnswer,
+  serviceText,
   tryJson,
+  utf8Length,
+  type HistoryKeep,
 } from './read';
 import type {
   HistoryResult,
@@ -24,12 +29,15 @@ import type {
 import { WhatwgURLSearchParams } from './whatwg';
 
 export type { HistoryResult, LoginAnswer, RegistrationBody, ServerRecord, ServiceResult, UploadBody };
+export type { HistoryKeep } from './read';
 export {
   isSuccessValue,
   normalizeServerRecord,
   normalizeServerRecords,
   parseLoginResponse,
   readLoginAnswer,
+  serviceText,
+  SERVICE_TEXT_MAX,
   toNumber,
 } from './read';
 
@@ -155,6 +163,80 @@ export async function withinTimeLimit<T>(
 /** The failure of a request whose caller's scope ended first. */
 export const CANCELLED_TEXT = 'Request cancelled';
 
+/** The most of any answer body that is read; past it the request fails with ANSWER_TOO_LARGE_TEXT. */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+export const ANSWER_TOO_LARGE_TEXT = 'Answer too large';
+
+type BodyStream = { getReader?: () => ReadableStreamDefaultReader<Uint8Array> };
+
+/** The body's reader, when the platform's fetch streams it (browsers, Node); null on the phone. */
+function streamOf(response: Response): ReadableStreamDefaultReader<Uint8Array> | null {
+  const body = response.body as BodyStream | null | undefined;
+  return typeof body?.getReader === 'function' ? body.getReader() : null;
+}
+
+function tooLarge(): Error {
+  return new Error(ANSWER_TOO_LARGE_TEXT);
+}
+
+/** Refuses at once an answer that says it is too large. */
+function checkDeclaredLength(response: Response, limit: number): void {
+  const declared = Number(response.headers?.get?.('content-length') ?? NaN);
+  if (declared > limit) {
+    void (response.body as { cancel?: () => Promise<void> } | null)?.cancel?.().catch(() => {});
+    throw tooLarge();
+  }
+}
+
+/**
+ * The answer body as bytes, at most `limit` of them: past it the reading stops and the
+ * call fails with "Answer too large". A fetch without a body stream (the phone's) has
+ * read the body already; it is refused all the same.
+ */
+export async function readAnswerBytes(response: Response, limit = MAX_ANSWER_BYTES): Promise<Uint8Array> {
+  checkDeclaredLength(response, limit);
+  const reader = streamOf(response);
+  if (!reader) {
+    const buffer = await response.arrayBuffer();
+    if (buffer.byteLength > limit) throw tooLarge();
+    return new Uint8Array(buffer);
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      void reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** The answer body as text (UTF-8), read as `readAnswerBytes` reads it. */
+export async function readAnswerText(response: Response, limit = MAX_ANSWER_BYTES): Promise<string> {
+  if (typeof (response.body as BodyStream | null | undefined)?.getReader !== 'function') {
+    checkDeclaredLength(response, limit);
+    const text = await response.text();
+    if (utf8Length(text) > limit) throw tooLarge();
+    return text;
+  }
+  const bytes = await readAnswerBytes(response, limit);
+  return typeof TextDecoder === 'function'
+    ? new TextDecoder().decode(bytes)
+    : Base64.decode(Base64.fromUint8Array(bytes));
+}
+
 /** One POST with exactly one header, its answer body read as text, within `limit`. */
 function post(
   path: string,
@@ -172,13 +254,14 @@ function post(
         body,
         signal,
       });
-      return response.text();
+      return readAnswerText(response);
     },
     outer,
   );
 }
 
-function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: string): ServiceResult {
+/** An upload's or a registration's answer body read into its result; pure, never throws. */
+export function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: string): ServiceResult {
   const parsed = tryJson(raw);
   const data = parsed.ok ? parsed.value : undefined;
   const success =
@@ -188,7 +271,7 @@ function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: s
     const message = member(data, 'message');
     return {
       success,
-      message: message === undefined || message === null ? undefined : asText(message),
+      message: message === undefined || message === null ? undefined : serviceText(asText(message)),
       data,
       raw,
     };
@@ -196,7 +279,8 @@ function readServiceAnswer(raw: string, acceptRegistration: boolean, fallback: s
   const error = member(data, 'error');
   const message = member(data, 'message');
   const text = isGiven(error) ? asText(error) : isGiven(message) ? asText(message) : raw || fallback;
-  return { success: false, message: text, data, raw };
+  // Stored with the measurement or the registration and shown: never the whole of a long answer.
+  return { success: false, message: serviceText(text), data, raw };
 }
 
 /** Uploads one measurement. A transport failure rejects; the caller records its text. */
@@ -245,18 +329,20 @@ export async function fetchUserHistory(
   timeoutMs: number = HISTORY_TIMEOUT_MS,
   /** The account session (or screen) the history is fetched for: it stops with it. */
   signal?: AbortSignal,
+  /** What the caller keeps of the history: only those records are normalised. All when absent. */
+  keep?: HistoryKeep,
 ): Promise<HistoryResult> {
   try {
     const raw = parseLoginResponse(await postLogin(email, password, timeoutMs, signal));
     const message = member(raw, 'message');
     const result: HistoryResult = {
       success: isSuccessValue(member(raw, 'success')),
-      records: normalizeServerRecords(raw),
+      records: normalizeServerRecords(raw, keep),
       raw,
     };
     const userId = jsonUserId(member(raw, 'user_id'));
     if (userId !== undefined) result.userId = userId;
-    if (message !== undefined && message !== null) result.message = asText(message);
+    if (message !== undefined && message !== null) result.message = serviceText(asText(message));
     return result;
   } catch (error) {
     return { success: false, records: [], message: failureText(error) };

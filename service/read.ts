@@ -46,6 +46,43 @@ export function asText(value: unknown): string {
   }
 }
 
+/** The longest text of the service's that is stored or shown, the closing "…" included. */
+export const SERVICE_TEXT_MAX = 300;
+
+/**
+ * A text that came from the service, as it may be stored or shown: past 300 characters
+ * it is cut to 299 and "…". Characters are counted as code points, so none is split.
+ */
+export function serviceText(text: string): string {
+  // Only the head is walked: a text of megabytes costs no more than a short one.
+  let units = 0;
+  let cut = 0;
+  for (let points = 0; points < SERVICE_TEXT_MAX; points++) {
+    if (units >= text.length) return text;
+    if (points === SERVICE_TEXT_MAX - 1) cut = units;
+    units += text.codePointAt(units)! > 0xffff ? 2 : 1;
+  }
+  return units >= text.length ? text : `${text.slice(0, cut)}…`;
+}
+
+/** Bytes of `text` in UTF-8, counted without encoding it. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
 /** "Present and not null, false, 0 or the empty text". */
 export function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
@@ -146,7 +183,10 @@ function optionalList(value: unknown): unknown[] | undefined {
 export function normalizeServerRecord(element: unknown): ServerRecord | null {
   const productId = toNumber(member(element, 'product_id'));
   if (!Number.isFinite(productId)) return null;
-  const data = readData(member(element, 'data'));
+  return buildRecord(element, productId, readData(member(element, 'data')));
+}
+
+function buildRecord(element: unknown, productId: number, data: unknown): ServerRecord {
   const id = member(element, 'id');
   const familyMemberId = member(element, 'family_member_id');
   const record: ServerRecord = {
@@ -169,12 +209,61 @@ export function normalizeServerRecord(element: unknown): ServerRecord | null {
   return record;
 }
 
-/** All records of a history answer, malformed ones dropped one by one. */
-export function normalizeServerRecords(answer: unknown): ServerRecord[] {
+/**
+ * What the caller keeps of a history: the `limit` newest records by `timeOf` (records of
+ * equal time in the service's order). `timeOf` is given the two times a record has.
+ */
+export interface HistoryKeep {
+  limit: number;
+  timeOf(record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>): number;
+}
+
+/**
+ * All records of a history answer, malformed ones dropped one by one, in the service's
+ * order. With `keep`, only the records it keeps are normalised: of the others only the
+ * product id and the two times are read.
+ */
+export function normalizeServerRecords(answer: unknown, keep?: HistoryKeep): ServerRecord[] {
+  const list = pickRecordList(answer);
   const records: ServerRecord[] = [];
-  for (const element of pickRecordList(answer)) {
-    const record = normalizeServerRecord(element);
-    if (record) records.push(record);
+  if (!keep) {
+    for (const element of list) {
+      const record = normalizeServerRecord(element);
+      if (record) records.push(record);
+    }
+    return records;
   }
+  // First the time of each record with a product id; the data objects read for it are let go.
+  const positions: number[] = [];
+  const times: number[] = [];
+  list.forEach((element, index) => {
+    if (!Number.isFinite(toNumber(member(element, 'product_id')))) return;
+    const data = readData(member(element, 'data'));
+    const time = keep.timeOf({
+      measuredAt: optionalText(member(data, 'MeasuredAt')),
+      createdAt: optionalText(member(element, 'created_at')),
+    });
+    positions.push(index);
+    times.push(Number.isNaN(time) ? -Infinity : time);
+  });
+  const limit = Math.max(0, Math.floor(keep.limit));
+  // The limit-th newest time: every later one is kept, and of those at it the first ones.
+  let threshold = -Infinity;
+  let atThreshold = Infinity;
+  if (times.length > limit) {
+    if (limit === 0) return records;
+    const sorted = Float64Array.from(times).sort();
+    threshold = sorted[sorted.length - limit];
+    let above = 0;
+    for (const time of times) if (time > threshold) above++;
+    atThreshold = limit - above;
+  }
+  positions.forEach((index, i) => {
+    const time = times[i];
+    if (time < threshold) return;
+    if (time === threshold && atThreshold-- <= 0) return;
+    const record = normalizeServerRecord(list[index]);
+    if (record) records.push(record);
+  });
   return records;
 }

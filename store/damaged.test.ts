@@ -116,7 +116,7 @@ describe('a value nested thousands deep never makes a list unwritable', () => {
     } satisfies ServerRecord;
     await saveServerRecords([fromAnswer]);
     await expect(loadServerRecords()).resolves.toEqual([
-      { id: 'b', productId: 2, tempValue: 37, avgBrTime: 0, timevec: [1, 2] },
+      { id: 'b', productId: 2, tempValue: 37, avgBrTime: 0 },
     ]);
   });
 });

@@ -57,6 +57,12 @@ export {
   setServerHistoryLimit,
   foldUploadJournal,
   openUploadJournal,
+  loadUploadMarks,
+  markUploadsSent,
+  clearUploadMarks,
+  getRegistrationMark,
+  markRegistrationSent,
+  clearRegistrationMark,
   getLivingBaselineTempC,
   explainBaseline,
 } from './scopedStore';
@@ -88,6 +94,7 @@ export {
 } from './devices';
 export { serverRecordTime } from './serverRecords';
 export { JOURNAL_SEGMENT_SIZE, type UploadJournal } from './uploadJournal';
+export type { RegistrationMark, SentMark } from './deliveryMarks';
 export {
   BASELINE_FLOOR_C,
   BASELINE_CEILING_C,

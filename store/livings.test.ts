@@ -106,7 +106,7 @@ describe('adding, renaming and removing', () => {
     expect((await loadLivings()).map((l) => l.name)).toEqual(['Anna']);
   });
 
-  it('removes the living and its three records at once', async () => {
+  it('removes the living, its three records and its two delivery marks at once', async () => {
     const a = await addLiving('Ann');
     const b = await addLiving('Bo');
     await appendLivingMeasurement(a.id, measurement(1));
@@ -122,7 +122,7 @@ describe('adding, renaming and removing', () => {
         .filter((c) => c.op === 'multiRemove')
         .at(-1)!
         .key.split(','),
-    ).toHaveLength(3);
+    ).toHaveLength(5);
     await expect(loadLivingMeasurements(b.id)).resolves.toHaveLength(1);
   });
 });

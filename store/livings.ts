@@ -6,6 +6,7 @@ import { isObject, parseList, parseObject } from './json';
 import { LIVINGS_KEY, LIVING_KEY_NAMES, livingKey, scopedKey } from './keys';
 import { MEASUREMENT_CAP, loadLivingMeasurementCountIn, raisedMax, withAppended } from './measurements';
 import type { Living, MaxRecord, NewLivingMeasurement, WithCount } from './types';
+import { deliveryMarkKeys } from './deliveryMarks';
 import { uploadJournalKeys } from './uploadJournal';
 
 export const UNNAMED = '(unnamed)';
@@ -107,15 +108,22 @@ export function renameLivingIn(scope: ScopeRef, livingId: string, name: string):
   });
 }
 
-/** Its three records and the segments of its upload journal. Must run in the living's queue. */
+/**
+ * Its three records, the segments of its upload journal and its marks of what was sent
+ * without an answer. Must run in the living's queue.
+ */
 async function livingKeys(scopeId: string, livingId: string): Promise<string[]> {
   return [
     ...LIVING_KEY_NAMES.map((name) => scopedKey(scopeId, livingKey(livingId, name))),
     ...(await uploadJournalKeys(scopeId, livingId)),
+    ...deliveryMarkKeys(scopeId, livingId),
   ];
 }
 
-/** Drops the living and its highest temperature, measurements, upload journal and registration. */
+/**
+ * Drops the living and its highest temperature, measurements, upload journal, registration
+ * and delivery marks.
+ */
 export function removeLivingIn(scope: ScopeRef, livingId: string): Promise<void> {
   return onLivings(
     scope,

@@ -48,6 +48,16 @@ import type {
   WithCount,
 } from './types';
 import { foldUploadJournalIn, openUploadJournalIn, type UploadJournal } from './uploadJournal';
+import {
+  clearRegistrationMarkIn,
+  clearUploadMarksIn,
+  getRegistrationMarkIn,
+  loadUploadMarksIn,
+  markRegistrationSentIn,
+  markUploadsSentIn,
+  type RegistrationMark,
+  type SentMark,
+} from './deliveryMarks';
 
 /** The operations on one scope's data, each in that scope. */
 export interface ScopedStore {
@@ -88,6 +98,16 @@ export interface ScopedStore {
   setServerHistoryLimit(limit: number): Promise<number>;
   foldUploadJournal(livingId: string): Promise<LivingMeasurement[]>;
   openUploadJournal(livingId: string): Promise<UploadJournal>;
+  /** The living's measurements sent and not yet answered, by `atEnd`. */
+  loadUploadMarks(livingId: string): Promise<ReadonlyMap<number, SentMark>>;
+  /** Marks measurements as sent, in one write, before their requests go out. */
+  markUploadsSent(livingId: string, marks: readonly SentMark[]): Promise<void>;
+  /** Takes the marks of answered (or unsent) measurements away, in one write. */
+  clearUploadMarks(livingId: string, atEnds: readonly number[]): Promise<void>;
+  getRegistrationMark(livingId: string): Promise<RegistrationMark | null>;
+  /** Marks the registration as sent (one more try), before its request goes out. */
+  markRegistrationSent(livingId: string, at: number): Promise<RegistrationMark>;
+  clearRegistrationMark(livingId: string): Promise<void>;
   getLivingBaselineTempC(
     livingId: string,
     measurementsRead?: readonly LivingMeasurement[],
@@ -129,6 +149,12 @@ function scopedOps(scope: () => ScopeRef): ScopedOps {
     setServerHistoryLimit: (limit) => setServerHistoryLimitIn(scope(), limit),
     foldUploadJournal: (livingId) => foldUploadJournalIn(scope(), livingId),
     openUploadJournal: (livingId) => openUploadJournalIn(scope(), livingId),
+    loadUploadMarks: (livingId) => loadUploadMarksIn(scope(), livingId),
+    markUploadsSent: (livingId, marks) => markUploadsSentIn(scope(), livingId, marks),
+    clearUploadMarks: (livingId, atEnds) => clearUploadMarksIn(scope(), livingId, atEnds),
+    getRegistrationMark: (livingId) => getRegistrationMarkIn(scope(), livingId),
+    markRegistrationSent: (livingId, at) => markRegistrationSentIn(scope(), livingId, at),
+    clearRegistrationMark: (livingId) => clearRegistrationMarkIn(scope(), livingId),
     getLivingBaselineTempC: (livingId, measurementsRead) =>
       getLivingBaselineTempCIn(scope(), livingId, measurementsRead),
     explainBaseline: (livingId) => explainBaselineIn(scope(), livingId),
@@ -184,6 +210,12 @@ export const {
   setServerHistoryLimit,
   foldUploadJournal,
   openUploadJournal,
+  loadUploadMarks,
+  markUploadsSent,
+  clearUploadMarks,
+  getRegistrationMark,
+  markRegistrationSent,
+  clearRegistrationMark,
   getLivingBaselineTempC,
   explainBaseline,
 } = atCall;

@@ -32,7 +32,7 @@ function record(
 }
 
 describe('the cached service history', () => {
-  it('reads each field by its rule and drops entries without a finite product id', async () => {
+  it('reads each field by its rule, leaves the sample vectors out and drops entries without a finite product id', async () => {
     putScoped(kv, KEY, [
       {
         id: 17,
@@ -63,7 +63,6 @@ describe('the cached service history', () => {
       productType: 'A',
       tempValue: 36.7,
       avgBrTime: NaN,
-      tempvec: [1],
     });
     expect(records[1]).toEqual({ id: '', productId: 6, tempValue: NaN, avgBrTime: NaN });
     expect(records[2]).toEqual({ id: '', productId: 7, tempValue: NaN, avgBrTime: 2 });

@@ -2,7 +2,7 @@
 // reconciliations of the livings with it.
 import { readText, writeJson, type ScopeRef } from './access';
 import { withKeyQueue } from './kv';
-import { flatList, isObject, parseList } from './json';
+import { isObject, parseList } from './json';
 import { SERVER_RECORDS_KEY, scopedKey } from './keys';
 import { addLivingTo, livingNameOf, onLivings, readLivings, renamedName, writeLivings } from './livings';
 import { getLivingRegistrationIn, setLivingRegistrationIn } from './measurements';
@@ -10,6 +10,12 @@ import { parseTimestamp, toFiniteNumber, toText } from './numbers';
 import type { Living, ServerRecord } from './types';
 
 const SERVER_RECORDS_QUEUE = SERVER_RECORDS_KEY;
+/**
+ * The most the cached history may take as one stored value, in UTF-8 bytes: Android's
+ * key-value store refuses large values (and 6 MB for all of them together).
+ */
+export const SERVER_RECORDS_MAX_BYTES = 1024 * 1024;
+const UTF8 = new TextEncoder();
 
 /** A number stays, a numeric text is converted, anything else is NaN (never 0). */
 function measuredNumber(value: unknown): number {
@@ -18,7 +24,10 @@ function measuredNumber(value: unknown): number {
   return NaN;
 }
 
-/** One cached entry read back; null when it has no finite product id. */
+/**
+ * One cached entry read back; null when it has no finite product id. The sample vectors
+ * are not kept: no screen reads them, and they are most of a record's size.
+ */
 export function toServerRecord(entry: unknown): ServerRecord | null {
   if (!isObject(entry)) return null;
   const productId = toFiniteNumber(entry.productId);
@@ -28,7 +37,7 @@ export function toServerRecord(entry: unknown): ServerRecord | null {
     id: toText(entry.id) ?? '',
     productId,
   } as ServerRecord;
-  const { createdAt, relationship, familyMemberId, productType, tempvec, timevec, measuredAt } = entry;
+  const { createdAt, relationship, familyMemberId, productType, measuredAt } = entry;
   if (typeof createdAt === 'string') record.createdAt = createdAt;
   if (typeof relationship === 'string') record.relationship = relationship;
   const familyMember = toText(familyMemberId);
@@ -36,11 +45,6 @@ export function toServerRecord(entry: unknown): ServerRecord | null {
   if (typeof productType === 'string') record.productType = productType;
   record.tempValue = measuredNumber(entry.tempValue);
   record.avgBrTime = measuredNumber(entry.avgBrTime);
-  // Lists of plain values only: a damaged list nested thousands deep could not be written back.
-  const temps = flatList(tempvec);
-  const times = flatList(timevec);
-  if (temps) record.tempvec = temps;
-  if (times) record.timevec = times;
   if (typeof measuredAt === 'string') record.measuredAt = measuredAt;
   return record;
 }
@@ -62,6 +66,25 @@ export function loadServerRecordsIn(scope: ScopeRef): Promise<ServerRecord[]> {
   return readServerRecords(scope);
 }
 
+/**
+ * The list as it can be stored, newest first as given: past SERVER_RECORDS_MAX_BYTES the
+ * oldest records go. A record too large to be stored even alone is left out by itself.
+ */
+function fittingRecords(records: readonly ServerRecord[]): ServerRecord[] {
+  const kept: ServerRecord[] = [];
+  // "[" and "]", then each record and the comma before all but the first.
+  let size = 2;
+  for (const record of records) {
+    const bytes = UTF8.encode(JSON.stringify(record)).length;
+    if (bytes + 2 > SERVER_RECORDS_MAX_BYTES) continue;
+    const grown = size + bytes + (kept.length > 0 ? 1 : 0);
+    if (grown > SERVER_RECORDS_MAX_BYTES) break;
+    kept.push(record);
+    size = grown;
+  }
+  return kept;
+}
+
 export function saveServerRecordsIn(scope: ScopeRef, records: readonly ServerRecord[]): Promise<void> {
   return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
     // Only what the reader accepts is written, in the reader's field order.
@@ -70,7 +93,7 @@ export function saveServerRecordsIn(scope: ScopeRef, records: readonly ServerRec
       const record = toServerRecord(entry);
       if (record) list.push(record);
     }
-    await writeJson(scopedKey(await scope, SERVER_RECORDS_KEY), list);
+    await writeJson(scopedKey(await scope, SERVER_RECORDS_KEY), fittingRecords(list));
   });
 }
 

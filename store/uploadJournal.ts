@@ -10,7 +10,7 @@ import { isObject, parseList } from './json';
 import { livingKey, scopedKey } from './keys';
 import type { LivingMeasurement } from './types';
 
-/** How many `atEnd` values one segment holds. */
+/** How many `atEnd` values one segment holds, unless one batch of them is noted at once. */
 export const JOURNAL_SEGMENT_SIZE = 32;
 
 function segmentKey(scopeId: string, livingId: string, index: number): string {
@@ -119,6 +119,11 @@ export async function foldUploadJournalIn(scope: ScopeRef, livingId: string): Pr
 export interface UploadJournal {
   /** Records that the service accepted the measurement; one small write. */
   note(atEnd: number): Promise<void>;
+  /**
+   * Records that the service accepted each of them, in one write: they join the last
+   * segment when they fit there, else they open a segment of their own.
+   */
+  noteAll(atEnds: readonly number[]): Promise<void>;
   /** Takes every noted measurement out of the list in one rewrite and drops the journal. */
   fold(): Promise<void>;
 }
@@ -131,24 +136,25 @@ export interface UploadJournal {
 export async function openUploadJournalIn(scope: ScopeRef, livingId: string): Promise<UploadJournal> {
   const scopeId = await scope;
   await withKeyQueue(livingQueue(livingId), () => segmentsInQueue(scopeId, livingId));
+  const noteAll = (atEnds: readonly number[]) =>
+    withKeyQueue(livingQueue(livingId), async () => {
+      if (atEnds.length === 0) return;
+      const segments = await segmentsInQueue(scopeId, livingId);
+      const last = segments.length - 1;
+      const index =
+        last >= 0 && segments[last].length + atEnds.length <= JOURNAL_SEGMENT_SIZE ? last : segments.length;
+      const next = [...(segments[index] ?? []), ...atEnds];
+      try {
+        await writeJson(segmentKey(scopeId, livingId, index), next);
+      } catch (error) {
+        knownSegments.delete(stateKey(scopeId, livingId));
+        throw error;
+      }
+      segments[index] = next;
+    });
   return {
-    note(atEnd) {
-      return withKeyQueue(livingQueue(livingId), async () => {
-        const segments = await segmentsInQueue(scopeId, livingId);
-        const index =
-          segments.length > 0 && segments[segments.length - 1].length < JOURNAL_SEGMENT_SIZE
-            ? segments.length - 1
-            : segments.length;
-        const next = [...(segments[index] ?? []), atEnd];
-        try {
-          await writeJson(segmentKey(scopeId, livingId, index), next);
-        } catch (error) {
-          knownSegments.delete(stateKey(scopeId, livingId));
-          throw error;
-        }
-        segments[index] = next;
-      });
-    },
+    note: (atEnd) => noteAll([atEnd]),
+    noteAll,
     fold() {
       return withKeyQueue(livingQueue(livingId), async () => {
         await foldInQueue(scopeId, livingId);

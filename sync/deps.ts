@@ -6,8 +6,12 @@ import type * as StoreModule from '../store';
 
 export type SyncStore = Pick<typeof StoreModule, 'forScope'>;
 
+/**
+ * `fetchUserHistory`: the service's history, for measurements sent without an answer; a
+ * service without it has no history that can be read, so those wait.
+ */
 export type SyncService = Pick<typeof ClientModule, 'uploadMeasurement'> &
-  Partial<Pick<typeof ClientModule, 'checkOnline' | 'registerProduct'>>;
+  Partial<Pick<typeof ClientModule, 'checkOnline' | 'registerProduct' | 'fetchUserHistory'>>;
 
 export interface SyncDeps {
   store: SyncStore;

@@ -1,12 +1,19 @@
 // The outbox of an account session on the memory store, with a scripted service whose
 // answers the test lets through one by one.
-import type { RegistrationBody, ServiceResult, UploadBody } from '../service/client';
+import type {
+  HistoryResult,
+  RegistrationBody,
+  ServerRecord,
+  ServiceResult,
+  UploadBody,
+} from '../service/client';
 import * as store from '../store';
 import { useMemoryStores } from '../store/memoryKv';
 import type { RegistrationDeps } from './deps';
 import type { OutboxEvent } from './events';
 import { outboxFor, OutboxWatch } from './outbox';
 import type { PassRequest } from './outboxPass';
+import { FIRST_RETRY_MS } from './retrySchedule';
 
 const turns = async (n = 30) => {
   for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
@@ -20,6 +27,10 @@ function scriptedService() {
   const s = {
     holding: false,
     sent: [] as number[],
+    /** The history the service lists: every upload it accepted. */
+    accepted: [] as ServerRecord[],
+    historyDown: false,
+    historyRequests: 0,
     registrations: 0,
     heads: 0,
     inFlight: 0,
@@ -46,7 +57,19 @@ function scriptedService() {
     async uploadMeasurement(body: UploadBody): Promise<ServiceResult> {
       s.sent.push(Date.parse(body.MeasuredAt));
       await s.wait('upload');
+      s.accepted.push({
+        id: String(s.accepted.length + 1),
+        productId: body.ItemType,
+        tempValue: body.TempValue,
+        avgBrTime: 0,
+        measuredAt: body.MeasuredAt,
+      });
       return { success: true, raw: '{"success":true}' };
+    },
+    async fetchUserHistory(): Promise<HistoryResult> {
+      s.historyRequests++;
+      if (s.historyDown) return { success: false, records: [], message: 'Service unavailable' };
+      return { success: true, records: [...s.accepted] };
     },
     async registerProduct(body: RegistrationBody): Promise<ServiceResult> {
       s.registrations++;
@@ -69,6 +92,8 @@ function scriptedService() {
 
 let service: ReturnType<typeof scriptedService>;
 let deps: RegistrationDeps;
+/** The clock of the outbox's requests. */
+let now = 5;
 /** Scopes the outbox has worked in so far: one per pass, upload or registration. */
 let scopesTaken = 0;
 
@@ -83,7 +108,8 @@ beforeEach(async () => {
     scopesTaken++;
     return store.forScope(scopeId);
   };
-  deps = { store: { forScope }, service, now: () => 5 };
+  now = 5;
+  deps = { store: { forScope }, service, now: () => now };
   await store.setAuth('a@x.example', 'pw');
 });
 
@@ -150,6 +176,9 @@ describe('one pass per account session', () => {
       'pending',
       'pending',
     ]);
+    // The uploads wait after a request went unanswered; past the wait, the history shows
+    // the first one is not at the service, and both go.
+    now += FIRST_RETRY_MS;
     await expect(box.runPass(deps, SETTINGS)).resolves.toBeUndefined();
     expect((await store.loadLivingMeasurements(alice.id)).map((m) => m.upload.lastError)).toEqual([
       'socket hang up',
@@ -209,6 +238,7 @@ describe('outboxFor', () => {
     const pass = box.runPass(deps, SETTINGS);
     await turns();
     await store.setAuth('b@x.example', 'pw');
+    heard.length = 0;
     await service.releaseAll();
     await pass;
     // The upload already sent is answered into its own scope; nothing more goes out.
@@ -225,13 +255,21 @@ describe('outboxFor', () => {
 
 describe('uploadSaved', () => {
   it.each([
-    ['registered, accepted', { productId: 101 }, true, { outcome: 'uploaded' }, null],
+    [
+      'registered, accepted',
+      { productId: 101 },
+      true,
+      { outcome: 'uploaded' },
+      null,
+      [{ kind: 'inDoubt' }, { kind: 'uploaded' }],
+    ],
     [
       'registered, refused',
       { productId: 101 },
       false,
       { outcome: 'refused', message: 'Unknown product' },
       { status: 'error', lastError: 'Unknown product' },
+      [{ kind: 'inDoubt' }, { kind: 'failed', lastError: 'Unknown product', nextTryAt: 5 + FIRST_RETRY_MS }],
     ],
     [
       'with product id 0',
@@ -239,10 +277,11 @@ describe('uploadSaved', () => {
       true,
       { outcome: 'notRegistered', message: 'Not registered' },
       { status: 'pending', lastError: 'Not registered' },
+      [{ kind: 'waiting', reason: 'Not registered' }],
     ],
   ] as const)(
     '%s: marked, reported and told to the listeners',
-    async (_name, ids, accept, report, upload) => {
+    async (_name, ids, accept, report, upload, delivery) => {
       const living = await waiting('Alice', [1000], ids.productId);
       if (!accept) {
         service.uploadMeasurement = async () => ({
@@ -257,7 +296,10 @@ describe('uploadSaved', () => {
       expect(await box.uploadSaved(deps, { livingId: living.id, atEnd: 1000, sessionMaxC: 36.6 })).toEqual(
         report,
       );
-      expect(heard).toEqual([{ kind: 'upload', livingId: living.id, atEnd: 1000, ...report }]);
+      expect(heard.filter((e) => e.kind === 'upload')).toEqual([
+        { kind: 'upload', livingId: living.id, atEnd: 1000, ...report },
+      ]);
+      expect(heard.flatMap((e) => (e.kind === 'delivery' ? [e.state] : []))).toEqual(delivery);
       const stored = await store.loadLivingMeasurements(living.id);
       expect(stored.map((m) => ({ status: m.upload.status, lastError: m.upload.lastError }))).toEqual(
         upload ? [upload] : [],
@@ -329,5 +371,195 @@ describe('OutboxWatch', () => {
     watch.follow(box);
     await box.uploadSaved(deps, { livingId: living.id, atEnd: 2000, sessionMaxC: 36.6 });
     expect(heard).toEqual([1000]);
+  });
+});
+
+describe('retries back off', () => {
+  const refuseAll = () => {
+    service.uploadMeasurement = async (body) => {
+      service.sent.push(Date.parse(body.MeasuredAt));
+      return { success: false, message: 'Unknown product', raw: '{"success":false}' };
+    };
+  };
+
+  it('a refused upload waits 30 s, then twice as long after each further refusal, at most an hour', async () => {
+    await waiting('Alice', [1000]);
+    refuseAll();
+    const box = await outbox();
+    const tries: number[] = [];
+    for (let t = 5; t <= 5 + 3 * 3600000; t += 10000) {
+      now = t;
+      const before = service.sent.length;
+      await box.runPass(deps, SETTINGS);
+      if (service.sent.length > before) tries.push(t - 5);
+    }
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]);
+    expect(gaps.slice(0, 8)).toEqual([30000, 60000, 120000, 240000, 480000, 960000, 1920000, 3600000]);
+    expect(Math.max(...gaps)).toBe(3600000);
+  });
+
+  it('an upload without an answer makes the next passes wait; one accepted starts the waits over', async () => {
+    await waiting('Alice', [1000]);
+    const box = await outbox();
+    const upload = service.uploadMeasurement;
+    service.uploadMeasurement = async () => {
+      throw new Error('socket hang up');
+    };
+    await box.runPass(deps, SETTINGS);
+    const living = await waiting('Bob', [2000]);
+    service.uploadMeasurement = upload;
+    // Nothing goes while the service waits: not the pass's history request, not Bob's upload.
+    now += FIRST_RETRY_MS - 1;
+    await box.runPass(deps, HOME);
+    expect({ sent: service.sent, history: service.historyRequests }).toEqual({ sent: [], history: 0 });
+    // The capture's own upload is its first try; its acceptance ends every wait.
+    await store.appendLivingMeasurement(living.id, { atStart: 0, atEnd: 3000, sessionMaxC: 36.6 });
+    await box.uploadSaved(deps, { livingId: living.id, atEnd: 3000, sessionMaxC: 36.6 });
+    await box.runPass(deps, HOME);
+    expect({ sent: service.sent, history: service.historyRequests }).toEqual({
+      sent: [3000, 1000, 2000],
+      history: 1,
+    });
+  });
+
+  it('"Retry" ends the waits at once', async () => {
+    const alice = await waiting('Alice', [1000]);
+    refuseAll();
+    const box = await outbox();
+    await box.runPass(deps, SETTINGS);
+    await box.runPass(deps, SETTINGS);
+    expect(service.sent).toEqual([1000]);
+    box.retryNow(now);
+    await box.runPass(deps, SETTINGS);
+    expect(service.sent).toEqual([1000, 1000]);
+    expect(await left(alice)).toEqual([1000]);
+  });
+});
+
+describe('delivery state', () => {
+  it('tells each measurement on the phone, and the one its living shows', async () => {
+    const alice = await waiting('Alice', [1000, 2000, 3000]);
+    const box = await outbox();
+    const heard: OutboxEvent[] = [];
+    box.subscribe((event) => heard.push(event));
+    service.holding = true;
+    const pass = box.runPass(deps, SETTINGS);
+    await turns();
+    // The batch is marked: each is in doubt until its answer comes.
+    expect((await box.deliveries(deps, alice.id)).shown).toEqual({ kind: 'inDoubt' });
+    const upload = service.uploadMeasurement;
+    service.uploadMeasurement = async (body) => {
+      if (Date.parse(body.MeasuredAt) === 1000) return upload(body);
+      service.sent.push(Date.parse(body.MeasuredAt));
+      return { success: false, message: 'Unknown product', raw: '' };
+    };
+    await service.releaseAll();
+    await pass;
+    const { measurements, shown } = await box.deliveries(deps, alice.id);
+    const failed = { kind: 'failed', lastError: 'Unknown product', nextTryAt: 5 + FIRST_RETRY_MS };
+    expect([...measurements]).toEqual([
+      [2000, failed],
+      [3000, failed],
+    ]);
+    expect(shown).toEqual(failed);
+    expect(await box.delivery(deps, alice.id, 1000)).toEqual({ kind: 'uploaded' });
+    const told = heard.flatMap((e) => (e.kind === 'delivery' ? [[e.atEnd, e.state.kind]] : []));
+    expect(told).toEqual([
+      [1000, 'inDoubt'],
+      [2000, 'inDoubt'],
+      [3000, 'inDoubt'],
+      [2000, 'failed'],
+      [3000, 'failed'],
+      [1000, 'uploaded'],
+    ]);
+  });
+
+  it('a measurement left in doubt shows as checking, and the history settles it', async () => {
+    const alice = await waiting('Alice', [1000]);
+    await store.markUploadsSent(alice.id, [{ atEnd: 1000, at: 1, productId: 101 }]);
+    const box = await outbox();
+    expect(await box.delivery(deps, alice.id, 1000)).toEqual({ kind: 'inDoubt' });
+    service.historyDown = true;
+    await box.runPass(deps, SETTINGS);
+    expect(service.sent).toEqual([]);
+    expect(await box.delivery(deps, alice.id, 1000)).toEqual({ kind: 'inDoubt' });
+    service.historyDown = false;
+    await box.runPass(deps, SETTINGS);
+    expect({ sent: service.sent, history: service.historyRequests }).toEqual({ sent: [1000], history: 2 });
+    expect(await left(alice)).toEqual([]);
+  });
+});
+
+describe('registration in doubt', () => {
+  const lostAnswers = () => {
+    const register = service.registerProduct;
+    service.registerProduct = async (body) => {
+      await register(body);
+      throw new Error('Request timed out');
+    };
+    return () => (service.registerProduct = register);
+  };
+
+  it('after a lost answer, no automatic attempt goes until its wait is over; then one goes', async () => {
+    const carl = await store.addLiving('Carl');
+    const answer = lostAnswers();
+    const box = await outbox();
+    const auto = () =>
+      box.autoRegister(deps, {
+        livings: [carl],
+        registrationOf: () => ({ registered: false, updatedAt: 1 }),
+      });
+    await auto();
+    expect(service.registrations).toBe(1);
+    // Every focus and pass within the wait asks again: none sends.
+    for (let i = 0; i < 5; i++) {
+      now += 5000;
+      await auto();
+    }
+    expect(service.registrations).toBe(1);
+    answer();
+    now = 5 + FIRST_RETRY_MS;
+    await auto();
+    await auto();
+    expect(service.registrations).toBe(2);
+    expect(await store.getLivingRegistration(carl.id)).toMatchObject({ registered: true, productId: 502 });
+    expect(await store.getRegistrationMark(carl.id)).toBeNull();
+  });
+
+  it('the stored mark holds the wait across a new session of the account; the user can still ask', async () => {
+    const carl = await store.addLiving('Carl');
+    lostAnswers();
+    await (await outbox()).register(deps, carl, { silent: true });
+    expect(await store.getRegistrationMark(carl.id)).toEqual({ at: 5, tries: 1 });
+    await store.clearAuth();
+    await store.setAuth('a@x.example', 'pw');
+    const box = await outbox();
+    now += 10000;
+    expect(await box.register(deps, carl, { silent: true })).toEqual({
+      kind: 'waiting',
+      nextTryAt: 5 + FIRST_RETRY_MS,
+    });
+    expect(service.registrations).toBe(1);
+    // The user's own "Re-register" goes at once.
+    await box.register(deps, carl, { silent: false });
+    expect(service.registrations).toBe(2);
+    expect(await store.getRegistrationMark(carl.id)).toEqual({ at: now, tries: 2 });
+  });
+
+  it('each lost answer can add one product at most', async () => {
+    const carl = await store.addLiving('Carl');
+    lostAnswers();
+    const box = await outbox();
+    const lost = 4;
+    for (let t = 0; service.registrations < lost && t < 10000; t++) {
+      now += 5000;
+      await box.autoRegister(deps, {
+        livings: [carl],
+        registrationOf: () => ({ registered: false, updatedAt: 1 }),
+      });
+    }
+    // Four requests in all, each after the wait of the one before: one product per lost answer.
+    expect(service.registrations).toBe(lost);
+    expect(await store.getRegistrationMark(carl.id)).toMatchObject({ tries: lost });
   });
 });

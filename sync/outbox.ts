@@ -6,11 +6,22 @@
 // session's scope, and told to nobody).
 import { errorMessage } from '../common/errors';
 import type { AccountSession, Living } from '../store';
+import { livingDelivery, measurementDelivery, type DeliveryState } from './delivery';
 import type { Alive, RegistrationDeps, SyncDeps } from './deps';
 import type { OutboxEvent, OutboxListener, UploadReport } from './events';
 import { OutboxPasses, type PassRequest } from './outboxPass';
 import { Registrations, type RegistrationOutcome } from './registration';
-import { uploadIdsOf, uploadPending } from './uploadGuard';
+import { RetrySchedule } from './retrySchedule';
+import { uploadIdsOf, uploadPending, type PendingUploadResult } from './uploadGuard';
+import { UploadTracker } from './uploadTracker';
+
+/** Where a living's measurements on the phone stand with the service. */
+export interface LivingDeliveries {
+  /** Each measurement still on the phone, by `atEnd`. */
+  measurements: ReadonlyMap<number, DeliveryState>;
+  /** What the living's row shows of them: the state that asks most of the user; null when none waits. */
+  shown: DeliveryState | null;
+}
 
 export const NOT_REGISTERED_TEXT = 'Not registered';
 
@@ -18,15 +29,60 @@ export class Outbox {
   private readonly listeners = new Set<OutboxListener>();
   private readonly passes: OutboxPasses;
   private readonly registrations: Registrations;
+  private readonly schedule = new RetrySchedule();
+  private readonly tracker: UploadTracker;
 
   constructor(readonly session: AccountSession) {
     const report = (event: OutboxEvent) => this.report(event);
+    this.tracker = new UploadTracker(this.schedule, report);
     this.registrations = new Registrations(session, {
       report,
       settled: () => this.passes.registrationsSettled(),
+      schedule: this.schedule,
     });
-    this.passes = new OutboxPasses(session, { report, registering: () => this.registrations.underWay() });
+    this.passes = new OutboxPasses(session, {
+      tracker: this.tracker,
+      registering: () => this.registrations.underWay(),
+    });
     session.onEnd(() => this.listeners.clear());
+  }
+
+  /**
+   * The user's "Retry": every wait after a failed upload or registration ends, so the next
+   * pass (or attempt) tries at once.
+   */
+  retryNow(now: number = Date.now()): void {
+    this.tracker.retryNow();
+    this.registrations.retryNow(now);
+  }
+
+  /**
+   * Where the living's measurements on the phone stand: read from the session's scope (the
+   * list and the marks of what was sent without an answer) and the waits of this outbox.
+   */
+  async deliveries(deps: Pick<SyncDeps, 'store' | 'now'>, livingId: string): Promise<LivingDeliveries> {
+    const store = deps.store.forScope(this.session.scopeId);
+    const [list, marks] = await Promise.all([
+      store.loadLivingMeasurements(livingId),
+      store.loadUploadMarks(livingId),
+    ]);
+    const now = deps.now();
+    const measurements = new Map<number, DeliveryState>();
+    for (const entry of list) {
+      if (entry.upload?.status === 'uploaded') continue;
+      const nextTry = this.tracker.nextTry(livingId, entry.atEnd, now);
+      measurements.set(entry.atEnd, measurementDelivery(entry, marks.get(entry.atEnd), nextTry));
+    }
+    return { measurements, shown: livingDelivery(measurements.values()) };
+  }
+
+  /** Where one measurement stands: "uploaded" once it is no longer on the phone. */
+  async delivery(
+    deps: Pick<SyncDeps, 'store' | 'now'>,
+    livingId: string,
+    atEnd: number,
+  ): Promise<DeliveryState> {
+    return (await this.deliveries(deps, livingId)).measurements.get(atEnd) ?? { kind: 'uploaded' };
   }
 
   /** Hears every outcome until the session ends (or the returned function is called). */
@@ -67,7 +123,7 @@ export class Outbox {
     const { session } = this;
     const { now } = deps;
     const store = deps.store.forScope(session.scopeId);
-    let report: UploadReport;
+    let result: PendingUploadResult | UploadReport;
     try {
       const ids = uploadIdsOf(await store.getLivingRegistration(livingId));
       if (ids === null) {
@@ -76,21 +132,22 @@ export class Outbox {
           lastError: NOT_REGISTERED_TEXT,
           updatedAt: now(),
         });
-        report = { outcome: 'notRegistered', message: NOT_REGISTERED_TEXT };
+        result = { outcome: 'notRegistered', message: NOT_REGISTERED_TEXT };
       } else {
-        report = await uploadPending(
+        result = await uploadPending(
           {
             store,
             uploadMeasurement: (body) => deps.service.uploadMeasurement(body),
             now,
             alive: () => session.alive,
+            onMarked: (id, atEnds) => this.tracker.marked(id, atEnds),
           },
           { livingId, atEnd, sessionMaxC, ...ids },
           { markFailure: true },
         );
       }
     } catch (error) {
-      report = { outcome: 'failed', message: errorMessage(error) };
+      result = { outcome: 'failed', message: errorMessage(error) };
       await store
         .setLivingMeasurementUploadStatus(livingId, atEnd, {
           status: 'error',
@@ -99,8 +156,10 @@ export class Outbox {
         })
         .catch(() => {});
     }
-    this.report({ kind: 'upload', livingId, atEnd, ...report });
-    return report;
+    this.tracker.outcome(livingId, atEnd, result, now());
+    return result.message === undefined
+      ? { outcome: result.outcome }
+      : { outcome: result.outcome, message: result.message };
   }
 
   /**

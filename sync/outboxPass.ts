@@ -5,11 +5,14 @@
 // scope only and stops before its next upload once the session ends, every asker has gone,
 // or a registration of the session starts; it holds back while one is under way and runs
 // at its end. At the session's first pass, what a pass stopped by the app's end left in
-// the upload journals of its scope leaves the lists first.
+// the upload journals of its scope leaves the lists first. While the uploads wait after one
+// went unanswered, a pass sends nothing; measurements in doubt are looked up in the history
+// of the session's account (one request per pass).
+import type { ServerRecord } from '../service/client';
 import type { AccountSession } from '../store';
 import { ALWAYS, type Alive, type SyncDeps } from './deps';
-import type { OutboxEvent } from './events';
 import { runPendingUploadPass, storeJournal, type PassLiving } from './pendingUploads';
+import type { UploadTracker } from './uploadTracker';
 
 export interface PassRequest {
   /**
@@ -31,7 +34,8 @@ interface Asked {
 export interface PassHooks {
   /** A registration request of the session is under way. */
   registering(): boolean;
-  report(event: OutboxEvent): void;
+  /** The outbox's waits and events of uploads. */
+  tracker: UploadTracker;
 }
 
 export class OutboxPasses {
@@ -114,6 +118,8 @@ export class OutboxPasses {
       this.folded = true;
     }
     if (session.credentials() === null) return;
+    const { tracker } = this.hooks;
+    if (tracker.serviceWaiting(deps.now())) return;
     const { checkOnline } = deps.service;
     if (request.checkOnline && checkOnline && !(await checkOnline())) return;
     // A session that ended while the service was asked reads nothing more of its scope.
@@ -138,11 +144,28 @@ export class OutboxPasses {
         now: deps.now,
         journal: storeJournal(scoped),
         alive: goOn,
-        onOutcome: (livingId, atEnd, result) =>
-          this.hooks.report({ kind: 'upload', livingId, atEnd, ...result }),
+        history: () => readHistory(deps, session),
+        mayTry: (livingId, atEnd) => tracker.mayTry(livingId, atEnd, deps.now()),
+        onMarked: (livingId, atEnds) => tracker.marked(livingId, atEnds),
+        onNotFound: (livingId, atEnds) => tracker.notFound(livingId, atEnds),
+        onOutcome: (livingId, atEnd, result) => tracker.outcome(livingId, atEnd, result, deps.now()),
       },
       livings,
       { markFailure: request.markFailure },
     );
   }
+}
+
+/**
+ * The records of the history of the session's account, with its credentials, stopped by its
+ * end; null when there is none to read (no credentials, no such request, a failed answer, or
+ * the session ended meanwhile).
+ */
+async function readHistory(deps: SyncDeps, session: AccountSession): Promise<readonly ServerRecord[] | null> {
+  const fetchUserHistory = deps.service.fetchUserHistory;
+  const creds = session.credentials();
+  if (!fetchUserHistory || !creds) return null;
+  const result = await fetchUserHistory(creds.email, creds.password, undefined, session.signal);
+  if (!session.alive || !result.success) return null;
+  return result.records;
 }

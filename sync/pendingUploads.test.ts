@@ -4,7 +4,7 @@ import { useMemoryStores } from '../store/memoryKv';
 import { measurement, putScoped } from '../store/testFixtures';
 import type { UploadBody } from '../service/client';
 import { runPendingUploadPass, storeJournal, type PendingPassDeps } from './pendingUploads';
-import { uploadPendingMeasurement } from './uploadGuard';
+import { uploadPendingMeasurement, type PendingUploadDeps } from './uploadGuard';
 
 const REGISTERED = { registered: true, productId: 101, userId: 7 };
 
@@ -25,7 +25,7 @@ beforeEach(() => {
   answer = async () => ({ success: true });
 });
 
-function deps(): PendingPassDeps {
+function deps(): PendingPassDeps & PendingUploadDeps {
   return {
     store,
     uploadMeasurement: (body) => {
@@ -56,7 +56,7 @@ describe('runPendingUploadPass', () => {
       { markFailure: true },
     );
     expect(sent).toEqual([1000, 2000]);
-    expect(counts).toEqual({ uploaded: 2, refused: 0, failed: 0, skipped: 0, livings: 1 });
+    expect(counts).toEqual({ uploaded: 2, refused: 0, failed: 0, skipped: 0, livings: 1, found: 0, held: 0 });
     expect(await list(A)).toEqual([]);
     expect((await list(B)).map((m) => m.atEnd)).toEqual([4000]);
   });
@@ -124,9 +124,14 @@ describe('runPendingUploadPass', () => {
       if (Date.parse(body.MeasuredAt) === 1000) await new Promise<void>((resolve) => (release = resolve));
       return { success: true };
     };
-    const pass = runPendingUploadPass(deps(), [{ livingId: A, registration: REGISTERED }], {
-      markFailure: true,
-    });
+    // One at a time: the second is not yet the pass's when the other path takes it.
+    const pass = runPendingUploadPass(
+      { ...deps(), batchSize: 1 },
+      [{ livingId: A, registration: REGISTERED }],
+      {
+        markFailure: true,
+      },
+    );
     while (sent.length === 0) await new Promise((resolve) => setImmediate(resolve));
     const other = await uploadPendingMeasurement(
       deps(),
@@ -156,5 +161,168 @@ describe('runPendingUploadPass', () => {
     );
     expect(sent).toEqual([1000]);
     expect((await list(A)).map((m) => m.atEnd)).toEqual([2000]);
+  });
+});
+
+describe('measurements sent without an answer', () => {
+  const record = (atEnd: number, productId = 101, tempValue = 36.6) => ({
+    id: String(atEnd),
+    productId,
+    tempValue,
+    avgBrTime: 0,
+    measuredAt: new Date(atEnd).toISOString(),
+  });
+  const marks = async (livingId: string) => [...(await store.loadUploadMarks(livingId)).keys()];
+
+  it('each batch is marked in one write before its requests, acknowledged and cleared in two after', async () => {
+    putScoped(
+      stores.kv,
+      `living:${A}:measurements_v1`,
+      Array.from({ length: 5 }, (_, i) => measurement(1000 + i)),
+    );
+    const events: string[] = [];
+    const record = (key: string) => key.replace(/^.*:living:[^:]+:/, '');
+    const write = stores.kv.setItem.bind(stores.kv);
+    stores.kv.setItem = async (key, value) => {
+      events.push(record(key));
+      return write(key, value);
+    };
+    const remove = stores.kv.removeItem.bind(stores.kv);
+    stores.kv.removeItem = async (key) => {
+      events.push(`remove ${record(key)}`);
+      return remove(key);
+    };
+    answer = async (body) => {
+      events.push(`upload ${Date.parse(body.MeasuredAt)}`);
+      // Sent with its mark on the store.
+      expect(await marks(A)).toContain(Date.parse(body.MeasuredAt));
+      return { success: true };
+    };
+    await runPendingUploadPass({ ...deps(), batchSize: 3 }, [{ livingId: A, registration: REGISTERED }], {
+      markFailure: false,
+    });
+    expect(events).toEqual([
+      'measurements_v1:sent',
+      'upload 1000',
+      'upload 1001',
+      'upload 1002',
+      'measurements_v1:uploaded:0',
+      'remove measurements_v1:sent',
+      'measurements_v1:sent',
+      'upload 1003',
+      'upload 1004',
+      'measurements_v1:uploaded:0',
+      'remove measurements_v1:sent',
+      // The one rewrite of the list, when the living is done.
+      'measurements_v1',
+    ]);
+    expect(await list(A)).toEqual([]);
+  });
+
+  it('are looked up in one history request: found ones leave, the others are sent again', async () => {
+    putScoped(
+      stores.kv,
+      `living:${A}:measurements_v1`,
+      [1000, 2000, 3000, 4000].map((t) => measurement(t)),
+    );
+    putScoped(stores.kv, `living:${B}:measurements_v1`, [measurement(5000)]);
+    await store.markUploadsSent(
+      A,
+      [1000, 2000, 3000].map((atEnd) => ({ atEnd, at: 1, productId: 101 })),
+    );
+    await store.markUploadsSent(B, [{ atEnd: 5000, at: 1, productId: 101 }]);
+    let requests = 0;
+    const history = async () => {
+      requests++;
+      // 1000 is there; 2000 under another product; 3000 with another temperature.
+      return [record(1000), record(2000, 999), record(3000, 101, 37.9), record(5000)];
+    };
+    const counts = await runPendingUploadPass(
+      { ...deps(), history },
+      [
+        { livingId: A, registration: REGISTERED },
+        { livingId: B, registration: REGISTERED },
+      ],
+      { markFailure: true },
+    );
+    expect(requests).toBe(1);
+    expect(sent).toEqual([2000, 3000, 4000]);
+    expect(counts).toMatchObject({ found: 2, uploaded: 5, held: 0 });
+    expect([await list(A), await list(B)]).toEqual([[], []]);
+    expect([await marks(A), await marks(B)]).toEqual([[], []]);
+  });
+
+  it('wait while the history cannot be read; the others are sent', async () => {
+    putScoped(stores.kv, `living:${A}:measurements_v1`, [measurement(1000), measurement(2000)]);
+    await store.markUploadsSent(A, [{ atEnd: 1000, at: 1, productId: 101 }]);
+    const counts = await runPendingUploadPass(
+      { ...deps(), history: async () => null },
+      [{ livingId: A, registration: REGISTERED }],
+      { markFailure: true },
+    );
+    expect(sent).toEqual([2000]);
+    expect(counts).toMatchObject({ held: 1, uploaded: 1 });
+    expect((await list(A)).map((m) => m.atEnd)).toEqual([1000]);
+    expect(await marks(A)).toEqual([1000]);
+  });
+
+  it('keep their mark when no answer came; a refusal takes it away', async () => {
+    putScoped(stores.kv, `living:${A}:measurements_v1`, [measurement(1000), measurement(2000)]);
+    answer = async (body) => {
+      if (Date.parse(body.MeasuredAt) === 1000) throw new Error('socket hang up');
+      return { success: false, message: 'Unknown product' };
+    };
+    await runPendingUploadPass(deps(), [{ livingId: A, registration: REGISTERED }], { markFailure: true });
+    expect(await marks(A)).toEqual([1000]);
+    expect((await list(A)).map((m) => m.upload.lastError)).toEqual(['socket hang up', 'Unknown product']);
+  });
+
+  it('one another path is sending is left to it: its mark stays until its answer comes', async () => {
+    putScoped(stores.kv, `living:${A}:measurements_v1`, [measurement(1000)]);
+    let release = () => {};
+    answer = async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return { success: true };
+    };
+    const other = uploadPendingMeasurement(
+      deps(),
+      { livingId: A, atEnd: 1000, sessionMaxC: 36.6, productId: 101, userId: 7 },
+      { markFailure: true },
+    );
+    while (sent.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    // The history does not hold it yet: it is still on its way.
+    await runPendingUploadPass(
+      { ...deps(), history: async () => [] },
+      [{ livingId: A, registration: REGISTERED }],
+      {
+        markFailure: true,
+      },
+    );
+    expect(sent).toEqual([1000]);
+    expect(await marks(A)).toEqual([1000]);
+    release();
+    expect(await other).toBe('uploaded');
+    expect(await marks(A)).toEqual([]);
+  });
+
+  it('one measurement listed twice is sent once in a pass', async () => {
+    putScoped(stores.kv, `living:${A}:measurements_v1`, [measurement(1000), measurement(1000)]);
+    answer = async () => ({ success: false, message: 'Unknown product' });
+    await runPendingUploadPass({ ...deps(), batchSize: 1 }, [{ livingId: A, registration: REGISTERED }], {
+      markFailure: true,
+    });
+    expect(sent).toEqual([1000]);
+  });
+
+  it('nothing is sent for a living removed before its batch was marked', async () => {
+    const living = await store.addLiving('Ann');
+    await store.appendLivingMeasurement(living.id, measurement(1000));
+    const pass = runPendingUploadPass(deps(), [{ livingId: living.id, registration: REGISTERED }], {
+      markFailure: true,
+    });
+    await store.removeLiving(living.id);
+    await pass.catch(() => {});
+    expect(sent).toEqual([]);
+    expect([...stores.kv.map.keys()].filter((k) => k.includes(living.id))).toEqual([]);
   });
 });

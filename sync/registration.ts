@@ -2,11 +2,23 @@
 // attempts run one after the other), the stored "Registering" mark that keeps a second
 // request from going out for five minutes, the answer read and recorded in the session's
 // scope, and the automatic pass over every living whose registration is not complete.
+// Before each request the registration is marked as sent; the mark goes with its answer. A
+// request whose answer never came (a time-out, the app killed) may have made a product at
+// the service, so the next one waits out the retry schedule, counted from the mark's time
+// and tries, across passes, focuses and restarts: each lost answer can add one more
+// product at most. Failed attempts wait the same way; the user's own attempts do not.
 import { makeRegistrationBody } from '../service/client';
-import type { AccountSession, Living, LivingRegistration, ScopedStore } from '../store';
+import type { AccountSession, Living, LivingRegistration, RegistrationMark, ScopedStore } from '../store';
 import { ALWAYS, type Alive, type RegistrationDeps } from './deps';
 import type { OutboxEvent } from './events';
 import { readRegistrationAnswer, REGISTRATION_FAILED_TEXT } from './registrationAnswer';
+import { retryDelay, type RetrySchedule } from './retrySchedule';
+
+const REGISTRATIONS = 'registration:';
+/** Waits after requests left without an answer (the stored mark keeps them across restarts). */
+const UNANSWERED = `${REGISTRATIONS}unanswered:`;
+/** Waits after refusals: they end with time, or the user's "Retry". */
+const REFUSED = `${REGISTRATIONS}refused:`;
 
 /** A "Registering" mark younger than this blocks a new attempt for the same living. */
 export const REGISTERING_MARK_MS = 300000;
@@ -50,7 +62,9 @@ export type RegistrationOutcome =
   | { kind: 'none' }
   | { kind: 'known' }
   | { kind: 'answered'; accepted: boolean; text: string }
-  | { kind: 'unrecorded'; text: string };
+  | { kind: 'unrecorded'; text: string }
+  /** An automatic attempt held back by the retry schedule until `nextTryAt`. */
+  | { kind: 'waiting'; nextTryAt: number };
 
 const NONE: RegistrationOutcome = { kind: 'none' };
 
@@ -59,6 +73,8 @@ export interface RegistrationHooks {
   report(event: OutboxEvent): void;
   /** The last request under way has ended. */
   settled(): void;
+  /** The outbox's waits after failures. */
+  schedule: RetrySchedule;
 }
 
 export class Registrations {
@@ -67,6 +83,8 @@ export class Registrations {
   /** Livings whose registration request is under way. */
   private readonly sending = new Set<string>();
   private autoRunning = false;
+  /** The last "Retry": the waits of marks made before it are over. */
+  private retriedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly session: AccountSession,
@@ -83,6 +101,28 @@ export class Registrations {
     return this.attempts.has(livingId);
   }
 
+  /** The user's "Retry" at `now`: automatic attempts no longer wait (stored marks' waits included). */
+  retryNow(now: number): void {
+    this.hooks.schedule.reset(REGISTRATIONS);
+    this.retriedAt = now;
+  }
+
+  /**
+   * The time an automatic attempt waits for, while still to come: after a failure, and
+   * after a request left without an answer (by its stored mark, which outlives the run).
+   */
+  nextTry(livingId: string, mark: RegistrationMark | null, now: number): number | null {
+    const { schedule } = this.hooks;
+    let next = schedule.nextTry(REFUSED + livingId, now);
+    const unanswered = schedule.nextTry(UNANSWERED + livingId, now);
+    if (unanswered !== null && (next === null || unanswered > next)) next = unanswered;
+    if (mark && mark.at > this.retriedAt) {
+      const afterMark = mark.at + retryDelay(mark.tries);
+      if (afterMark > now && (next === null || afterMark > next)) next = afterMark;
+    }
+    return next;
+  }
+
   /**
    * Registers one living. Attempts for one living run one after the other; a silent one that
    * finds another under way joins it instead of sending a request of its own. The attempt is
@@ -97,7 +137,7 @@ export class Registrations {
     if (running && options.silent) return running;
     const attempt = (running ?? Promise.resolve())
       .catch(() => {})
-      .then(() => this.registerOnce(deps, living, options.alive ?? ALWAYS));
+      .then(() => this.registerOnce(deps, living, options.alive ?? ALWAYS, !options.silent));
     this.attempts.set(living.id, attempt);
     const done = () => {
       if (this.attempts.get(living.id) === attempt) this.attempts.delete(living.id);
@@ -110,6 +150,8 @@ export class Registrations {
     deps: RegistrationDeps,
     living: Living,
     asker: Alive,
+    /** Asked for by the user: no wait holds it back. */
+    explicit: boolean,
   ): Promise<RegistrationOutcome> {
     const { session } = this;
     const { now } = deps;
@@ -138,6 +180,13 @@ export class Registrations {
       return { kind: 'known' };
     }
 
+    const before = await store.getRegistrationMark(living.id);
+    if (!alive()) return NONE;
+    if (!explicit) {
+      const nextTryAt = this.nextTry(living.id, before, now());
+      if (nextTryAt !== null) return { kind: 'waiting', nextTryAt };
+    }
+
     await store.setLivingRegistration(living.id, {
       registered: false,
       lastError: REGISTERING,
@@ -150,6 +199,15 @@ export class Registrations {
     }
     this.sending.add(living.id);
     try {
+      let mark: RegistrationMark;
+      try {
+        // Marked as sent before it goes: should its answer never come, the next request waits.
+        mark = await store.markRegistrationSent(living.id, now());
+      } catch (error) {
+        const text = failureText(error);
+        await this.write(store, living.id, { registered: false, lastError: text, updatedAt: now() });
+        return { kind: 'answered', accepted: false, text };
+      }
       try {
         const result = await deps.service.registerProduct(
           makeRegistrationBody(creds.email, creds.password, living.name),
@@ -163,13 +221,18 @@ export class Registrations {
           if (answer.userId !== undefined) registration.userId = answer.userId;
         } else {
           registration = { registered: false, lastError: answer.text, updatedAt: now() };
+          this.hooks.schedule.fail(REFUSED + living.id, now());
         }
         // The answer is recorded in the session's own scope even when the session or the
         // asker has ended meanwhile: the service has registered the product, and the
         // account's next attempt must not ask again.
         await this.write(store, living.id, registration);
+        // A mark left behind only makes a later attempt wait; the answer stands.
+        await store.clearRegistrationMark(living.id).catch(() => {});
         return { kind: 'answered', accepted: answer.accepted, text: answer.text };
       } catch (error) {
+        // No answer: the mark stays, and the next attempt waits out the schedule.
+        this.hooks.schedule.fail(UNANSWERED + living.id, now(), mark.tries - 1);
         const text = failureText(error);
         await this.write(store, living.id, { registered: false, lastError: text, updatedAt: now() });
         return { kind: 'answered', accepted: false, text };

@@ -3,9 +3,11 @@
 // measurement is never being sent twice at the same time, and never sent again once another
 // path has uploaded and removed it. It is kept for the app's run, not per account session:
 // an upload sent for a session that has ended may still be on its way when the same
-// account's next session starts its pass.
+// account's next session starts its pass. Whoever holds a measurement's guard owns its sent
+// mark: it marks it before the request and takes the mark away once the answer is recorded.
 import { errorMessage } from '../common/errors';
 import { makeUploadBody, type UploadBody } from '../service/client';
+import type { SentMark } from '../store';
 
 export interface PendingUploadStore {
   loadLivingPendingMeasurements(livingId: string): Promise<readonly { atEnd: number }[]>;
@@ -15,6 +17,8 @@ export interface PendingUploadStore {
     atEnd: number,
     upload: { status: 'pending' | 'error' | 'uploaded'; lastError?: string; updatedAt: number },
   ): Promise<void>;
+  markUploadsSent(livingId: string, marks: readonly SentMark[]): Promise<void>;
+  clearUploadMarks(livingId: string, atEnds: readonly number[]): Promise<void>;
 }
 
 export interface PendingUploadDeps {
@@ -31,6 +35,8 @@ export interface PendingUploadDeps {
    * the upload was made for, has ended) and the entry stays waiting.
    */
   alive?(): boolean;
+  /** Told when measurements were marked as sent (their requests go out next). */
+  onMarked?(livingId: string, atEnds: readonly number[]): void;
 }
 
 export interface PendingUpload {
@@ -72,6 +78,42 @@ function keyOf(livingId: string, atEnd: number): string {
   return `${livingId}\u0000${atEnd}`;
 }
 
+/** The service accepted it during this run of the app. */
+export function isAcceptedUpload(livingId: string, atEnd: number): boolean {
+  return accepted.has(keyOf(livingId, atEnd));
+}
+
+/** The service accepted it (an answer, or its history): it is never sent again in this run. */
+export function noteAcceptedUpload(livingId: string, atEnd: number): void {
+  noteAccepted(keyOf(livingId, atEnd));
+}
+
+/**
+ * Takes the guard of each of the living's measurements that no other path holds, at once
+ * (synchronously, like `withUploadGuard`); gives those taken and the release of them all.
+ */
+export function claimUploads(
+  livingId: string,
+  atEnds: readonly number[],
+): { taken: number[]; release: () => void } {
+  const taken: number[] = [];
+  for (const atEnd of atEnds) {
+    const key = keyOf(livingId, atEnd);
+    if (inFlight.has(key)) continue;
+    inFlight.add(key);
+    taken.push(atEnd);
+  }
+  let released = false;
+  return {
+    taken,
+    release() {
+      if (released) return;
+      released = true;
+      for (const atEnd of taken) inFlight.delete(keyOf(livingId, atEnd));
+    },
+  };
+}
+
 /**
  * Runs `task` unless a task for the same measurement is running; then it resolves to
  * `{ ran: false }` at once. The mark is taken synchronously, so two callers in the
@@ -96,6 +138,8 @@ export async function withUploadGuard<T>(
 export interface PendingUploadResult {
   outcome: PendingUploadOutcome;
   message?: string;
+  /** "failed": the request went out and no answer came (the service may hold it). */
+  noAnswer?: boolean;
 }
 
 export const INVALID_TIME_TEXT = 'Invalid measurement time';
@@ -126,6 +170,7 @@ export async function uploadPending(
   const { livingId, atEnd } = entry;
   const guarded = await withUploadGuard(livingId, atEnd, async (): Promise<PendingUploadResult> => {
     let answered = false;
+    let marked = false;
     try {
       if (!Number.isFinite(atEnd)) {
         await deps.store.setLivingMeasurementUploadStatus(livingId, atEnd, {
@@ -141,13 +186,22 @@ export async function uploadPending(
         if (!waiting.some((m) => m.atEnd === atEnd)) return { outcome: 'skipped' };
       }
       if (deps.alive && !deps.alive()) return { outcome: 'skipped' };
-      const result = await deps.uploadMeasurement(
-        makeUploadBody(entry.productId, entry.userId, entry.sessionMaxC, atEnd),
-      );
+      const body = makeUploadBody(entry.productId, entry.userId, entry.sessionMaxC, atEnd);
+      // Marked before it goes: should its answer never come, the service is asked first.
+      await deps.store.markUploadsSent(livingId, [{ atEnd, at: deps.now(), productId: entry.productId }]);
+      marked = true;
+      deps.onMarked?.(livingId, [atEnd]);
+      if (deps.alive && !deps.alive()) {
+        marked = false;
+        await deps.store.clearUploadMarks(livingId, [atEnd]);
+        return { outcome: 'skipped' };
+      }
+      const result = await deps.uploadMeasurement(body);
+      answered = true;
       if (result.success) {
-        answered = true;
         noteAccepted(keyOf(livingId, atEnd));
         await (deps.removeUploaded ?? deps.store.removeLivingMeasurementByAtEnd)(livingId, atEnd);
+        await clearMark(deps, livingId, atEnd);
         return { outcome: 'uploaded' };
       }
       const message = result.message ?? '';
@@ -156,9 +210,10 @@ export async function uploadPending(
         lastError: message,
         updatedAt: deps.now(),
       });
+      await clearMark(deps, livingId, atEnd);
       return { outcome: 'refused', message };
     } catch (error) {
-      if (answered) {
+      if (answered && accepted.has(keyOf(livingId, atEnd))) {
         // When even the mark cannot be written the store is failing: the caller must stop
         // here, for every further upload would be one more the phone cannot record.
         await deps.store.setLivingMeasurementUploadStatus(livingId, atEnd, {
@@ -166,6 +221,10 @@ export async function uploadPending(
           updatedAt: deps.now(),
         });
         return { outcome: 'uploaded' };
+      }
+      if (answered && marked) {
+        // Refused, and the refusal could not be recorded: it is not at the service.
+        await deps.store.clearUploadMarks(livingId, [atEnd]).catch(() => {});
       }
       if (!options.markFailure) throw error;
       const message = errorMessage(error);
@@ -176,10 +235,16 @@ export async function uploadPending(
           updatedAt: deps.now(),
         })
         .catch(() => {});
-      return { outcome: 'failed', message };
+      // A request without an answer keeps its mark: the service may hold it.
+      return { outcome: 'failed', message, noAnswer: !answered && marked };
     }
   });
   return guarded.ran ? guarded.value : { outcome: 'skipped' };
+}
+
+/** Takes the mark of an answered measurement away; a failure leaves it for the next pass to settle. */
+async function clearMark(deps: PendingUploadDeps, livingId: string, atEnd: number): Promise<void> {
+  await deps.store.clearUploadMarks(livingId, [atEnd]).catch(() => {});
 }
 
 /** `uploadPending` with the outcome alone. */

@@ -124,7 +124,13 @@ async function refreshWithin(
   const online = await deps.service.checkOnline();
   if (!work.alive) return false;
   if (!online) return true;
-  const result = await fetchInScope(deps.service, work, credentials, timeoutMs);
+  // Only what the cut keeps is normalised, by the same time the cut and the list go by.
+  const rule = timeRuleOf(order);
+  const keep = {
+    limit,
+    timeOf: (record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>) => recordEntryTime(record, rule),
+  };
+  const result = await fetchInScope(deps.service, work, credentials, timeoutMs, keep);
   if (!work.alive || result === null) return false;
 
   const scoped = deps.store.forScope(session.scopeId);
@@ -155,10 +161,11 @@ function fetchInScope(
   scope: Scope,
   credentials: { email: string; password: string },
   timeoutMs: number | undefined,
+  keep: ClientModule.HistoryKeep,
 ): Promise<HistoryResult | null> {
   return new Promise((resolve) => {
     const release = scope.onEnd(() => resolve(null));
-    service.fetchUserHistory(credentials.email, credentials.password, timeoutMs, scope.signal).then(
+    service.fetchUserHistory(credentials.email, credentials.password, timeoutMs, scope.signal, keep).then(
       (result) => {
         release();
         resolve(result);

@@ -137,6 +137,14 @@ describe('the upload line of the last saved measurement', () => {
       'Upload failed: Upload timed out after 20 s',
       colors.statusRed,
     ],
+    [{ status: 'pending', lastError: '' }, 'Waiting to upload', colors.statusYellow],
+    [{ status: 'checking', lastError: '' }, 'Checking with the service…', colors.statusYellow],
+    [
+      // 08:30 UTC is 09:30 in the default zone, Europe/Stockholm.
+      { status: 'error', lastError: 'Unknown product', nextTryAt: Date.UTC(2026, 0, 15, 8, 30) },
+      'Upload failed: Unknown product (next try 09:30)',
+      colors.statusRed,
+    ],
   ] as const)('%p', (lastUpload, text, color) => {
     renderCard({ lastUpload });
     expect(screen.getByTestId('home-upload')).toHaveTextContent(text);

@@ -1,7 +1,9 @@
 import { useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { deliveryText, type DeliveryState } from '../../sync';
 import { useTheme, type ThemeColors } from '../../theme';
+import { formatIn } from '../dateFormats';
 import { textColorOn } from '../shell/textColorOn';
 import { HOLD_MS, STABLE_MIN_C, type HomeState, type LastUpload } from './homeController';
 import { BELOW_THRESHOLD_BLUE, baselineColor, fmtTemp, formatRxTime } from './format';
@@ -180,15 +182,15 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
               color:
                 lastUpload.status === 'uploaded'
                   ? colors.statusGreen
-                  : lastUpload.status === 'pending'
-                    ? colors.statusYellow
-                    : colors.statusRed,
+                  : lastUpload.status === 'error'
+                    ? colors.statusRed
+                    : colors.statusYellow,
             },
           ]}
           accessibilityLiveRegion="polite"
           testID="home-upload"
         >
-          {uploadLine(lastUpload)}
+          {uploadLine(lastUpload, (at) => nextTryTime(at, state.locale, state.timeZone))}
         </Text>
       ) : null}
 
@@ -211,11 +213,27 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
   );
 }
 
-/** Where the last saved measurement stands with the service. */
-export function uploadLine(upload: LastUpload): string {
-  if (upload.status === 'uploaded') return 'Uploaded';
-  if (upload.status === 'pending') return `Waiting to upload: ${upload.lastError}`;
-  return `Upload failed: ${upload.lastError}`;
+/** Where the last saved measurement stands with the service; `formatTime` writes the next try's time. */
+export function uploadLine(upload: LastUpload, formatTime: (at: number) => string): string {
+  return deliveryText(deliveryOf(upload), formatTime);
+}
+
+function deliveryOf(upload: LastUpload): DeliveryState {
+  switch (upload.status) {
+    case 'uploaded':
+      return { kind: 'uploaded' };
+    case 'pending':
+      return upload.lastError ? { kind: 'waiting', reason: upload.lastError } : { kind: 'waiting' };
+    case 'checking':
+      return { kind: 'inDoubt' };
+    case 'error':
+      return { kind: 'failed', lastError: upload.lastError, nextTryAt: upload.nextTryAt ?? null };
+  }
+}
+
+/** The time of a next try in the stored locale and time zone, else the platform's own. */
+function nextTryTime(at: number, locale: string, timeZone: string): string {
+  return formatIn(at, locale, timeZone, 'rowTime') ?? new Date(at).toLocaleTimeString();
 }
 
 function makeStyles(colors: ThemeColors) {

@@ -1,7 +1,10 @@
 // The road of a measurement (capture, save, upload, removal; with a logout, or a logout and
 // a login back, on the way) and the pass over waiting measurements, through the Home tab on
 // the simulated thermometer and the stand-in, with the app killed after each of its writes in
-// turn and started afresh over what reached the store.
+// turn and started afresh over what reached the store. Answers are lost on the way (cut off
+// by the kill, or dropped by the stand-in after it accepted the upload): what was sent
+// without an answer is looked up in the service's history before it is sent again, and
+// while the history cannot be read it is not sent again at all.
 import * as client from '../../service/client';
 import * as store from '../../store';
 import { makeSettingsRig } from '../settings/settings.testRig';
@@ -22,8 +25,9 @@ function summary(name: string, tally: RoadTally): string {
   return (
     `crash ${name}: N = 0..${tally.killPoints - 1} at 2 moments, ${tally.kills} kills, ` +
     `${tally.saved} saved measurements judged: lost ${tally.lost}, duplicated ${tally.duplicated}, ` +
-    `lists damaged ${tally.damaged}, orphan records ${tally.orphans}, still waiting ${tally.waiting}; lost-answer duplicates ${tally.lostAnswer} ` +
-    `(after ${tally.killsWithLostAnswer} of ${tally.kills} kills)`
+    `lists damaged ${tally.damaged}, orphan records ${tally.orphans}, still waiting ${tally.waiting}; ` +
+    `answers lost ${tally.answersLost} (${tally.answersCutOff} cut off by the kill, ${tally.answersDropped} dropped by the stand-in), ` +
+    `lost-answer duplicates ${tally.lostAnswer}, sent again without a history ${tally.sentWithoutHistory}`
   );
 }
 
@@ -35,8 +39,10 @@ afterAll(() => {
   process.stdout.write(
     `crash harness, ${tallies.length} roads: ${sum('kills')} kills, ${sum('saved')} saved measurements judged: ` +
       `lost ${sum('lost')}, duplicated ${sum('duplicated')}, lists damaged ${sum('damaged')}, ` +
-      `orphan records ${sum('orphans')}, still waiting ${sum('waiting')}; ` +
-      `lost-answer duplicates ${sum('lostAnswer')} (after ${sum('killsWithLostAnswer')} of ${sum('kills')} kills)\n`,
+      `orphan records ${sum('orphans')}, still waiting ${sum('waiting')}; answers lost ${sum('answersLost')} ` +
+      `(${sum('answersCutOff')} cut off by the kill, ${sum('answersDropped')} dropped by the stand-in), ` +
+      `lost-answer duplicates ${sum('lostAnswer')} (after ${sum('killsWithLostAnswer')} of ${sum('kills')} kills), ` +
+      `sent again without a history ${sum('sentWithoutHistory')}\n`,
   );
 });
 
@@ -44,8 +50,15 @@ function report(name: string, tally: RoadTally): void {
   tallies.push(tally);
   process.stdout.write(`${summary(name, tally)}\n`);
   expect(tally.faults).toEqual([]);
-  const { lost, duplicated, damaged, orphans } = tally;
-  expect({ lost, duplicated, damaged, orphans }).toEqual({ lost: 0, duplicated: 0, damaged: 0, orphans: 0 });
+  const { lost, duplicated, damaged, orphans, lostAnswer, sentWithoutHistory } = tally;
+  expect({ lost, duplicated, damaged, orphans, lostAnswer, sentWithoutHistory }).toEqual({
+    lost: 0,
+    duplicated: 0,
+    damaged: 0,
+    orphans: 0,
+    lostAnswer: 0,
+    sentWithoutHistory: 0,
+  });
 }
 
 /** One measurement: its readings, and what the user does with the account meanwhile. */
@@ -59,6 +72,13 @@ interface MeasurementRoad {
   loginAt?: number;
   /** The service answers the first upload this late (fake time). */
   answerAfterMs?: number;
+  /**
+   * The stand-in accepts the first upload and its answer never comes: the connection is
+   * reset, or it hangs until the upload's time limit.
+   */
+  dropAnswer?: 'reset' | 'hang';
+  /** The fresh start cannot read the service's history at first. */
+  historyDown?: boolean;
   /** The account's and the measurement list's writes of the run, in order. */
   wrote: ('logout' | 'login' | 'list')[];
 }
@@ -68,6 +88,7 @@ async function measure(rig: HomeRig, road: MeasurementRoad): Promise<void> {
   if (road.answerAfterMs) {
     rig.service.admin.setFault(client.UPLOAD_PATH, { kind: 'delay', ms: road.answerAfterMs, times: 1 });
   }
+  if (road.dropAnswer) dropFirstAnswer(rig, road.dropAnswer);
   await rig.connect();
   for (let n = 1; n <= road.readings; n++) {
     rig.line({ temp: 36.8 });
@@ -80,6 +101,11 @@ async function measure(rig: HomeRig, road: MeasurementRoad): Promise<void> {
   if (c.getState().connectedId !== null) await rig.settle(c.disconnect());
   // Back in the living's account, the pass of that login sends what was kept for it.
   if (road.loginAt !== undefined) await rig.settle(c.syncPendingUploads());
+}
+
+/** The stand-in accepts the next upload and drops its answer. */
+function dropFirstAnswer(rig: HomeRig, how: 'reset' | 'hang'): void {
+  rig.service.admin.setFault(client.UPLOAD_PATH, { kind: how, process: true, times: 1 });
 }
 
 /** The writes of a road that make it the road it is named after. */
@@ -129,6 +155,26 @@ const MEASUREMENT_ROADS: MeasurementRoad[] = [
     answerAfterMs: 5000,
     wrote: ['list', 'logout', 'login', 'list'],
   },
+  // Accepted by the stand-in, its answer lost: the pass of the fresh start finds it there.
+  {
+    name: 'captured, its answer dropped by a reset',
+    readings: 20,
+    dropAnswer: 'reset',
+    wrote: ['list', 'list'],
+  },
+  {
+    name: 'captured, its answer never coming before the time limit',
+    readings: 20,
+    dropAnswer: 'hang',
+    wrote: ['list', 'list'],
+  },
+  {
+    name: 'captured, its answer dropped, the history unreadable at first',
+    readings: 20,
+    dropAnswer: 'reset',
+    historyDown: true,
+    wrote: ['list', 'list'],
+  },
 ];
 
 describe('killed after any write, then started afresh', () => {
@@ -138,6 +184,7 @@ describe('killed after any write, then started afresh', () => {
       const tally = await forEveryKillOnHome({
         prepare: registeredLiving,
         run: ({ rig }) => measure(rig, road),
+        historyDownAtRestart: road.historyDown,
       });
       report(`measurement ${road.name}`, tally);
       expect(accountAndListWrites(tally.writes)).toEqual(road.wrote);
@@ -161,16 +208,26 @@ describe('killed after any write, then started afresh', () => {
     return livingId;
   }
 
-  it('a pass over three waiting measurements: none lost, none doubled, every list whole', async () => {
-    const tally = await forEveryKillOnHome({
-      prepare: threeWaiting,
-      run: async ({ rig }) => {
-        await rig.settle(rig.controller.syncPendingUploads());
-      },
-    });
-    report('pass of 3', tally);
-    expect(tally.saved).toBe(3 * tally.kills);
-  });
+  it.each([
+    ['every answer heard', null, false],
+    ['the first answer dropped by a reset', 'reset', false],
+    ['the first answer dropped, the history unreadable at first', 'reset', true],
+  ] as const)(
+    'a pass over three waiting measurements, %s: none lost, none doubled, every list whole',
+    async (name, drop, historyDown) => {
+      const tally = await forEveryKillOnHome({
+        prepare: threeWaiting,
+        run: async ({ rig }) => {
+          if (drop) dropFirstAnswer(rig, drop);
+          await rig.settle(rig.controller.syncPendingUploads());
+        },
+        historyDownAtRestart: historyDown,
+      });
+      report(`pass of 3, ${name}`, tally);
+      expect(tally.saved).toBe(3 * tally.kills);
+      if (drop) expect(tally.answersDropped).toBeGreaterThan(0);
+    },
+  );
 
   it('the Home and Settings passes over the same three at once: none lost, none doubled', async () => {
     const tally = await forEveryKillOnHome({

@@ -1,6 +1,8 @@
 // For tests only: plays the Home tab being killed after each write of some work, for every
 // write it makes, then a fresh start over what reached the store, and judges every kill
-// point by what the stand-in holds and what the phone still keeps.
+// point by what the stand-in holds and what the phone still keeps. Answers get lost on the
+// way: the kill cuts them off, or the stand-in accepts an upload and drops its answer (a
+// fault the road sets); the fresh start may find the service's history unreadable at first.
 import * as client from '../../service/client';
 import * as store from '../../store';
 import { getKeyValueStore, setStoreBackends } from '../../store/kv';
@@ -25,6 +27,16 @@ export interface RoadTally {
   kills: number;
   /** Runs after which some measurement was at the stand-in twice by a lost answer. */
   killsWithLostAnswer: number;
+  /**
+   * Answers lost: uploads the stand-in accepted whose acceptance never reached the store,
+   * because the kill cut them off or the stand-in dropped the answer.
+   */
+  answersLost: number;
+  /** Of those, cut off by the kill and dropped by the stand-in. */
+  answersCutOff: number;
+  answersDropped: number;
+  /** Uploads the fresh start sent again while the history could not be read (must be 0). */
+  sentWithoutHistory: number;
   /** Measurements that reached the store in some run. */
   saved: number;
   /** Saved, yet neither at the stand-in nor waiting on the phone. */
@@ -69,15 +81,26 @@ export interface HomeCrashRun {
  * phone in the account's scope ("pending" or "error"), every stored list reads back whole,
  * and no record is an orphan.
  */
-export async function forEveryKillOnHome(options: {
+export interface KillOptions {
   prepare(rig: HomeRig): Promise<string>;
   run(run: HomeCrashRun): Promise<void>;
   maxWrites?: number;
-}): Promise<RoadTally> {
+  /**
+   * The fresh start's first pass finds the service's history unreadable (its login and
+   * history request fails); a second pass follows once it can be read.
+   */
+  historyDownAtRestart?: boolean;
+}
+
+export async function forEveryKillOnHome(options: KillOptions): Promise<RoadTally> {
   const tally: RoadTally = {
     killPoints: 0,
     kills: 0,
     killsWithLostAnswer: 0,
+    answersLost: 0,
+    answersCutOff: 0,
+    answersDropped: 0,
+    sentWithoutHistory: 0,
     saved: 0,
     lost: 0,
     waiting: 0,
@@ -99,6 +122,10 @@ export async function forEveryKillOnHome(options: {
       tally.duplicated += point.duplicated.length;
       tally.lostAnswer += point.lostAnswer.length;
       if (point.lostAnswer.length) tally.killsWithLostAnswer++;
+      tally.answersCutOff += point.cutOff;
+      tally.answersDropped += point.dropped;
+      tally.answersLost += point.cutOff + point.dropped;
+      tally.sentWithoutHistory += point.sentWithoutHistory.length;
       tally.damaged += point.damaged.length;
       tally.orphans += point.orphans.length;
       for (const [what, list] of [
@@ -106,6 +133,8 @@ export async function forEveryKillOnHome(options: {
         ['duplicated', point.duplicated],
         ['damaged', point.damaged],
         ['orphans', point.orphans],
+        ['lost answer sent again', point.lostAnswer],
+        ['sent again without a history', point.sentWithoutHistory],
       ] as const) {
         if (list.length) tally.faults.push(`N=${writes} ${moment} ${what}: ${list.join(', ')}`);
       }
@@ -123,7 +152,7 @@ export async function forEveryKillOnHome(options: {
 async function oneKillPoint(
   writes: number,
   moment: KillMoment,
-  options: { prepare(rig: HomeRig): Promise<string>; run(run: HomeCrashRun): Promise<void> },
+  options: KillOptions,
 ): Promise<{
   killed: boolean;
   saved: number;
@@ -131,6 +160,9 @@ async function oneKillPoint(
   waiting: number[];
   duplicated: number[];
   lostAnswer: number[];
+  cutOff: number;
+  dropped: number;
+  sentWithoutHistory: number[];
   damaged: string[];
   orphans: string[];
   writes: string[];
@@ -141,6 +173,8 @@ async function oneKillPoint(
   const heard = new Set<number>();
   /** Of those, the ones whose acceptance reached the store at some moment. */
   const recorded = new Set<number>();
+  /** Accepted by the stand-in, whose answer it dropped. */
+  const dropped = new Set<number>();
   let kv: MemoryKeyValueStore | null = null;
   const writesMade: string[] = [];
   const dead = () => kv !== null && (kv.stopped || (moment === 'after write' && kv.spent));
@@ -152,10 +186,25 @@ async function oneKillPoint(
     },
     uploadMeasurement: async (body) => {
       if (dead()) throw new Error('process killed');
-      const result = await client.uploadMeasurement(body);
+      const at = Date.parse(body.MeasuredAt);
+      const atService = () =>
+        rig.service.admin.uploads().filter((u) => u.measuredAt === body.MeasuredAt).length;
+      const before = atService();
+      let result: client.ServiceResult;
+      try {
+        result = await client.uploadMeasurement(body);
+      } catch (error) {
+        // The stand-in took it and its answer never came.
+        if (atService() > before) dropped.add(at);
+        throw error;
+      }
       // Sent before the kill; its answer may come after it, when nothing can write it down.
-      if (result.success) heard.add(Date.parse(body.MeasuredAt));
+      if (result.success) heard.add(at);
       return result;
+    },
+    fetchUserHistory: async (...args) => {
+      if (dead()) throw new Error('process killed');
+      return client.fetchUserHistory(...args);
     },
   };
   const countingStore: HomeDeps['store'] = {
@@ -192,6 +241,7 @@ async function oneKillPoint(
 
     // A new run of the app: only what reached the store is known.
     forgetAcceptedUploads();
+    const cutOff = killed ? [...heard].filter((at) => !recorded.has(at) && !dropped.has(at)).length : 0;
     const before = new Map(kv.map);
     setStoreBackends({
       kv: MemoryKeyValueStore.withEntries(before),
@@ -203,11 +253,32 @@ async function oneKillPoint(
     const restarted = new HomeController({
       ble: () => rig.ble,
       store,
-      service: { checkOnline: client.checkOnline, uploadMeasurement: client.uploadMeasurement },
+      service: {
+        checkOnline: client.checkOnline,
+        uploadMeasurement: client.uploadMeasurement,
+        fetchUserHistory: client.fetchUserHistory,
+      },
       log: { error: () => {} },
       audio: { prepare: async () => {}, createBeepPlayer: () => null },
       now: () => Date.now(),
     });
+    // The faults the road set belong to the killed run.
+    rig.service.admin.clearFaults();
+    const sentWithoutHistory: number[] = [];
+    if (options.historyDownAtRestart) {
+      const atServiceBefore = rig.service.admin.uploads().map((u) => u.measuredAt);
+      rig.service.admin.setFault(client.LOGIN_PATH, {
+        kind: 'status',
+        status: 503,
+        body: 'Service unavailable',
+      });
+      await rig.settle(restarted.syncPendingUploads());
+      await rig.idle();
+      rig.service.admin.clearFault(client.LOGIN_PATH);
+      for (const u of rig.service.admin.uploads().slice(atServiceBefore.length)) {
+        if (atServiceBefore.includes(u.measuredAt)) sentWithoutHistory.push(Date.parse(u.measuredAt));
+      }
+    }
     await rig.settle(restarted.syncPendingUploads());
     await rig.idle();
     restarted.destroy();
@@ -242,6 +313,9 @@ async function oneKillPoint(
       waiting: stillWaiting,
       duplicated,
       lostAnswer,
+      cutOff,
+      dropped: dropped.size,
+      sentWithoutHistory,
       damaged: await damagedValues(scoped(), livingId),
       orphans: orphanRecords((getKeyValueStore() as MemoryKeyValueStore).map, owner.scopeId, livingId),
       writes: writesMade,

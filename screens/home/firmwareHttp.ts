@@ -1,6 +1,11 @@
 // The two firmware fetches of the update: the manifest (never from a cache) and the
-// image as bytes with its HTTP status.
-import { withinTimeLimit } from '../../service/client';
+// image as bytes with its HTTP status; and the digest the image is checked by.
+import {
+  ANSWER_TOO_LARGE_TEXT,
+  readAnswerBytes,
+  readAnswerText,
+  withinTimeLimit,
+} from '../../service/client';
 import { serviceUrl } from '../../service/config';
 
 export const FIRMWARE_MANIFEST_PATH = '/wp-json/zentavo/v1/firmware/manifest';
@@ -19,7 +24,7 @@ export function getJsonNoStore(url: string, outer?: AbortSignal): Promise<unknow
     { ms: FIRMWARE_MANIFEST_TIMEOUT_MS, message: 'Request timed out' },
     async (signal) => {
       const response = await fetch(url, { method: 'GET', cache: 'no-store', signal });
-      return JSON.parse(await response.text()) as unknown;
+      return JSON.parse(await readAnswerText(response)) as unknown;
     },
     outer,
   );
@@ -38,7 +43,7 @@ function causeText(error: unknown): string {
  * gets no answer at all (also none within the time limit) fails with "Network request failed" and the platform's words (the
  * phone's own client says just that; Node and browsers word it otherwise), so that the
  * update can tell a download problem from a device problem. It stops when `outer` aborts
- * (the update it belongs to has ended).
+ * (the update it belongs to has ended). An image past 16 MB fails with "Answer too large".
  */
 export async function getBytes(
   url: string,
@@ -50,12 +55,86 @@ export async function getBytes(
       async (signal) => {
         const response = await fetch(url, { method: 'GET', signal });
         if (!response.ok) return { ok: false, status: response.status, bytes: new Uint8Array(0) };
-        return { ok: true, status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+        return { ok: true, status: response.status, bytes: await readAnswerBytes(response) };
       },
       outer,
     );
   } catch (error) {
     const text = causeText(error);
+    // An answer was there, only too large to be an image.
+    if (text === ANSWER_TOO_LARGE_TEXT) throw error;
     throw new Error(/network request failed/i.test(text) ? text : `Network request failed (${text})`);
   }
+}
+
+// SHA-256 (FIPS 180-4) in plain TypeScript: the phone's JavaScript engine has no digest of
+// its own, and the image is at most a few megabytes.
+const K = new Uint32Array([
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
+  0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
+  0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa, 0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8,
+  0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85, 0x2e1b2138, 0x4d2c6dfc, 0x53380d13,
+  0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3, 0xd192e819,
+  0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a,
+  0x5b9cca4f, 0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7,
+  0xc67178f2,
+]);
+
+/** The SHA-256 digest of `bytes` as 64 lower-case hexadecimal digits. */
+export function sha256Hex(bytes: Uint8Array): string {
+  const h = new Uint32Array([
+    0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19,
+  ]);
+  // The message, a 1 bit, zeros, and its length in bits: a whole number of 64-byte blocks.
+  const blocks = Math.ceil((bytes.length + 9) / 64);
+  const tail = new Uint8Array(blocks * 64 - Math.floor(bytes.length / 64) * 64);
+  const whole = Math.floor(bytes.length / 64) * 64;
+  tail.set(bytes.subarray(whole));
+  tail[bytes.length - whole] = 0x80;
+  const view = new DataView(tail.buffer);
+  const bits = bytes.length * 8;
+  view.setUint32(tail.length - 8, Math.floor(bits / 0x100000000));
+  view.setUint32(tail.length - 4, bits >>> 0);
+  const w = new Uint32Array(64);
+  const block = (data: Uint8Array, at: number) => {
+    for (let i = 0; i < 16; i++) {
+      const j = at + i * 4;
+      w[i] = ((data[j] << 24) | (data[j + 1] << 16) | (data[j + 2] << 8) | data[j + 3]) >>> 0;
+    }
+    for (let i = 16; i < 64; i++) {
+      const x = w[i - 15];
+      const y = w[i - 2];
+      const s0 = ((x >>> 7) | (x << 25)) ^ ((x >>> 18) | (x << 14)) ^ (x >>> 3);
+      const s1 = ((y >>> 17) | (y << 15)) ^ ((y >>> 19) | (y << 13)) ^ (y >>> 10);
+      w[i] = (w[i - 16] + s0 + w[i - 7] + s1) >>> 0;
+    }
+    let [a, b, c, d, e, f, g, k] = h;
+    for (let i = 0; i < 64; i++) {
+      const S1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const ch = (e & f) ^ (~e & g);
+      const t1 = (k + S1 + ch + K[i] + w[i]) >>> 0;
+      const S0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const maj = (a & b) ^ (a & c) ^ (b & c);
+      const t2 = (S0 + maj) >>> 0;
+      k = g;
+      g = f;
+      f = e;
+      e = (d + t1) >>> 0;
+      d = c;
+      c = b;
+      b = a;
+      a = (t1 + t2) >>> 0;
+    }
+    h[0] += a;
+    h[1] += b;
+    h[2] += c;
+    h[3] += d;
+    h[4] += e;
+    h[5] += f;
+    h[6] += g;
+    h[7] += k;
+  };
+  for (let at = 0; at < whole; at += 64) block(bytes, at);
+  for (let at = 0; at < tail.length; at += 64) block(tail, at);
+  return Array.from(h, (word) => word.toString(16).padStart(8, '0')).join('');
 }

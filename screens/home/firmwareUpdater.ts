@@ -4,7 +4,10 @@
 // or the end of the session cancel its timers, its listener, its fallback and its requests
 // at once, and give the status polling back, however the update ended.
 import { otaBleCommand, otaCommand, type StatusLine } from '../../device/protocol';
+import { isLoopbackHost } from '../../service/config';
+import { toNumber } from '../../service/read';
 import { WhatwgURL } from '../../service/whatwg';
+import { sha256Hex } from './firmwareHttp';
 import { requestLinkPriority } from '../linkPriority';
 import { endedScope, Scope } from '../../common/scope';
 import {
@@ -35,9 +38,66 @@ const LATE_AFTER_DONE = new Set([
   'ota_wifi_ok',
 ]);
 
+export const INVALID_MANIFEST_TEXT = 'Invalid manifest';
+/** Shown under "Update failed" when the downloaded image is not the one the manifest describes. */
+export const OTA_DAMAGED_TEXT = 'The firmware image is damaged';
+
+/** What the manifest says of the image, when it says it: checked before anything goes to the device. */
+export interface ImageIntegrity {
+  size?: number;
+  /** 64 lower-case hexadecimal digits. */
+  sha256?: string;
+}
+
+/**
+ * Where an image may come from and where the device may be sent: https, or plain http on
+ * a loopback address (the demo); never a URL with user info, which can make one host's
+ * name stand before another's.
+ */
+export function isAllowedImageUrl(href: string): boolean {
+  let url: URL;
+  try {
+    url = new WhatwgURL(href);
+  } catch {
+    return false;
+  }
+  if (url.username !== '' || url.password !== '') return false;
+  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+}
+
+/**
+ * The manifest's `size` and `sha256`, each when present; a present one that is no byte
+ * count or no SHA-256 digest makes the manifest invalid.
+ */
+export function readImageIntegrity(manifest: unknown): ImageIntegrity {
+  const fields =
+    typeof manifest === 'object' && manifest !== null ? (manifest as Record<string, unknown>) : {};
+  const integrity: ImageIntegrity = {};
+  if (fields.size !== undefined && fields.size !== null) {
+    const size = toNumber(fields.size);
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error(INVALID_MANIFEST_TEXT);
+    integrity.size = size;
+  }
+  if (fields.sha256 !== undefined && fields.sha256 !== null) {
+    const digest = typeof fields.sha256 === 'string' ? fields.sha256.trim().toLowerCase() : '';
+    if (!/^[0-9a-f]{64}$/.test(digest)) throw new Error(INVALID_MANIFEST_TEXT);
+    integrity.sha256 = digest;
+  }
+  return integrity;
+}
+
+function checkImage(image: Uint8Array, integrity: ImageIntegrity): void {
+  if (integrity.size !== undefined && image.length !== integrity.size) throw new Error(OTA_DAMAGED_TEXT);
+  if (integrity.sha256 !== undefined && sha256Hex(image) !== integrity.sha256) {
+    throw new Error(OTA_DAMAGED_TEXT);
+  }
+}
+
 export class FirmwareUpdater {
   private transport: 'ble' | 'wifi' | null = null;
   private url: string | null = null;
+  /** What the manifest said of the image of the update under way (its WiFi fallback too). */
+  private integrity: ImageIntegrity = {};
   /** The update under way; ended by Close, "ota_done", a final error or the session's end. */
   private update: Scope = endedScope();
   /** Everything is sent; only the device can tell how it went. */
@@ -54,6 +114,11 @@ export class FirmwareUpdater {
     private readonly host: HomeHost,
     /** The running session's scope (an ended one when there is none). */
     private readonly session: () => Scope,
+    /**
+     * The part of the session in which an update may be offered: it ends as soon as the
+     * session starts to end (a lost link included), before its teardown has run.
+     */
+    private readonly offering: () => Scope = session,
   ) {}
 
   private set(patch: StatePatch): void {
@@ -64,7 +129,7 @@ export class FirmwareUpdater {
   async checkForUpdate(): Promise<void> {
     const host = this.host;
     if (host.state().connectedId === null) return;
-    const session = this.session();
+    const session = this.offering();
     if (!session.alive) return;
     this.set({ otaState: 'checking' });
     try {
@@ -74,8 +139,9 @@ export class FirmwareUpdater {
       if (!session.alive) return;
       const version = textField(manifest, 'version');
       const url = textField(manifest, 'url');
-      const imageUrl = url ? this.resolveFirmwareDownloadUrl(url, manifestUrl) : '';
-      if (!version || !imageUrl) throw new Error('Invalid manifest');
+      const imageUrl = url ? this.imageUrlOf(url, manifestUrl) : '';
+      if (!version || !imageUrl) throw new Error(INVALID_MANIFEST_TEXT);
+      const integrity = readImageIntegrity(manifest);
       await this.waitForDeviceMode(session, DEVICE_MODE_WAIT_MS);
       if (!session.alive) return;
       const fw = host.state().fwVersion;
@@ -100,7 +166,10 @@ export class FirmwareUpdater {
               if (session.alive && host.state().otaState === 'available') this.set({ otaState: 'idle' });
             },
           },
-          { text: 'Update now', onPress: () => void (session.alive && this.startOta(imageUrl, wifi)) },
+          {
+            text: 'Update now',
+            onPress: () => void (session.alive && this.startOta(imageUrl, wifi, integrity)),
+          },
         ],
       );
     } catch (error) {
@@ -149,6 +218,24 @@ export class FirmwareUpdater {
     return resolved.href;
   }
 
+  /** The resolved image URL when the phone may use it, else the empty text. */
+  private imageUrlOf(url: string, manifestUrl?: string): string {
+    let resolved: string;
+    try {
+      resolved = this.resolveFirmwareDownloadUrl(url, manifestUrl);
+    } catch {
+      return '';
+    }
+    return isAllowedImageUrl(resolved) ? resolved : '';
+  }
+
+  /** The image URL of an update, resolved and checked: a refused one ends the update. */
+  private checkedImageUrl(url: string): string {
+    const resolved = this.imageUrlOf(url);
+    if (!resolved) throw new Error(INVALID_MANIFEST_TEXT);
+    return resolved;
+  }
+
   /** A new update in place of any earlier one, owned by the session when there is one. */
   private begin(): Scope {
     this.endUpdate();
@@ -164,6 +251,7 @@ export class FirmwareUpdater {
     this.update.end();
     this.transport = null;
     this.url = null;
+    this.integrity = {};
     this.awaitingDevice = false;
   }
 
@@ -190,9 +278,13 @@ export class FirmwareUpdater {
     release();
   }
 
-  /** Starts the transfer that suits the device's mode; its failure becomes the error state. */
-  async startOta(imageUrl: string, wifiMode: boolean): Promise<void> {
+  /**
+   * Starts the transfer that suits the device's mode; its failure becomes the error state.
+   * `integrity` is what the manifest said of the image; the phone's download is checked by it.
+   */
+  async startOta(imageUrl: string, wifiMode: boolean, integrity: ImageIntegrity = {}): Promise<void> {
     const update = this.begin();
+    this.integrity = integrity;
     try {
       if (wifiMode) await this.wifi(update, imageUrl);
       else await this.bluetooth(update, imageUrl);
@@ -216,7 +308,8 @@ export class FirmwareUpdater {
   }
 
   /** The device fetches the image itself; everything after the command comes from its events. */
-  private async wifi(update: Scope, imageUrl: string): Promise<void> {
+  private async wifi(update: Scope, url: string): Promise<void> {
+    const imageUrl = this.checkedImageUrl(url);
     this.transport = 'wifi';
     this.url = imageUrl;
     this.set({
@@ -233,10 +326,12 @@ export class FirmwareUpdater {
   }
 
   /** The phone downloads the image and writes it to the device in slices. */
-  private async bluetooth(update: Scope, imageUrl: string): Promise<void> {
+  private async bluetooth(update: Scope, url: string): Promise<void> {
     const check = () => {
       if (!update.alive) throw new OtaAbandoned();
     };
+    const imageUrl = this.checkedImageUrl(url);
+    const integrity = this.integrity;
     this.transport = 'ble';
     this.url = imageUrl;
     this.set({
@@ -245,13 +340,12 @@ export class FirmwareUpdater {
       otaHint: 'Downloading firmware on phone...',
       otaModalVisible: true,
     });
-    const download = await this.host.deps.firmware.getBytes(
-      this.resolveFirmwareDownloadUrl(imageUrl),
-      update.signal,
-    );
+    const download = await this.host.deps.firmware.getBytes(imageUrl, update.signal);
     check();
     if (!download.ok) throw new Error(`Download failed: ${download.status}`);
     const image = download.bytes;
+    // Before the device hears of an update: a damaged image is never started on.
+    checkImage(image, integrity);
     const n = image.length;
     const ble = this.host.ble;
     this.set({ otaHint: 'Preparing device for Bluetooth update...' });

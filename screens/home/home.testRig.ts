@@ -100,6 +100,7 @@ export async function makeHomeRig(
   const { tracked, idle, advance, until, settle } = makeSettleClock();
   const httpService: HomeService = {
     checkOnline: tracked(client.checkOnline),
+    fetchUserHistory: tracked(client.fetchUserHistory),
     uploadMeasurement: tracked(async (body) => {
       let result: client.ServiceResult;
       try {

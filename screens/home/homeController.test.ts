@@ -2,6 +2,7 @@ import { parseLine } from '../../device/protocol';
 import { getBleSession, setBleSession } from '../../device/session';
 import { UPLOAD_PATH } from '../../service/client';
 import * as store from '../../store';
+import { FIRST_RETRY_MS } from '../../sync';
 import { HomeController, PERMISSION_ALERT_TITLE, type HomeStore } from './homeController';
 import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';
 
@@ -251,12 +252,19 @@ describe('saving and uploading a capture', () => {
       expect(stored[0].upload).toEqual({ ...upload, updatedAt: expect.any(Number) });
     }
     expect(rig.service.admin.uploads()).toHaveLength(atService);
-    // The card's upload line tells the same.
+    // The card's upload line tells the same, with the next try of a failed one after its wait.
     expect(state().lastUpload).toEqual(
       upload === null
         ? { status: 'uploaded', lastError: '' }
-        : { status: upload.status, lastError: upload.lastError },
+        : upload.status === 'error'
+          ? { status: 'error', lastError: upload.lastError, nextTryAt: expect.any(Number) }
+          : { status: upload.status, lastError: upload.lastError },
     );
+    const nextTryAt = state().lastUpload?.nextTryAt;
+    if (nextTryAt !== undefined) {
+      expect(nextTryAt - Date.now()).toBeGreaterThan(FIRST_RETRY_MS - 5000);
+      expect(nextTryAt - Date.now()).toBeLessThanOrEqual(FIRST_RETRY_MS);
+    }
     // Whatever the upload did, the session is captured and holding.
     expect(state()).toMatchObject({ statusText: 'Saved - holding', savedHolding: true });
     expect(commands()).toEqual(expect.arrayContaining(['SETMAX 37.04', 'MEAS HOLD']));
@@ -269,6 +277,8 @@ describe('saving and uploading a capture', () => {
     await rig.idle();
     expect(state().lastUpload).toMatchObject({ status: 'error' });
     rig.service.admin.clearFaults();
+    // Past the wait after an upload without an answer.
+    await rig.advance(FIRST_RETRY_MS, 500);
     rig.controller.onFocus();
     await rig.until(() => rig.service.admin.uploads().length === 1, 10000);
     await rig.idle();

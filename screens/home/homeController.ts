@@ -68,7 +68,11 @@ export class HomeController extends StateStore<HomeState> {
       (text) => this.showMessage(text),
       (ended) => this.sessions.end(ended, { skipFinalize: true }),
     );
-    this.firmware = new FirmwareUpdater(this.host, () => this.sessions.current?.scope ?? endedScope());
+    this.firmware = new FirmwareUpdater(
+      this.host,
+      () => this.sessions.current?.scope ?? endedScope(),
+      () => this.sessions.current?.offers ?? endedScope(),
+    );
     this.sessions = new Sessions(this.host, {
       scanner: this.scanner,
       recorder: this.recorder,

@@ -3,6 +3,7 @@
 import { getBleSession, setBleSession } from '../../device/session';
 import { UPLOAD_PATH } from '../../service/client';
 import * as store from '../../store';
+import { FIRST_RETRY_MS } from '../../sync';
 import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
 import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';
 
@@ -173,7 +174,7 @@ describe('3. a firmware check belongs to its session', () => {
 });
 
 describe('4. an upload with no answer', () => {
-  it('does not stop the hold; it fails at its time limit and is sent again by the next pass', async () => {
+  it('does not stop the hold; it fails at its time limit and is sent again by a pass after the wait', async () => {
     const living = await session({ register: true });
     rig.service.admin.setFault(UPLOAD_PATH, { kind: 'hang' });
     await steady(15);
@@ -184,6 +185,10 @@ describe('4. an upload with no answer', () => {
     const [stored] = await rig.stored(living.id);
     expect(stored.upload).toMatchObject({ status: 'error', lastError: 'Upload timed out after 20 s' });
     rig.service.admin.setFault(UPLOAD_PATH, { kind: 'delay', ms: 0 });
+    // The uploads wait after one went unanswered; then the history shows it is not there.
+    await rig.settle(rig.controller.syncPendingUploads());
+    expect(rig.service.admin.uploads()).toHaveLength(0);
+    await rig.advance(FIRST_RETRY_MS, 500);
     await rig.settle(rig.controller.syncPendingUploads());
     expect(rig.service.admin.uploads()).toHaveLength(1);
     expect(await rig.stored(living.id)).toEqual([]);
@@ -257,9 +262,14 @@ describe('7. an accepted upload whose removal fails', () => {
     } else {
       rig.service.admin.setFault(UPLOAD_PATH, { kind: 'hang', times: 1 });
       await steady(15);
-      await rig.advance(21000, 500);
+      await rig.advance(21000 + FIRST_RETRY_MS, 500);
       rig.service.admin.setFault(UPLOAD_PATH, { kind: 'delay', ms: 0 });
-      rig.stores.kv.failNext('setItem', { times: 1 });
+      // The write that records the acceptance: the pass notes it in the living's journal.
+      const journal = store.scopedKey(
+        (await store.getAccountSession()).scopeId,
+        `${store.livingKey(living.id, 'measurements_v1')}:uploaded:0`,
+      );
+      rig.stores.kv.failNext('setItem', { times: 1, key: journal });
       await rig.settle(rig.controller.syncPendingUploads());
     }
     expect(rig.service.admin.uploads()).toHaveLength(1);

@@ -17,8 +17,50 @@ import {
 import type { PresenceScanner } from './presenceScanner';
 import type { Recorder, RecorderSession } from './recorder';
 
+export const LINK_TOO_SMALL_TEXT = 'Link too small for this thermometer (MTU 23). Reconnect.';
+
+/** What one notification carries on a link left at the default ATT MTU of 23. */
+const DEFAULT_MTU_PAYLOAD_BYTES = 20;
+/** Pieces in a row that make a cut link: one status line alone is cut into five or more. */
+const CUT_PIECES_IN_A_ROW = 3;
+const UTF8 = new TextEncoder();
+
+/**
+ * Tells a link that cuts every line from one that carries a stray line: the thermometer
+ * sends each line as one JSON object, so short pieces of one, in a row, come only from a
+ * link whose notifications cannot hold a line. Such a link never yields a reading.
+ */
+export class CutLineWatch {
+  private run = 0;
+
+  /** One line of the link; true once the link is seen to cut its lines. */
+  see(text: string): boolean {
+    if (isWholeObject(text) || UTF8.encode(text).length > DEFAULT_MTU_PAYLOAD_BYTES) {
+      this.run = 0;
+      return false;
+    }
+    this.run++;
+    return this.run >= CUT_PIECES_IN_A_ROW;
+  }
+}
+
+function isWholeObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
 export class Session implements RecorderSession {
   readonly scope = new Scope();
+  /**
+   * The session until its end begins: what it offers (an update) goes at once with a
+   * Disconnect or a lost link, not only once the teardown has run.
+   */
+  readonly offers = this.scope.child();
+  readonly cutLines = new CutLineWatch();
   disconnectRun: Promise<void> | null = null;
   /** The link was seen to close by itself: the end reports it. */
   lostMessage: string | null = null;
@@ -140,7 +182,8 @@ export class Sessions {
           entry.id,
           (line, text) => {
             if (scope.alive && this.running === session && host.state().connectedId !== null) {
-              parts.onLine(line, text);
+              if (session.cutLines.see(text)) this.linkTooSmall(session);
+              else parts.onLine(line, text);
             }
           },
           (progress) => {
@@ -221,6 +264,13 @@ export class Sessions {
     session.scope.onEnd(() => subscription.remove());
   }
 
+  /** Lines come cut short: nothing can be read on this link, so the session ends with the reason. */
+  private linkTooSmall(session: Session): void {
+    if (session.disconnecting()) return;
+    session.lostMessage = LINK_TOO_SMALL_TEXT;
+    void this.end(session, {});
+  }
+
   private clearRegistry(): void {
     this.host.deps.registry.setBleSession({
       connectedId: null,
@@ -248,6 +298,7 @@ export class Sessions {
   }
 
   private async runDisconnect(session: Session, skipFinalize: boolean): Promise<void> {
+    session.offers.end();
     const { host, parts } = this;
     const deviceId = host.state().connectedId;
     host.set({ statusText: 'Disconnecting…' });

@@ -55,7 +55,9 @@ export type HomeStore = Pick<
   | 'getMeasurementLogMaxC'
 >;
 
-export type HomeService = Pick<typeof ClientModule, 'checkOnline' | 'uploadMeasurement'>;
+/** `fetchUserHistory`: to look up uploads sent without an answer before they are sent again. */
+export type HomeService = Pick<typeof ClientModule, 'checkOnline' | 'uploadMeasurement'> &
+  Partial<Pick<typeof ClientModule, 'fetchUserHistory'>>;
 
 /** The firmware manifest and image fetches; each stops when `signal` aborts. */
 export interface HomeFirmwareHttp {
@@ -217,9 +219,15 @@ export interface WifiUploadStatus {
   at: number;
 }
 
+/**
+ * Where the measurement the card shows stands with the service: "checking" while it was sent
+ * without an answer yet (the service is asked before it is sent again).
+ */
 export interface LastUpload {
-  status: 'uploaded' | 'pending' | 'error';
+  status: 'uploaded' | 'pending' | 'checking' | 'error';
   lastError: string;
+  /** "error": when its next try is due, when a wait after the failure holds it back. */
+  nextTryAt?: number;
 }
 
 export interface HomeState {

@@ -1,11 +1,13 @@
 // Random schedules of captures, sessions ended by hand, focus passes and faults (of the
 // service: no answer, lost answers, hanging uploads; of the store: failing writes such as a
 // removal after an accepted upload): afterwards no saved measurement is lost, none is at the
-// service twice where the phone saw the answer, and after one clean pass every one is there.
+// service twice (lost answers included: what was sent without an answer is looked up in the
+// history first), and after the user's "Retry" one clean pass sends every one there.
 import fc from 'fast-check';
 
 import { UPLOAD_PATH } from '../../service/client';
 import * as store from '../../store';
+import { outboxFor } from '../../sync';
 import { makeHomeRig, type HomeRig, type UploadSeen } from './home.testRig';
 import {
   playSession,
@@ -104,11 +106,10 @@ async function runSchedule(ops: Op[]): Promise<void> {
     for (const { record } of saved) {
       const sent = atService(record.atEnd);
       const answers = seen.get(record.atEnd) ?? [];
-      const unanswered = answers.filter((a) => a === 'no answer').length;
       // Never lost: at the service or still waiting on the phone.
       expect(sent > 0 || isWaiting(record.atEnd)).toBe(true);
-      // At most once where the phone saw the answer: every extra copy had its answer lost.
-      expect(sent).toBeLessThanOrEqual(1 + unanswered);
+      // At most once, also where its answer was lost.
+      expect(sent).toBeLessThanOrEqual(1);
       // A success the phone saw is recorded: the entry waits no more.
       if (answers.includes('success')) expect(isWaiting(record.atEnd)).toBe(false);
     }
@@ -118,13 +119,15 @@ async function runSchedule(ops: Op[]): Promise<void> {
     // spent on a write would otherwise fall on this pass).
     rig.service.admin.clearFaults();
     rig.stores.kv.clearFailures();
+    // "Retry": the waits after failed uploads end.
+    outboxFor(await store.getAccountSession()).retryNow(Date.now());
     await rig.settle(c.syncPendingUploads());
     expect(await store.loadLivingPendingMeasurements(living.id)).toEqual([]);
     const finalUploads = rig.service.admin.uploads();
     expect(new Set(finalUploads.map((u) => u.measuredAt)).size).toBe(saved.length);
     for (const { record } of saved) {
-      const unanswered = (seen.get(record.atEnd) ?? []).filter((a) => a === 'no answer').length;
-      expect(atService(record.atEnd)).toBeLessThanOrEqual(1 + unanswered);
+      const iso = new Date(record.atEnd).toISOString();
+      expect(finalUploads.filter((u) => u.measuredAt === iso)).toHaveLength(1);
     }
   } finally {
     await rig.close();

@@ -17,7 +17,7 @@ import type {
   ScopedStore,
 } from '../../store';
 import type { Scope } from '../../common/scope';
-import { outboxFor, OutboxWatch, type Outbox, type UploadReport } from '../../sync';
+import { outboxFor, OutboxWatch, type DeliveryState, type Outbox } from '../../sync';
 import type { Alarm } from './alarm';
 import { captureRule, FRESH_CAPTURE, type CaptureMemory } from './captureRule';
 import {
@@ -56,9 +56,9 @@ export class Recorder {
   /** Settles when the live capture's save is over, however it ended. */
   private captureSave: Promise<unknown> | null = null;
   private cancelHoldTimer: () => void = () => {};
-  /** The outboxes this tab asked things of: their upload outcomes reach the card. */
+  /** The outboxes this tab asked things of: the delivery of what the card shows reaches it. */
   private readonly outboxes = new OutboxWatch((event) => {
-    if (event.kind === 'upload') this.noteUpload(event.livingId, event.atEnd, event);
+    if (event.kind === 'delivery') this.noteDelivery(event.livingId, event.atEnd, event.state);
   });
 
   constructor(
@@ -216,13 +216,11 @@ export class Recorder {
     return this.outboxes.follow(outbox);
   }
 
-  /** An upload the outbox made: the card follows it when it is the measurement the card shows. */
-  noteUpload(livingId: string, atEnd: number, result: UploadReport): void {
-    const shown = shownUpload(result);
-    if (!shown) return;
+  /** A delivery the outbox reports: the card follows it when it is the measurement the card shows. */
+  noteDelivery(livingId: string, atEnd: number, state: DeliveryState): void {
     const recent = this.recentSaved;
     if (recent && recent.livingId === livingId && recent.atEnd === atEnd) {
-      this.host.set({ lastUpload: shown });
+      this.host.set({ lastUpload: shownUpload(state) });
     }
   }
 
@@ -334,10 +332,18 @@ export class Recorder {
   }
 }
 
-/** What the card says of an upload's outcome; nothing for one another path made. */
-function shownUpload(result: UploadReport): LastUpload | null {
-  if (result.outcome === 'uploaded') return { status: 'uploaded', lastError: '' };
-  if (result.outcome === 'skipped') return null;
-  if (result.outcome === 'notRegistered') return { status: 'pending', lastError: result.message ?? '' };
-  return { status: 'error', lastError: result.message ?? '' };
+/** What the card keeps of a delivery state. */
+function shownUpload(state: DeliveryState): LastUpload {
+  switch (state.kind) {
+    case 'uploaded':
+      return { status: 'uploaded', lastError: '' };
+    case 'waiting':
+      return { status: 'pending', lastError: state.reason ?? '' };
+    case 'inDoubt':
+      return { status: 'checking', lastError: '' };
+    case 'failed':
+      return state.nextTryAt === null
+        ? { status: 'error', lastError: state.lastError }
+        : { status: 'error', lastError: state.lastError, nextTryAt: state.nextTryAt };
+  }
 }

@@ -54,6 +54,7 @@ export async function makeSettingsRig(
     checkOnline: tracked(client.checkOnline),
     registerProduct: tracked(client.registerProduct),
     uploadMeasurement: tracked(client.uploadMeasurement),
+    fetchUserHistory: tracked(client.fetchUserHistory),
   };
   const alerts: RecordedAlert[] = [];
   const controller = new SettingsController({

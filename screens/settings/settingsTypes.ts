@@ -27,10 +27,12 @@ export type SettingsStore = Pick<
   'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'clearAuth' | 'renameDevice'
 >;
 
+/** `fetchUserHistory`: to look up uploads sent without an answer before they are sent again. */
 export type SettingsService = Pick<
   typeof ClientModule,
   'checkOnline' | 'registerProduct' | 'uploadMeasurement'
->;
+> &
+  Partial<Pick<typeof ClientModule, 'fetchUserHistory'>>;
 
 export type SettingsRegistry = Pick<typeof SessionModule, 'getBleSession' | 'subscribeBleSession'>;
 

@@ -5,6 +5,7 @@ import fc from 'fast-check';
 
 import { UPLOAD_PATH } from '../../service/client';
 import * as store from '../../store';
+import { outboxFor } from '../../sync';
 import { makeHomeRig, type HomeRig } from '../home/home.testRig';
 import {
   playSession,
@@ -102,6 +103,8 @@ async function runSchedule(ops: Op[]): Promise<void> {
     for (const m of waiting) expect(['pending', 'error']).toContain(m.upload.status);
 
     home.service.admin.clearFaults();
+    // "Retry": the waits after failed uploads end.
+    outboxFor(await store.getAccountSession()).retryNow(Date.now());
     await home.settle(Promise.all([c.syncPendingUploads(), names.flushPendingUploads()]));
     expect(await store.loadLivingPendingMeasurements(living.id)).toEqual([]);
     const finalUploads = home.service.admin.uploads();

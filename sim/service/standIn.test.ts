@@ -1,5 +1,6 @@
 // The stand-in itself: what the demo, the browser tests and the benchmarks rely on beyond
 // the client's exchanges (covered in service/client.test.ts).
+import { createHash } from 'node:crypto';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -120,6 +121,15 @@ describe('manifests and the firmware image', () => {
     const marker = `FWVER=${manifest.version}\0`;
     expect(Buffer.from(image.subarray(0, marker.length)).toString('latin1')).toBe(marker);
     expect(image[500]).toBe((500 * 31 + 7) & 0xff);
+  });
+
+  test.each([0, 1000, 70_000])('the manifest gives the size and SHA-256 of a %p-byte image', async (size) => {
+    service.admin.setFirmware({ size });
+    const manifest = await (await get(SERVICE_PATHS.firmwareManifest)).json();
+    const image = new Uint8Array(await (await get(manifest.url)).arrayBuffer());
+    expect(manifest.size).toBe(size);
+    expect(image).toHaveLength(size);
+    expect(manifest.sha256).toBe(createHash('sha256').update(image).digest('hex'));
   });
 
   test('version, size and url are configurable, in-process and over HTTP', async () => {

@@ -2,7 +2,7 @@
 // four exchanges, the firmware and application manifests and the firmware image, with an
 // admin interface (in-process and under /__admin/) for faults, inspection and reset.
 // With `staticDir` it also serves the web build, so the demo runs from one origin.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
@@ -41,9 +41,12 @@ export const DEFAULT_DEMO_ACCOUNT = { email: 'demo@zentavo.example', password: '
  * accepts the request and never answers, `delay` answers normally after `ms`, `status`
  * answers with that status (500 by default) and `body` (the normal answer by default),
  * `notJson` and `empty` replace the body, `wrapped` puts the normal answer inside other
- * text, and `body` answers exactly `body` with `status` (200 by default).
+ * text, and `body` answers exactly `body` with `status` (200 by default). `stream` answers
+ * `bytes` bytes (without end when absent) made of `body` repeated, sent as the client reads
+ * them, with a Content-Length only when `declareLength` is set.
  */
-export type FaultKind = 'reset' | 'hang' | 'delay' | 'status' | 'notJson' | 'empty' | 'wrapped' | 'body';
+export type FaultKind =
+  'reset' | 'hang' | 'delay' | 'status' | 'notJson' | 'empty' | 'wrapped' | 'body' | 'stream';
 
 export interface Fault {
   kind: FaultKind;
@@ -58,6 +61,10 @@ export interface Fault {
   times?: number;
   /** Whether the request is still carried out first (default: false for reset/hang, true otherwise). */
   process?: boolean;
+  /** `stream`: how many bytes; no end when absent. */
+  bytes?: number;
+  /** `stream`: the length is announced in a Content-Length header (only with `bytes`). */
+  declareLength?: boolean;
 }
 
 export interface FirmwareOptions {
@@ -114,6 +121,8 @@ export interface StandInAdmin {
   setAppManifest(app: AppManifestOptions): void;
   /** The bytes of the firmware image currently served. */
   firmwareImage(): Uint8Array;
+  /** How much of the last `stream` answer on `path` was written, and whether all of it was. */
+  streamed(path: string): { sent: number; ended: boolean } | null;
   /** Back to the state right after start: demo account only, nothing registered or uploaded, no faults. */
   reset(): void;
 }
@@ -182,7 +191,17 @@ function sameToken(given: string | string[] | undefined, token: string): boolean
 }
 
 function isFault(value: unknown): value is Fault {
-  const kinds: FaultKind[] = ['reset', 'hang', 'delay', 'status', 'notJson', 'empty', 'wrapped', 'body'];
+  const kinds: FaultKind[] = [
+    'reset',
+    'hang',
+    'delay',
+    'status',
+    'notJson',
+    'empty',
+    'wrapped',
+    'body',
+    'stream',
+  ];
   return typeof value === 'object' && value !== null && kinds.includes((value as Fault).kind);
 }
 
@@ -236,6 +255,10 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     setFirmware: applyFirmware,
     setAppManifest: (app) => void (appManifest = { ...appManifest, ...app }),
     firmwareImage: () => image.slice(),
+    streamed: (p) => {
+      const progress = streamed.get(p);
+      return progress ? { ...progress } : null;
+    },
     reset: initialise,
   };
 
@@ -257,7 +280,12 @@ export async function startStandInService(options: StandInOptions = {}): Promise
         return post((b) => state.login(b));
       case SERVICE_PATHS.firmwareManifest:
         return {
-          ...json({ version: firmware.version, url: firmware.url ?? imagePath(), size: image.length }),
+          ...json({
+            version: firmware.version,
+            url: firmware.url ?? imagePath(),
+            size: image.length,
+            sha256: createHash('sha256').update(image).digest('hex'),
+          }),
           headers: { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' },
         };
       case SERVICE_PATHS.appManifest:
@@ -312,6 +340,36 @@ export async function startStandInService(options: StandInOptions = {}): Promise
       typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : Buffer.from(answer.body);
     res.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(body.length) });
     res.end(method === 'HEAD' ? undefined : body);
+  }
+
+  /** Bytes of the running and finished `stream` answers, by path: what the clients took. */
+  const streamed = new Map<string, { sent: number; ended: boolean }>();
+
+  /** A long answer written only as fast as the client reads it; it stops when the client goes. */
+  function stream(res: http.ServerResponse, urlPath: string, fault: Fault): void {
+    const total = fault.bytes === undefined ? Infinity : Math.max(0, Math.floor(fault.bytes));
+    const unit = Buffer.from(fault.body || 'x', 'utf8');
+    const chunk = Buffer.alloc(Math.max(unit.length, 64 * 1024 - ((64 * 1024) % unit.length)), unit);
+    const headers: Record<string, string> = { 'Content-Type': 'text/plain; charset=utf-8' };
+    if (fault.declareLength && Number.isFinite(total)) headers['Content-Length'] = String(total);
+    res.writeHead(fault.status ?? 200, headers);
+    const progress = { sent: 0, ended: false };
+    streamed.set(urlPath, progress);
+    const pump = (): void => {
+      while (progress.sent < total && !res.destroyed) {
+        const piece = total - progress.sent < chunk.length ? chunk.subarray(0, total - progress.sent) : chunk;
+        progress.sent += piece.length;
+        if (!res.write(piece)) {
+          res.once('drain', pump);
+          return;
+        }
+      }
+      if (!res.destroyed) {
+        progress.ended = true;
+        res.end();
+      }
+    };
+    pump();
   }
 
   function takeFault(method: string, urlPath: string): Fault | undefined {
@@ -428,6 +486,7 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     }
     if (fault?.kind === 'hang') return;
     if (res.destroyed) return;
+    if (fault?.kind === 'stream') return stream(res, url.pathname, fault);
     send(res, method, fault ? applyFault(fault, answer ?? text('')) : (answer ?? text('')));
   }
 

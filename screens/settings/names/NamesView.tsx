@@ -3,8 +3,11 @@ import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Living, LivingRegistration } from '../../../store';
+import { deliveryText, type DeliveryState } from '../../../sync';
 import { useTheme, type ThemeColors } from '../../../theme';
+import { formatIn } from '../../dateFormats';
 import { GREY_BUTTON, GREY_BUTTON_LIGHT, makeSectionStyles } from '../sectionStyles';
+import { useSectionState } from '../sectionViews';
 import type { SettingsController } from '../settingsController';
 import type { SettingsState } from '../settingsTypes';
 import type { NamesSection } from './namesSection';
@@ -19,6 +22,16 @@ export function registrationLine(registration: LivingRegistration | null | undef
   return { text: error ? `Pending: ${error}` : 'Pending', registered: false };
 }
 
+/** The line of where a living's measurements stand, and its colour's role. */
+export function deliveryLine(
+  delivery: DeliveryState | null | undefined,
+  formatTime: (at: number) => string,
+): { text: string; tone: 'green' | 'yellow' | 'red' } | null {
+  if (!delivery) return null;
+  const tone = delivery.kind === 'uploaded' ? 'green' : delivery.kind === 'failed' ? 'red' : 'yellow';
+  return { text: deliveryText(delivery, formatTime), tone };
+}
+
 export default function NamesView({
   section,
   state,
@@ -31,10 +44,16 @@ export default function NamesView({
   const { colors } = useTheme();
   const shared = useMemo(() => makeSectionStyles(colors), [colors]);
   const styles = useMemo(() => makeStyles(colors), [colors]);
+  const { deliveries } = useSectionState(section);
+  const { locale, timeZone } = useSectionState(controller.section('localization'));
+  const formatTime = (at: number) =>
+    formatIn(at, locale, timeZone, 'rowTime') ?? new Date(at).toLocaleTimeString();
+  const toneColor = { green: colors.statusGreen, yellow: colors.statusYellow, red: colors.statusRed };
 
   const row = (living: Living) => {
     const registration = state.registrations[living.id];
     const line = registrationLine(registration);
+    const delivery = deliveryLine(deliveries[living.id], formatTime);
     return (
       <View key={living.id} style={styles.row} testID={`names-row-${living.id}`}>
         <View style={styles.rowText}>
@@ -47,7 +66,27 @@ export default function NamesView({
           >
             {line.text}
           </Text>
+          {delivery ? (
+            <Text
+              style={[styles.status, { color: toneColor[delivery.tone] }]}
+              accessibilityLiveRegion="polite"
+              testID={`names-delivery-${living.id}`}
+            >
+              {delivery.text}
+            </Text>
+          ) : null}
         </View>
+        {delivery?.tone === 'red' ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Retry uploads of ${living.name}`}
+            onPress={() => section.retryNow()}
+            style={({ pressed }) => [styles.smallButton, styles.rereg, pressed && shared.pressed]}
+            testID={`names-retry-${living.id}`}
+          >
+            <Text style={shared.buttonText}>Retry</Text>
+          </Pressable>
+        ) : null}
         {registration?.registered ? (
           <Pressable
             accessibilityRole="button"

@@ -1,11 +1,11 @@
 // The Names section against the stand-in over loopback and the real store on memory
 // fakes, with fake timers.
-import { REGISTRATION_PATH, UPLOAD_PATH } from '../../../service/client';
+import { LOGIN_PATH, REGISTRATION_PATH, UPLOAD_PATH } from '../../../service/client';
 import * as store from '../../../store';
 import type { Living, LivingRegistration } from '../../../store';
 import { makeSettingsRig, type SettingsRig } from '../settings.testRig';
-import { registrationLine } from './NamesView';
-import { REGISTERING_MARK_MS } from '../../../sync';
+import { deliveryLine, registrationLine } from './NamesView';
+import { FIRST_RETRY_MS, REGISTERING_MARK_MS } from '../../../sync';
 
 jest.setTimeout(30000);
 
@@ -252,6 +252,10 @@ describe('registerProduct', () => {
 
     await store.setLivingRegistration(living.id, { registered: false, updatedAt: 1 });
     rig.service.admin.setFault(REGISTRATION_PATH, { kind: 'hang' });
+    // An automatic attempt waits out the retry schedule after a request without an answer.
+    await rig.settle(names().registerProduct(living, { silent: true }));
+    expect(await store.getLivingRegistration(living.id)).toEqual({ registered: false, updatedAt: 1 });
+    await rig.advance(FIRST_RETRY_MS);
     await rig.settle(names().registerProduct(living, { silent: true }), 30000);
     expect(await store.getLivingRegistration(living.id)).toMatchObject({
       registered: false,
@@ -383,12 +387,17 @@ describe('the passes', () => {
       { status: 'error', lastError: 'Unknown product', updatedAt: expect.any(Number) },
       { status: 'error', lastError: 'Unknown product', updatedAt: expect.any(Number) },
     ]);
+    // Each refused one waits before its next try; then it goes, and fails without an answer.
     rig.service.admin.setFault(UPLOAD_PATH, { kind: 'reset' });
+    await rig.settle(names().flushPendingUploads());
+    expect(rig.service.admin.requests().filter((r) => r.path === UPLOAD_PATH)).toHaveLength(2);
+    await rig.advance(FIRST_RETRY_MS);
     await rig.settle(names().flushPendingUploads());
     expect((await store.loadLivingPendingMeasurements(alice.id))[0].upload.lastError).not.toBe(
       'Unknown product',
     );
     rig.service.admin.clearFaults();
+    await rig.advance(FIRST_RETRY_MS);
     await rig.settle(names().flushPendingUploads());
     expect(await store.loadLivingPendingMeasurements(alice.id)).toEqual([]);
     expect(rig.service.admin.uploads()).toHaveLength(2);
@@ -489,5 +498,55 @@ describe('remove', () => {
     expect(await store.loadLivingMeasurements(living.id)).toEqual([]);
     expect(await store.getLivingRegistration(living.id)).toBeNull();
     expect(rig.service.admin.requests()).toEqual([]);
+  });
+});
+
+describe('where the measurements of a name stand', () => {
+  const deliveryOf = (living: Living) =>
+    deliveryLine(names().getState().deliveries[living.id], (at) => new Date(at).toISOString().slice(11, 16))
+      ?.text ?? null;
+
+  it('refused: "Upload failed" with the next try; "Retry" sends it at once, then "Uploaded"', async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    const alice = await addName('Alice');
+    await rig.advance(500);
+    expect(deliveryOf(alice)).toBeNull();
+    rig.service.admin.setFault(UPLOAD_PATH, {
+      kind: 'body',
+      body: '{"success":false,"error":"Unknown product"}',
+      process: false,
+      times: 1,
+    });
+    await pending(alice, 1_700_000_000_000);
+    await rig.settle(names().flushPendingUploads());
+    const next = new Date(Date.now() + FIRST_RETRY_MS).toISOString().slice(11, 16);
+    expect(deliveryOf(alice)).toBe(`Upload failed: Unknown product (next try ${next})`);
+    await rig.settle(names().flushPendingUploads());
+    expect(rig.service.admin.uploads()).toHaveLength(0);
+    names().retryNow();
+    await rig.idle();
+    await rig.advance(500);
+    expect(rig.service.admin.uploads()).toHaveLength(1);
+    expect(deliveryOf(alice)).toBe('Uploaded');
+  });
+
+  it('sent without an answer: "Checking with the service…" until the history settles it', async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    const alice = await addName('Alice');
+    await rig.advance(500);
+    const { productId } = (await store.getLivingRegistration(alice.id)) as { productId: number };
+    await pending(alice, 1_700_000_000_000);
+    await store.markUploadsSent(alice.id, [{ atEnd: 1_700_000_000_000, at: 1, productId }]);
+    rig.service.admin.setFault(LOGIN_PATH, { kind: 'status', status: 503, body: 'Service unavailable' });
+    rig.controller.focus();
+    await rig.advance(1000);
+    expect(deliveryOf(alice)).toBe('Checking with the service…');
+    expect(rig.service.admin.uploads()).toHaveLength(0);
+    rig.service.admin.clearFaults();
+    await rig.settle(names().flushPendingUploads());
+    expect(deliveryOf(alice)).toBe('Uploaded');
+    expect(rig.service.admin.uploads()).toHaveLength(1);
   });
 });

@@ -3,23 +3,48 @@
 // live in the screen's state. Each flow takes the account session at its start (the one the
 // shown list belongs to) and works in that session's scope to its end; it stops when the
 // session ends, except that an answer to a request already sent is still recorded in that
-// scope (the outbox does so).
+// scope (the outbox does so). It also holds where each living's measurements stand with the
+// service, as the outbox tells it, for the line under the name.
 import { errorMessage } from '../../../device/errors';
 import type { AccountSession, Living, LivingRegistration, ScopedStore } from '../../../store';
-import { outboxFor, OutboxWatch, type Outbox, type RegistrationOutcome } from '../../../sync';
+import {
+  livingDelivery,
+  outboxFor,
+  OutboxWatch,
+  type DeliveryState,
+  type Outbox,
+  type RegistrationOutcome,
+} from '../../../sync';
 import type { SettingsSection } from '../section';
+import { SectionStore } from '../sectionStore';
 import type { SettingsDeps, SettingsHost } from '../settingsTypes';
 
 export const LOGIN_REQUIRED = 'Login required';
 export const OFFLINE = 'Offline';
 
-export class NamesSection implements SettingsSection {
+export interface NamesState {
+  /**
+   * Living id to where its measurements on the phone stand ("Uploaded" once this tab saw the
+   * last of them go); absent or null: nothing to tell.
+   */
+  readonly deliveries: Readonly<Record<string, DeliveryState | null>>;
+}
+
+export class NamesSection extends SectionStore<NamesState> implements SettingsSection {
   private lastInputs: { creds: string; livings: unknown; registrations: unknown } | null = null;
   private readonly stopListening: () => void;
+  /** Per living, the state of each of its measurements on the phone, by `atEnd`. */
+  private measurements = new Map<string, Map<number, DeliveryState>>();
+  /** The livings this tab saw measurements of go to the service. */
+  private uploadedSome = new Set<string>();
+  /** The session the deliveries were loaded for. */
+  private deliveriesOf: AccountSession | null = null;
   /** The outboxes this tab asked things of: the registrations they write go into the map. */
   private readonly outboxes = new OutboxWatch((event, outbox) => {
     if (event.kind === 'registration') {
       this.host.putRegistration(outbox.session, event.livingId, event.registration);
+    } else if (event.kind === 'delivery' && outbox.session === this.deliveriesOf) {
+      this.noteDelivery(event.livingId, event.atEnd, event.state);
     }
   });
 
@@ -27,12 +52,14 @@ export class NamesSection implements SettingsSection {
     private readonly host: SettingsHost,
     private readonly deps: SettingsDeps,
   ) {
+    super({ deliveries: {} });
     this.stopListening = host.subscribe(() => this.evaluate());
   }
 
   dispose(): void {
     this.stopListening();
     this.outboxes.stop();
+    this.deliveriesOf = null;
   }
 
   // ----- the passes' triggers
@@ -54,6 +81,65 @@ export class NamesSection implements SettingsSection {
     this.lastInputs = inputs;
     const same = (key: keyof typeof inputs) => prev !== null && prev[key] === inputs[key];
     if (same('creds') && same('livings') && same('registrations')) return;
+    if (!same('livings') || this.deliveriesOf !== this.host.accountSession()) {
+      void this.loadDeliveries().catch(() => {});
+    }
+    void this.autoRegisterLivings();
+    void this.flushPendingUploads();
+  }
+
+  // ----- where the measurements stand
+
+  /** Reads where the shown livings' measurements stand, for the session the list belongs to. */
+  private async loadDeliveries(): Promise<void> {
+    const session = this.host.accountSession();
+    const { livings } = this.host.getState();
+    if (!session || session !== this.deliveriesOf) {
+      this.measurements = new Map();
+      this.uploadedSome = new Set();
+      this.update({ deliveries: {} });
+    }
+    this.deliveriesOf = session;
+    if (!session) return;
+    const outbox = this.outbox(session);
+    const alive = this.aliveFor(session);
+    for (const living of livings) {
+      const { measurements } = await outbox.deliveries(this.deps, living.id);
+      if (!alive() || this.deliveriesOf !== session) return;
+      this.measurements.set(living.id, new Map(measurements));
+      this.publishDelivery(living.id);
+    }
+  }
+
+  private noteDelivery(livingId: string, atEnd: number, state: DeliveryState): void {
+    let measurements = this.measurements.get(livingId);
+    if (!measurements) {
+      measurements = new Map();
+      this.measurements.set(livingId, measurements);
+    }
+    if (state.kind === 'uploaded') {
+      measurements.delete(atEnd);
+      this.uploadedSome.add(livingId);
+    } else {
+      measurements.set(atEnd, state);
+    }
+    this.publishDelivery(livingId);
+  }
+
+  private publishDelivery(livingId: string): void {
+    const measurements = this.measurements.get(livingId);
+    let shown = measurements ? livingDelivery(measurements.values()) : null;
+    if (shown === null && this.uploadedSome.has(livingId)) shown = { kind: 'uploaded' };
+    const deliveries = this.getState().deliveries;
+    if (sameDelivery(deliveries[livingId] ?? null, shown)) return;
+    this.update({ deliveries: { ...deliveries, [livingId]: shown } });
+  }
+
+  /** The user's "Retry": the waits after failed uploads and registrations end, and the passes run. */
+  retryNow(): void {
+    const session = this.host.accountSession();
+    if (!session?.alive) return;
+    this.outbox(session).retryNow(this.deps.now());
     void this.autoRegisterLivings();
     void this.flushPendingUploads();
   }
@@ -235,4 +321,8 @@ export class NamesSection implements SettingsSection {
       // A background pass never alerts; what is left waits for the next pass.
     }
   }
+}
+
+function sameDelivery(a: DeliveryState | null, b: DeliveryState | null): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }

@@ -13,7 +13,7 @@ import {
 
 import { useTheme, type ThemeColors } from '../../../theme';
 import { Button, Card, SectionTitle, useSectionState, useSectionStyles } from '../sectionViews';
-import { foundDetail, type WifiSection } from './wifiSection';
+import { foundDetail, passwordLimitHint, type WifiSection } from './wifiSection';
 
 export function DeviceWifiSection({ section }: { section: WifiSection }) {
   const { colors } = useTheme();
@@ -204,7 +204,10 @@ function PasswordDialog({ section }: { section: WifiSection }) {
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const { chosenSsid, password } = useSectionState(section);
   const titleId = `${useId()}-title`;
+  const hintId = `${useId()}-limit`;
   if (chosenSsid === null) return null;
+  // The thermometer takes one command line of at most one write: the limit shows from the start.
+  const limit = passwordLimitHint(chosenSsid, password);
   return (
     <Modal
       transparent
@@ -228,9 +231,19 @@ function PasswordDialog({ section }: { section: WifiSection }) {
             autoFocus
             autoCapitalize="none"
             autoCorrect={false}
+            maxLength={limit.limit}
+            aria-describedby={hintId}
             style={[common.input, common.fullInput]}
             testID="wifi-password"
           />
+          <Text
+            nativeID={hintId}
+            style={[common.hint, limit.over ? styles.limitOver : null]}
+            accessibilityLiveRegion="polite"
+            testID="wifi-password-limit"
+          >
+            {limit.text}
+          </Text>
           <View style={[common.row, styles.dialogButtons]}>
             <Button title="Cancel" kind="grey" onPress={() => section.cancelPassword()} />
             <Button title="Add to device" onPress={() => void section.submitPassword()} />
@@ -259,6 +272,7 @@ function makeStyles(colors: ThemeColors) {
     scanning: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
     list: { maxHeight: 320 },
     chosen: { marginBottom: 8 },
+    limitOver: { color: colors.statusRed },
     dialogButtons: { justifyContent: 'flex-end' },
   });
 }

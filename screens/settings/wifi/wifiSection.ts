@@ -4,6 +4,7 @@
 import { getBle, type RawLineListener } from '../../../device/bleService';
 import {
   authCommand,
+  CommandTooLongError,
   modeBleCommand,
   modeWifiCommand,
   prodCommand,
@@ -12,6 +13,7 @@ import {
   wifiDelCommand,
   wifiListCommand,
   wifiScanCommand,
+  wifiPasswordLimit,
 } from '../../../device/protocol';
 import type { BleSessionState } from '../../../device/session';
 import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
@@ -98,6 +100,25 @@ const INITIAL: WifiState = {
   chosenSsid: null,
   password: '',
 };
+
+const UTF8 = new TextEncoder();
+
+/**
+ * What the password dialog says under the field: the bytes a password for `ssid` may
+ * take in the one command line that carries it, and how many are used, from the start.
+ * `limit` is the field's most characters (a character takes at least one byte).
+ */
+export function passwordLimitHint(
+  ssid: string,
+  password: string,
+): { text: string; over: boolean; limit: number } {
+  const limit = wifiPasswordLimit(ssid);
+  if (limit === 0) return { text: new CommandTooLongError('Network name').message, over: true, limit };
+  const used = UTF8.encode(password).length;
+  return used > limit
+    ? { text: `Too long for the thermometer: ${used} of at most ${limit} bytes`, over: true, limit }
+    : { text: `Up to ${limit} bytes (${used} used)`, over: false, limit };
+}
 
 /** The kind shown under a found network. */
 export const encKind = (enc: number): string => (enc === 0 ? 'Open' : 'Secured');
@@ -251,9 +272,10 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
     let command: string;
     try {
       command = wifiAddCommand(ssid, password);
-    } catch {
-      // The line would split on the device into a second command; nothing is sent or kept.
-      this.deps.alerts.alert(CANNOT_ADD_TITLE, CANNOT_ADD_MESSAGE);
+    } catch (error) {
+      // The line would not reach the device as one command; nothing is sent or kept.
+      const message = error instanceof CommandTooLongError ? error.message : CANNOT_ADD_MESSAGE;
+      this.deps.alerts.alert(CANNOT_ADD_TITLE, message);
       return;
     }
     await this.busyFlow(async () => {
@@ -310,8 +332,9 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
     let authLine: string;
     try {
       authLine = authCommand(auth.email, auth.password);
-    } catch {
-      this.deps.alerts.alert(CANNOT_ACTIVATE_TITLE, CANNOT_ACTIVATE_MESSAGE);
+    } catch (error) {
+      const message = error instanceof CommandTooLongError ? error.message : CANNOT_ACTIVATE_MESSAGE;
+      this.deps.alerts.alert(CANNOT_ACTIVATE_TITLE, message);
       return;
     }
     const current = () => this.isCurrent(deviceId) && session.alive;
