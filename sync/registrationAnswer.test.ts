@@ -118,3 +118,16 @@ describe('readRegistrationAnswer', () => {
     expect(read(json({ success: true, ProductID: [7] }))).toMatchObject({ productId: 7 });
   });
 });
+
+describe('the texts of a registration answer', () => {
+  it.each([
+    ['a refusal that is not JSON', 'x'.repeat(3_000_000), undefined, false],
+    ['a refusal message', '', { success: false, message: 'm'.repeat(5000) }, false],
+    ['a confirmation message', '', { success: true, message: 'ok '.repeat(2000) }, true],
+  ])('%s is cut to 300 characters with "…" at the end', (_case, raw, data, accepted) => {
+    const answer = readRegistrationAnswer(raw || JSON.stringify(data), data);
+    expect(answer.accepted).toBe(accepted);
+    expect([...answer.text]).toHaveLength(300);
+    expect(answer.text.endsWith('…')).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 // The reading of the service's answer to a product registration. The service answers
 // loosely (JSON, or a sentence), so a word such as "registered" or "exists" anywhere in
 // the answer counts as accepted, unless the words say the opposite.
-import { asText, isSuccessValue, member, toNumber } from '../service/read';
+import { asText, isSuccessValue, member, serviceText, toNumber } from '../service/read';
 
 export interface RegistrationAnswer {
   accepted: boolean;
@@ -43,7 +43,7 @@ export function readRegistrationAnswer(raw: string, data: unknown): Registration
   const loose = ACCEPT_WORDS.some((w) => lower.includes(w)) && !DENIAL_WORDS.some((w) => lower.includes(w));
   const message = textOf(member(data, 'message'));
   if (said || loose) {
-    const answer: RegistrationAnswer = { accepted: true, text: message || REGISTERED_TEXT };
+    const answer: RegistrationAnswer = { accepted: true, text: serviceText(message || REGISTERED_TEXT) };
     const productId = idOf(data, 'ProductID');
     const famId = idOf(data, 'famID');
     const userId = idOf(data, 'UserID');
@@ -53,5 +53,6 @@ export function readRegistrationAnswer(raw: string, data: unknown): Registration
     return answer;
   }
   const error = textOf(member(data, 'error'));
-  return { accepted: false, text: message || error || raw || REGISTRATION_FAILED_TEXT };
+  // The service's words are stored and shown: a page of them is cut, not kept whole.
+  return { accepted: false, text: serviceText(message || error || raw || REGISTRATION_FAILED_TEXT) };
 }
