@@ -54,6 +54,19 @@ describe('the check against the stand-in manifest', () => {
     );
   });
 
+  it('offers nothing from a manifest past the answer limit, however well formed', async () => {
+    const manifest = '{"version":"1.2.10","url":"https://zentavo.example/a.apk"}';
+    service.admin.setFault(SERVICE_PATHS.appManifest, {
+      kind: 'body',
+      status: 200,
+      body: manifest + ' '.repeat(17 * 1024 * 1024),
+    });
+    const { section } = makeSection();
+    await section.checkAppUpdate();
+    expect(section.getState().update).toBeNull();
+    expect(section.getState().status).not.toBe('available');
+  });
+
   it('keeps the label empty when the manifest has none, and hides the banner while a new check runs', async () => {
     service.admin.setFault(SERVICE_PATHS.appManifest, {
       kind: 'body',

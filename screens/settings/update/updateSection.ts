@@ -2,6 +2,7 @@
 // on "Check for update", and the download link it offers.
 import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
 import { linking } from '../../../platform/linking';
+import { readAnswerText } from '../../../service/client';
 import { isLoopbackHost, serviceUrl } from '../../../service/config';
 import { WhatwgURL } from '../../../service/whatwg';
 import { Scope } from '../../../common/scope';
@@ -42,7 +43,11 @@ export interface UpdateDeps {
 }
 
 const defaultDeps = (): UpdateDeps => ({
-  fetchManifest: (signal) => fetch(serviceUrl(APP_MANIFEST_PATH), { method: 'GET', signal }),
+  fetchManifest: async (signal) => {
+    const response = await fetch(serviceUrl(APP_MANIFEST_PATH), { method: 'GET', signal });
+    // Read to the answer limit at most: a manifest is a few lines.
+    return { ok: response.ok, json: async () => JSON.parse(await readAnswerText(response)) as unknown };
+  },
   openUrl: (url) => linking.openUrl(url),
   alerts: platformAlerts,
   timeoutMs: MANIFEST_TIMEOUT_MS,
