@@ -307,6 +307,28 @@ describe('uploadSaved', () => {
     },
   );
 
+  it('sends nothing when its session ends while it is marked as sent, and leaves no mark', async () => {
+    const living = await waiting('Alice', [1000]);
+    const box = await outbox();
+    const ending: RegistrationDeps = {
+      ...deps,
+      store: {
+        forScope: (scopeId) => ({
+          ...store.forScope(scopeId),
+          markUploadsSent: async (livingId, marks) => {
+            await store.forScope(scopeId).markUploadsSent(livingId, marks);
+            await store.clearAuth();
+          },
+        }),
+      },
+    };
+    expect(await box.uploadSaved(ending, { livingId: living.id, atEnd: 1000, sessionMaxC: 36.6 })).toEqual({
+      outcome: 'skipped',
+    });
+    expect(service.sent).toEqual([]);
+    expect((await store.forScope(box.session.scopeId).loadUploadMarks(living.id)).size).toBe(0);
+  });
+
   it('sends nothing once its session has ended: the measurement waits for the next login', async () => {
     const living = await waiting('Alice', [1000]);
     const box = await outbox();
@@ -544,6 +566,29 @@ describe('registration in doubt', () => {
     await box.register(deps, carl, { silent: false });
     expect(service.registrations).toBe(2);
     expect(await store.getRegistrationMark(carl.id)).toEqual({ at: now, tries: 2 });
+  });
+
+  it('a session that ends while the mark is written sends nothing, and leaves no mark', async () => {
+    const carl = await store.addLiving('Carl');
+    const box = await outbox();
+    const ending: RegistrationDeps = {
+      ...deps,
+      store: {
+        forScope: (scopeId) => ({
+          ...store.forScope(scopeId),
+          markRegistrationSent: async (livingId, at) => {
+            const mark = await store.forScope(scopeId).markRegistrationSent(livingId, at);
+            await store.clearAuth();
+            return mark;
+          },
+        }),
+      },
+    };
+    expect(await box.register(ending, carl, { silent: true })).toEqual({ kind: 'none' });
+    expect(service.registrations).toBe(0);
+    const scope = store.forScope(box.session.scopeId);
+    expect(await scope.getRegistrationMark(carl.id)).toBeNull();
+    expect(await scope.getLivingRegistration(carl.id)).toEqual({ registered: false, updatedAt: 5 });
   });
 
   it('each lost answer can add one product at most', async () => {

@@ -204,9 +204,14 @@ export class Registrations {
         // Marked as sent before it goes: should its answer never come, the next request waits.
         mark = await store.markRegistrationSent(living.id, now());
       } catch (error) {
-        const text = failureText(error);
-        await this.write(store, living.id, { registered: false, lastError: text, updatedAt: now() });
-        return { kind: 'answered', accepted: false, text };
+        // Nothing is sent (the store fails, or the living was removed); the "Registering"
+        // mark lapses in five minutes.
+        return { kind: 'unrecorded', text: failureText(error) };
+      }
+      if (!alive()) {
+        await store.clearRegistrationMark(living.id);
+        await store.setLivingRegistration(living.id, stored ?? { registered: false, updatedAt: now() });
+        return NONE;
       }
       try {
         const result = await deps.service.registerProduct(
