@@ -61,21 +61,21 @@ describe('runPendingUploadPass', () => {
     expect((await list(B)).map((m) => m.atEnd)).toEqual([4000]);
   });
 
-  it('marks a measurement whose time is not a finite number "error" and goes on with the others', async () => {
+  it('marks a measurement whose time no date can hold "error" and goes on with the others', async () => {
+    // Not a number, or beyond the ±8.64e15 ms a date holds (a legacy time in µs or ns).
+    const times = [null, 'yesterday', 8.64e15 + 1, -9e15, 1.7e18];
     putScoped(stores.kv, `living:${A}:measurements_v1`, [
-      { ...measurement(1000), atEnd: null },
-      { ...measurement(1000), atEnd: 'yesterday' },
+      ...times.map((atEnd) => ({ ...measurement(1000), atEnd })),
       measurement(2000),
     ]);
     const counts = await runPendingUploadPass(deps(), [{ livingId: A, registration: REGISTERED }], {
       markFailure: false,
     });
     expect(sent).toEqual([2000]);
-    expect(counts).toMatchObject({ uploaded: 1, refused: 2 });
-    expect((await list(A)).map((m) => [m.atEnd, m.upload.status, m.upload.lastError])).toEqual([
-      [null, 'error', 'Invalid measurement time'],
-      ['yesterday', 'error', 'Invalid measurement time'],
-    ]);
+    expect(counts).toMatchObject({ uploaded: 1, refused: times.length });
+    expect((await list(A)).map((m) => [m.atEnd, m.upload.status, m.upload.lastError])).toEqual(
+      times.map((atEnd) => [atEnd, 'error', 'Invalid measurement time']),
+    );
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
   claimUploads,
   INVALID_TIME_TEXT,
   isAcceptedUpload,
+  isDateTime,
   noteAcceptedUpload,
   uploadIdsOf,
   type PendingUploadDeps,
@@ -257,7 +258,7 @@ async function sendBatch(
     const bodies = new Map<number, UploadBody>();
     for (const m of candidates) {
       if (!claimed.has(m.atEnd)) continue;
-      if (!Number.isFinite(m.atEnd)) {
+      if (!isDateTime(m.atEnd)) {
         await deps.store.setLivingMeasurementUploadStatus(livingId, m.atEnd, {
           status: 'error',
           lastError: INVALID_TIME_TEXT,

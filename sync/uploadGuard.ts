@@ -144,6 +144,17 @@ export interface PendingUploadResult {
 
 export const INVALID_TIME_TEXT = 'Invalid measurement time';
 
+/** The largest distance from the epoch a date holds, in ms. */
+const DATE_LIMIT_MS = 8.64e15;
+
+/**
+ * A time an upload can name: a finite number within what a date holds. Anything else (a
+ * legacy time in µs or ns) could never be sent, and would stop every pass at that entry.
+ */
+export function isDateTime(atEnd: unknown): atEnd is number {
+  return typeof atEnd === 'number' && Number.isFinite(atEnd) && Math.abs(atEnd) <= DATE_LIMIT_MS;
+}
+
 /**
  * Uploads one pending measurement under the guard. Before sending it checks that the
  * entry is still waiting on the phone: a pass that listed it earlier may find it
@@ -172,7 +183,7 @@ export async function uploadPending(
     let answered = false;
     let marked = false;
     try {
-      if (!Number.isFinite(atEnd)) {
+      if (!isDateTime(atEnd)) {
         await deps.store.setLivingMeasurementUploadStatus(livingId, atEnd, {
           status: 'error',
           lastError: INVALID_TIME_TEXT,

@@ -660,13 +660,19 @@ describe('the pending-upload pass', () => {
     expect(rig.service.admin.uploads()).toHaveLength(1);
   });
 
-  it('marks an entry whose time is not a finite number "error" and goes on with the others', async () => {
+  it('marks an entry whose time no date can hold "error" and goes on with the others', async () => {
     const living = await withPending([{ atEnd: 2000 }]);
     const [valid] = await rig.stored(living.id);
     const key = [...rig.stores.kv.map.keys()].find((k) => k.endsWith(`living:${living.id}:measurements_v1`))!;
     rig.stores.kv.map.set(
       key,
-      JSON.stringify([{ ...valid, atEnd: 'yesterday' }, { ...valid, atEnd: null }, valid]),
+      JSON.stringify([
+        { ...valid, atEnd: 'yesterday' },
+        { ...valid, atEnd: null },
+        // A legacy time in µs: beyond what a date holds.
+        { ...valid, atEnd: 1.7e15 * 1000 },
+        valid,
+      ]),
     );
     await runSync();
     expect(rig.service.admin.uploads().map((u) => u.measuredAt)).toEqual([new Date(2000).toISOString()]);
@@ -674,6 +680,7 @@ describe('the pending-upload pass', () => {
     expect((await rig.stored(living.id)).map((m) => [m.atEnd, m.upload.status, m.upload.lastError])).toEqual([
       ['yesterday', 'error', 'Invalid measurement time'],
       [null, 'error', 'Invalid measurement time'],
+      [1.7e18, 'error', 'Invalid measurement time'],
     ]);
   });
 
