@@ -149,6 +149,11 @@ export class HomeController extends StateStore<HomeState> {
       if (wantAwake) this.deps.keepAwake.activate();
       else this.deps.keepAwake.deactivate();
     }
+    if (prev.selectedLivingId !== next.selectedLivingId) {
+      // The card shows the chosen living's own upload line, never the previous one's.
+      const lastUpload = this.recorder.uploadLineFor(next.selectedLivingId);
+      if (lastUpload !== next.lastUpload) this.set({ lastUpload });
+    }
     if (
       next.connectedId === null &&
       (prev.selectedLivingId !== next.selectedLivingId || prev.connectedId !== next.connectedId)
@@ -231,7 +236,8 @@ export class HomeController extends StateStore<HomeState> {
   private async loadLivingInfo(livingId: string | null): Promise<void> {
     const request = ++this.livingInfoRequest;
     if (livingId === null) {
-      this.set({ baselineC: null });
+      // No living chosen: nothing of the one that was is shown.
+      this.set({ baselineC: null, lastMax: null });
       return;
     }
     const account = await this.deps.store.getAccountSession();

@@ -53,6 +53,8 @@ export class Recorder {
   private pendingLastMax: MaxRecord | null = null;
   /** The last measurement this tab saved, so "Last MAX" keeps it after its upload removed it. */
   private recentSaved: { livingId: string; atEnd: number; max: MaxRecord } | null = null;
+  /** The upload line of that measurement, as last reported. */
+  private recentUpload: LastUpload | null = null;
   /** Settles when the live capture's save is over, however it ended. */
   private captureSave: Promise<unknown> | null = null;
   private cancelHoldTimer: () => void = () => {};
@@ -202,6 +204,7 @@ export class Recorder {
     const max = { maxTempC: record.sessionMaxC, at: record.atEnd };
     this.pendingLastMax = max;
     this.recentSaved = { livingId, atEnd: record.atEnd, max };
+    this.recentUpload = null;
     this.host.set({ lastUpload: null });
     // Its outcome lands in its upload state and, through the outbox's report, on the card.
     void this.follow(outboxFor(session.account)).uploadSaved(this.host.deps, {
@@ -220,14 +223,21 @@ export class Recorder {
   noteDelivery(livingId: string, atEnd: number, state: DeliveryState): void {
     const recent = this.recentSaved;
     if (recent && recent.livingId === livingId && recent.atEnd === atEnd) {
-      this.host.set({ lastUpload: shownUpload(state) });
+      this.recentUpload = shownUpload(state);
+      if (this.host.state().selectedLivingId === livingId) this.host.set({ lastUpload: this.recentUpload });
     }
+  }
+
+  /** The upload line the card shows for `livingId`: that of the measurement saved for it, if any. */
+  uploadLineFor(livingId: string | null): LastUpload | null {
+    return livingId !== null && this.recentSaved?.livingId === livingId ? this.recentUpload : null;
   }
 
   /** The account in force changed: nothing this tab saved for the previous one is shown again. */
   forgetAccount(): void {
     this.pendingLastMax = null;
     this.recentSaved = null;
+    this.recentUpload = null;
   }
 
   /** The newest measurement of a stored list as a MaxRecord, or the one this tab saved later. */
