@@ -12,7 +12,6 @@ export * from './keys';
 export { clampInt, clampFloat, mean, parseTimestamp } from './numbers';
 export type { AuthRecord } from './auth';
 export { AccountSession, currentAccountSession, subscribeAccountSession } from './accountSession';
-export { forScope, type ScopedStore } from './scopedStore';
 export type { SavedMeasurement } from './livings';
 export {
   getAccountSession,
@@ -30,42 +29,8 @@ export {
 export * from './preferences';
 export type * from './types';
 export { UNNAMED, makeLivingId } from './livings';
-export {
-  loadLivings,
-  addLiving,
-  renameLiving,
-  removeLiving,
-  clearCurrentUserData,
-  loadLivingsWithMeasurements,
-  loadLivingMax,
-  updateLivingMaxIfHigher,
-  appendLivingMeasurement,
-  saveLivingMeasurement,
-  loadLivingMeasurements,
-  loadLivingMeasurementCount,
-  loadLivingPendingMeasurements,
-  setLivingMeasurementUploadStatus,
-  removeLivingMeasurementByAtEnd,
-  loadLivingMeasurementsWindow,
-  getLivingRegistration,
-  setLivingRegistration,
-  loadServerRecords,
-  saveServerRecords,
-  syncLivingNamesFromServerRecords,
-  ensureLivingsFromServerRecords,
-  getServerHistoryLimit,
-  setServerHistoryLimit,
-  foldUploadJournal,
-  openUploadJournal,
-  loadUploadMarks,
-  markUploadsSent,
-  clearUploadMarks,
-  getRegistrationMark,
-  markRegistrationSent,
-  clearRegistrationMark,
-  getLivingBaselineTempC,
-  explainBaseline,
-} from './scopedStore';
+// The scoped operations: bound to a scope (`forScope`) and, free, in the scope of the moment.
+export * from './scopedStore';
 export {
   MEASUREMENT_CAP,
   DAY_MS,
