@@ -45,6 +45,7 @@ export const UPLOAD_PATH = '/request-for-imput.php';
 export const REGISTRATION_PATH = '/product_reqiastration.php';
 export const LOGIN_PATH = '/mobile-login.php';
 export const ONLINE_PATH = '/';
+export const APP_MANIFEST_PATH = '/wp-json/zentavo/v1/app/manifest';
 export const ONLINE_TIMEOUT_MS = 3000;
 export const PRODUCT_TYPE = 'ZentavoTypeA';
 
@@ -386,4 +387,15 @@ export async function checkOnline(timeoutMs: number = ONLINE_TIMEOUT_MS): Promis
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The application manifest's GET, its body read to the answer limit at most (a manifest is
+ * a few lines). `signal` is the caller's: the Settings tab's check gives it its time limit.
+ */
+export async function requestAppManifest(
+  signal: AbortSignal,
+): Promise<{ ok: boolean; json(): Promise<unknown> }> {
+  const response = await fetch(serviceUrl(APP_MANIFEST_PATH), { method: 'GET', signal });
+  return { ok: response.ok, json: async () => JSON.parse(await readAnswerText(response)) as unknown };
 }

@@ -2,15 +2,15 @@
 // on "Check for update", and the download link it offers.
 import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
 import { linking } from '../../../platform/linking';
-import { readAnswerText } from '../../../service/client';
-import { isLoopbackHost, serviceUrl } from '../../../service/config';
+import { requestAppManifest } from '../../../service/client';
+import { isLoopbackHost } from '../../../service/config';
 import { WhatwgURL } from '../../../service/whatwg';
 import { Scope } from '../../../common/scope';
 import type { SettingsSection } from '../section';
 import { SectionStore } from '../sectionStore';
 import { compareVersions } from '../versions';
 
-export const APP_MANIFEST_PATH = '/wp-json/zentavo/v1/app/manifest';
+export { APP_MANIFEST_PATH } from '../../../service/client';
 /** The check gives up after this long and goes back to the version row. */
 export const MANIFEST_TIMEOUT_MS = 10000;
 export const UNSAFE_LINK_MESSAGE = 'This download link cannot be opened.';
@@ -43,11 +43,7 @@ export interface UpdateDeps {
 }
 
 const defaultDeps = (): UpdateDeps => ({
-  fetchManifest: async (signal) => {
-    const response = await fetch(serviceUrl(APP_MANIFEST_PATH), { method: 'GET', signal });
-    // Read to the answer limit at most: a manifest is a few lines.
-    return { ok: response.ok, json: async () => JSON.parse(await readAnswerText(response)) as unknown };
-  },
+  fetchManifest: requestAppManifest,
   openUrl: (url) => linking.openUrl(url),
   alerts: platformAlerts,
   timeoutMs: MANIFEST_TIMEOUT_MS,
