@@ -184,6 +184,7 @@ function tooLarge(): Error {
 function checkDeclaredLength(response: Response, limit: number): void {
   const declared = Number(response.headers?.get?.('content-length') ?? NaN);
   if (declared > limit) {
+    // Only frees the stream: the answer is refused below whatever the cancel does.
     void (response.body as { cancel?: () => Promise<void> } | null)?.cancel?.().catch(() => {});
     throw tooLarge();
   }
@@ -209,6 +210,7 @@ export async function readAnswerBytes(response: Response, limit = MAX_ANSWER_BYT
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
+      // Only frees the stream: the answer is refused below whatever the cancel does.
       void reader.cancel().catch(() => {});
       throw tooLarge();
     }

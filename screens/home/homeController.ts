@@ -111,6 +111,7 @@ export class HomeController extends StateStore<HomeState> {
       nameModalVisible: false,
       deviceModalVisible: false,
     });
+    // A store that cannot be read leaves the cleared lists; the next focus reads them again.
     void this.refreshLivings().catch(() => {});
   }
 
@@ -314,6 +315,7 @@ export class HomeController extends StateStore<HomeState> {
         const session = this.sessions.current;
         if (!session || session.storedOffset !== line.offset) {
           if (session) session.storedOffset = line.offset;
+          // The device keeps its offset; a failed write is made again at the next change or session.
           void this.deps.store.setTemperatureOffset(line.offset).catch(() => {});
         }
       }

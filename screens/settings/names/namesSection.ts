@@ -82,6 +82,7 @@ export class NamesSection extends SectionStore<NamesState> implements SettingsSe
     const same = (key: keyof typeof inputs) => prev !== null && prev[key] === inputs[key];
     if (same('creds') && same('livings') && same('registrations')) return;
     if (!same('livings') || this.deliveriesOf !== this.host.accountSession()) {
+      // The list keeps the texts it has; the next change of its inputs reads them again.
       void this.loadDeliveries().catch(() => {});
     }
     void this.autoRegisterLivings();
@@ -182,6 +183,8 @@ export class NamesSection extends SectionStore<NamesState> implements SettingsSe
     const reachable = loggedIn ? await service.checkOnline() : false;
     if (!alive()) return;
     if (loggedIn && reachable) {
+      // A silent attempt's outcome is in its stored registration; one that could not even be
+      // stored is left to the automatic pass, which tries again.
       void this.registerProduct(living, { silent: true, session }).catch(() => {});
       return;
     }
