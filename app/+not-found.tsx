@@ -1,1 +1,1 @@
-export { default } from '../screens/shell/NotFoundScreen';
+export { default } from '@/screens/shell/NotFoundScreen';

@@ -1,1 +1,1 @@
-export { default } from '../screens/graph/GraphScreen';
+export { default } from '@/screens/graph/GraphScreen';

@@ -1,1 +1,1 @@
-export { default } from '../screens/shell/IndexRedirect';
+export { default } from '@/screens/shell/IndexRedirect';

@@ -1,1 +1,1 @@
-export { default } from '../screens/register/RegisterScreen';
+export { default } from '@/screens/register/RegisterScreen';

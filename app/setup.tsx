@@ -1,1 +1,1 @@
-export { default } from '../screens/setup/SetupScreen';
+export { default } from '@/screens/setup/SetupScreen';

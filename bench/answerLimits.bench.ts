@@ -1,12 +1,12 @@
 // The history request at the size limits, against the stand-in over loopback: a 16 MB
 // answer read, parsed and cut to the History limit of 1000, and a 1000-record history
 // read, normalised and cached; besides, the time to refuse an answer without end.
-import { fetchUserHistory, MAX_ANSWER_BYTES, LOGIN_PATH } from '../service/client';
-import { setServiceBaseUrl } from '../service/config';
-import { startStandInService } from '../sim/service';
-import { saveServerRecords, setStoreBackends } from '../store';
-import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
-import { newestRecordsFirst } from '../screens/historyRefresh/serverHistory';
+import { fetchUserHistory, MAX_ANSWER_BYTES, LOGIN_PATH } from '@/service/client';
+import { setServiceBaseUrl } from '@/service/config';
+import { startStandInService } from '@/sim/service';
+import { saveServerRecords, setStoreBackends } from '@/store';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
+import { newestRecordsFirst } from '@/screens/historyRefresh/serverHistory';
 import { alternate, medianMs, report } from './lib';
 
 const timeOf = (r: { measuredAt?: string; createdAt?: string }) =>

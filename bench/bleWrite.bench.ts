@@ -1,7 +1,7 @@
 // Cost of one 180-byte firmware slice through BleService.writeRawBytes, against the
 // simulated central at zero latency. The service's own share is the whole path minus the
 // same write handed straight to the central, both measured in this run.
-import { RX_UUID, SERVICE_UUID, bytesToB64, norm } from '../device/protocol';
+import { RX_UUID, SERVICE_UUID, bytesToB64, norm } from '@/device/protocol';
 import { alternate, report } from './lib';
 import { openFirmwareReception } from './simLink';
 

@@ -8,7 +8,7 @@ import {
   fullWindow,
   initialScrollX,
   windowDrawing,
-} from '../screens/graph/chartModel';
+} from '@/screens/graph/chartModel';
 
 const formatter = new Intl.DateTimeFormat('sv-SE', {
   month: 'numeric',

@@ -2,7 +2,7 @@
 // high one, with a 7.5 ms write round trip, against the balanced one at 30 ms, timed in
 // alternation on the simulated central. Each run sends a stretch of a 512 KB image; the
 // rate and the whole image's time follow from the median run.
-import type { ConnectionPriority } from '../device/central';
+import type { ConnectionPriority } from '@/device/central';
 import { alternate, report } from './lib';
 import { openFirmwareReception } from './simLink';
 

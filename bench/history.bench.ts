@@ -1,8 +1,8 @@
 // The History list's items (day headers and rows) for a living's entries, against the bare
 // minimum any grouping by day does: one date text per entry from a ready formatter.
 import { alternate, report } from './lib';
-import { buildListItems } from '../screens/history/historyModel';
-import type { LivingMeasurement } from '../store';
+import { buildListItems } from '@/screens/history/historyModel';
+import type { LivingMeasurement } from '@/store';
 
 const HOUR = 3_600_000;
 

@@ -2,9 +2,9 @@
 // the CSV against JSON.stringify of the same entries, and explainBaseline against
 // getLivingBaselineTempC on the same store, each pair timed in alternation.
 import { alternate, report } from './lib';
-import { buildHistoryCsv } from '../screens/history/csvExport';
-import { explainBaseline, getLivingBaselineTempC, setStoreBackends, type LivingMeasurement } from '../store';
-import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
+import { buildHistoryCsv } from '@/screens/history/csvExport';
+import { explainBaseline, getLivingBaselineTempC, setStoreBackends, type LivingMeasurement } from '@/store';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
 
 const SIZES = [100, 1000, 2000];
 const SCOPE = 'zt_scope_v1:guest:';

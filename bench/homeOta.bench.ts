@@ -2,7 +2,7 @@
 // the transfer against the link's own time for the same slices (both measured in this run,
 // once with a 15 ms write round trip and repeatedly at zero latency), and how often the
 // screen state changes on the way.
-import { HomeController, OTA_SLICE_BYTES, type HomeStore } from '../screens/home/homeController';
+import { HomeController, OTA_SLICE_BYTES, type HomeStore } from '@/screens/home/homeController';
 import { alternate, report } from './lib';
 import { openFirmwareReception } from './simLink';
 

@@ -5,13 +5,13 @@
 // same at 2000 against a store that takes 1 ms per call (a phone's takes 6 to 150 ms): the
 // marks before the uploads and their acknowledgements go in batches, so the pass stays
 // close to the bare uploads there too.
-import { makeRegistrationBody, makeUploadBody, registerProduct, uploadMeasurement } from '../service/client';
-import { setServiceBaseUrl } from '../service/config';
-import { startStandInService } from '../sim/service';
-import * as store from '../store';
-import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
-import { HomeController } from '../screens/home/homeController';
-import { forgetAcceptedUploads } from '../sync';
+import { makeRegistrationBody, makeUploadBody, registerProduct, uploadMeasurement } from '@/service/client';
+import { setServiceBaseUrl } from '@/service/config';
+import { startStandInService } from '@/sim/service';
+import * as store from '@/store';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
+import { HomeController } from '@/screens/home/homeController';
+import { forgetAcceptedUploads } from '@/sync';
 import { alternate, benchMeasurement, report } from './lib';
 
 const LIVING = 'L';

@@ -1,9 +1,9 @@
 // The Home tab's presence scan: its work per advertisement once 1, 100 and 10 000
 // advertisers have been seen (one of them paired), through the controller's own state.
 // The work must not grow with the advertisers seen.
-import type { ScannedDevice } from '../device/bleService';
-import { HomeController, type HomeBle, type HomeStore } from '../screens/home/homeController';
-import type { PairedDevice } from '../store';
+import type { ScannedDevice } from '@/device/bleService';
+import { HomeController, type HomeBle, type HomeStore } from '@/screens/home/homeController';
+import type { PairedDevice } from '@/store';
 import { medianMs, report } from './lib';
 
 const ADVERTISEMENTS = 50_000;

@@ -1,7 +1,7 @@
 // A live link to a simulated thermometer that takes every following byte as one
 // firmware image, for the benchmarks of raw writes.
-import { BleService } from '../device/bleService';
-import { createSimulatedCentral, type SimulatedThermometers } from '../sim/thermometer';
+import { BleService } from '@/device/bleService';
+import { createSimulatedCentral, type SimulatedThermometers } from '@/sim/thermometer';
 
 export async function openFirmwareReception(
   totalBytes: number,

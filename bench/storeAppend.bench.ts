@@ -1,8 +1,8 @@
 // Appending to a living that holds 2000 measurements, against the bare work any
 // append must do: read, parse, push, stringify and write the same list.
 import { alternateAll, benchMeasurement, report } from './lib';
-import { appendLivingMeasurement, forScope, setStoreBackends } from '../store';
-import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
+import { appendLivingMeasurement, forScope, setStoreBackends } from '@/store';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
 
 const KEY = 'zt_scope_v1:guest:living:L:measurements_v1';
 const LIVINGS = 'zt_scope_v1:guest:zt_livings_v1';

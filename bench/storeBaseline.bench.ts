@@ -1,8 +1,8 @@
 // The baseline of a living with 2000 stored measurements and 1000 cached service
 // records, against only reading and parsing the values it needs.
 import { alternate, report } from './lib';
-import { getLivingBaselineTempC, setStoreBackends } from '../store';
-import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
+import { getLivingBaselineTempC, setStoreBackends } from '@/store';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
 
 const SCOPE = 'zt_scope_v1:guest:';
 const KEYS = {

@@ -9,8 +9,8 @@ import {
   getServerHistoryLimit,
   setAuth,
   setStoreBackends,
-} from '../store';
-import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
+} from '@/store';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
 
 async function run(kvLatencyMs: number): Promise<void> {
   const kv = new MemoryKeyValueStore();

@@ -3,11 +3,11 @@
 // records, half of them the ones in doubt. The pass asks the history once, settles the found
 // ones and sends the others; the matching (indexing the history and looking each one up) is
 // timed on its own, at 500, 2000 and 8000 in doubt, to show it grows with n + h.
-import type { HistoryResult, ServerRecord } from '../service/client';
-import * as store from '../store';
-import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
-import { forgetAcceptedUploads, outboxFor } from '../sync';
-import { indexHistory, isInHistory } from '../sync/reconcile';
+import type { HistoryResult, ServerRecord } from '@/service/client';
+import * as store from '@/store';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
+import { forgetAcceptedUploads, outboxFor } from '@/sync';
+import { indexHistory, isInHistory } from '@/sync/reconcile';
 import { benchMeasurement, medianMs, report } from './lib';
 
 const IDS = { productId: 101, userId: 7 };

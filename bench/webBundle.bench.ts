@@ -11,8 +11,8 @@ import zlib from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
-import { CHROMIUM_ARGS, findChromium } from '../e2e/chromium';
-import { startStandInService, type StandInService } from '../sim/service';
+import { CHROMIUM_ARGS, findChromium } from '@/e2e/chromium';
+import { startStandInService, type StandInService } from '@/sim/service';
 import { median, report } from './lib';
 
 const ROOT = path.join(__dirname, '..');

@@ -1,5 +1,5 @@
 // The link's last error as the setup check reads it, and the simulator's extra answers.
-import { createSimulatedCentral, type SimulatedThermometers } from '../sim/thermometer';
+import { createSimulatedCentral, type SimulatedThermometers } from '@/sim/thermometer';
 import { BleService } from './bleService';
 import type { BlePermissions } from './central';
 

@@ -1,7 +1,7 @@
 // What a link starts with and when it counts as up: the status polling of a new link is
 // never paused by an earlier one, and a link that closes before the connect completes fails
 // the connect instead of ending in "Connected" on a dead link.
-import { createSimulatedCentral, type SimulatedThermometers } from '../sim/thermometer';
+import { createSimulatedCentral, type SimulatedThermometers } from '@/sim/thermometer';
 import { BleService } from './bleService';
 import type { BleCentral, BlePermissions } from './central';
 

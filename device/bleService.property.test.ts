@@ -2,7 +2,7 @@
 // the simulated thermometers, checking the guarantees the rest of the app builds on.
 import fc from 'fast-check';
 
-import { createSimulatedCentral, type SimFaults } from '../sim/thermometer';
+import { createSimulatedCentral, type SimFaults } from '@/sim/thermometer';
 import { BleService } from './bleService';
 
 const IDS = ['D4:5F:01:00:00:01', 'D4:5F:01:00:00:02'];

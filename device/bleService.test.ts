@@ -1,4 +1,4 @@
-import { createSimulatedCentral, type SimulatedThermometers } from '../sim/thermometer';
+import { createSimulatedCentral, type SimulatedThermometers } from '@/sim/thermometer';
 import {
   BleService,
   LOCATION_RATIONALE,

@@ -2,7 +2,7 @@
 // life of the app; it is made on first use, never at import (it binds a native module).
 import { BleManager, ConnectionPriority as PlxPriority } from 'react-native-ble-plx';
 
-import { permissions } from '../platform/permissions';
+import { permissions } from '@/platform/permissions';
 import type { AdapterState, BleCentral, CentralError, PlatformBle } from './central';
 
 let manager: BleManager | null = null;

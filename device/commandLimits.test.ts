@@ -1,7 +1,7 @@
 // A command is one line in one write: the builders refuse a line the device cannot take in
 // one write, naming the field that is too long, and the service refuses any text that would
 // reach the device as more than one command.
-import { createSimulatedCentral, type SimulatedThermometers } from '../sim/thermometer';
+import { createSimulatedCentral, type SimulatedThermometers } from '@/sim/thermometer';
 import { BleService } from './bleService';
 import {
   authCommand,

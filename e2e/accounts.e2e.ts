@@ -7,8 +7,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { SERVICE_PATHS, type Product } from '../sim/service';
-import { DEFAULT_DEVICES } from '../sim/thermometer';
+import { SERVICE_PATHS, type Product } from '@/sim/service';
+import { DEFAULT_DEVICES } from '@/sim/thermometer';
 import { startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { DEFAULT_DEVICES } from '../sim/thermometer';
-import { THEMES } from '../theme';
+import { DEFAULT_DEVICES } from '@/sim/thermometer';
+import { THEMES } from '@/theme';
 import { expectAccessible, expectDistinctNames } from './axe';
 import { startApp, type AppSession } from './lib';
 

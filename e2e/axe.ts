@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 
 import type { Page } from 'playwright-core';
 
-import { contrastRatio } from '../screens/shell/textColorOn';
-import { THEMES } from '../theme';
+import { contrastRatio } from '@/screens/shell/textColorOn';
+import { THEMES } from '@/theme';
 
 export type Impact = 'minor' | 'moderate' | 'serious' | 'critical';
 

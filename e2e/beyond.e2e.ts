@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startStandInService } from '../sim/service';
+import { startStandInService } from '@/sim/service';
 import { startApp, type AppSession, type StandIn } from './lib';
 
 const DIST = process.env.E2E_DIST ?? path.join(__dirname, '..', 'dist');

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { startStandInService } from '../sim/service';
+import { startStandInService } from '@/sim/service';
 import { CHROMIUM_ARGS } from './chromium';
 
 export type StandIn = Awaited<ReturnType<typeof startStandInService>>;

@@ -6,9 +6,9 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { SERVICE_PATHS } from '../sim/service';
-import { DEFAULT_DEVICES } from '../sim/thermometer';
-import { THEMES } from '../theme';
+import { SERVICE_PATHS } from '@/sim/service';
+import { DEFAULT_DEVICES } from '@/sim/thermometer';
+import { THEMES } from '@/theme';
 import { axeScan, describeFindings, expectAccessible, expectDistinctNames } from './axe';
 import { startApp, type AppSession } from './lib';
 

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { DEFAULT_DEMO_ACCOUNT } from '../sim/service';
+import { DEFAULT_DEMO_ACCOUNT } from '@/sim/service';
 import { startApp, type AppSession } from './lib';
 
 const DEVICE_ID = 'D4:5F:01:00:00:01';

@@ -15,7 +15,7 @@ export interface AudioOutput {
   createBeepPlayer(): BeepPlayer | null;
 }
 
-const BEEP = require('../assets/sounds/beep.wav');
+const BEEP = require('@/assets/sounds/beep.wav');
 
 export const audio = {
   async prepare(): Promise<void> {

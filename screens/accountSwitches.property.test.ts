@@ -7,12 +7,12 @@
 // ids; no scope holds another's data, no record is left that no list names, and no request
 // carries another account's password or ids.
 import fc from 'fast-check';
-import { setBleSession } from '../device/session';
-import * as client from '../service/client';
-import { LOGIN_PATH, REGISTRATION_PATH, UPLOAD_PATH } from '../service/client';
-import * as store from '../store';
-import { LIVINGS_KEY } from '../store';
-import { FIRST_RETRY_MS, outboxFor } from '../sync';
+import { setBleSession } from '@/device/session';
+import * as client from '@/service/client';
+import { LOGIN_PATH, REGISTRATION_PATH, UPLOAD_PATH } from '@/service/client';
+import * as store from '@/store';
+import { LIVINGS_KEY } from '@/store';
+import { FIRST_RETRY_MS, outboxFor } from '@/sync';
 import { HistoryController } from './history/historyController';
 import { makeHomeRig, type HomeRig } from './home/home.testRig';
 import { makeSettingsRig, type SettingsRig } from './settings/settings.testRig';

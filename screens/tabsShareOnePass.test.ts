@@ -1,9 +1,9 @@
 // The Home and Settings tabs ask one outbox, the account session's, for the pending-upload
 // pass: asked by both at once, each waiting measurement reaches the stand-in once, and no
 // two uploads of the account are on their way at the same time.
-import * as client from '../service/client';
-import { UPLOAD_PATH } from '../service/client';
-import * as store from '../store';
+import * as client from '@/service/client';
+import { UPLOAD_PATH } from '@/service/client';
+import * as store from '@/store';
 import { makeHomeRig, type HomeRig } from './home/home.testRig';
 import { makeSettingsRig, type SettingsRig } from './settings/settings.testRig';
 

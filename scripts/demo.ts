@@ -4,7 +4,7 @@
 //   npm run demo -- --no-build serve the existing dist/
 import path from 'node:path';
 
-import { exitOnFailure, runStandIn } from '../sim/service/main';
+import { exitOnFailure, runStandIn } from '@/sim/service/main';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { buildWeb } = require('./buildWeb') as { buildWeb: () => void };

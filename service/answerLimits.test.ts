@@ -1,7 +1,7 @@
 // How much of the service's answers the app takes: texts that are stored or shown are cut
 // to 300 characters, no answer body is read past 16 MB, and of a history only the records
 // the caller keeps are normalised. Over loopback against the stand-in.
-import { startStandInService, type StandInService } from '../sim/service';
+import { startStandInService, type StandInService } from '@/sim/service';
 import {
   ANSWER_TOO_LARGE_TEXT,
   fetchUserHistory,

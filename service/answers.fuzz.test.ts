@@ -3,11 +3,11 @@
 // body is never read past its limit, and the large cases finish within their time.
 import fc from 'fast-check';
 
-import { saveServerRecords, loadServerRecords } from '../store/scopedStore';
-import { useMemoryStores } from '../store/memoryKv';
-import { SERVER_RECORDS_MAX_BYTES } from '../store/serverRecords';
-import { scopedKey } from '../store/keys';
-import type { ServerRecord } from '../store/types';
+import { saveServerRecords, loadServerRecords } from '@/store/scopedStore';
+import { useMemoryStores } from '@/store/memoryKv';
+import { SERVER_RECORDS_MAX_BYTES } from '@/store/serverRecords';
+import { scopedKey } from '@/store/keys';
+import type { ServerRecord } from '@/store/types';
 import {
   ANSWER_TOO_LARGE_TEXT,
   MAX_ANSWER_BYTES,

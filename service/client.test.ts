@@ -1,7 +1,7 @@
 // The client against the stand-in service over real loopback HTTP. Exact answers are
 // injected with the stand-in's "body" fault, so every reading rule is exercised through
 // fetch and the wire, not through a mock.
-import { startStandInService, type StandInService } from '../sim/service';
+import { startStandInService, type StandInService } from '@/sim/service';
 import {
   CANCELLED_TEXT,
   checkOnline,

@@ -1,7 +1,7 @@
 // Tolerant reading of the service's answers. Everything here is pure and never throws,
 // whatever the body holds: the service's answers are loosely formatted and the callers
 // must not lose measurements over a stray character.
-import { toNumber } from '../store/numbers';
+import { toNumber } from '@/store/numbers';
 import type { ServerRecord } from './types';
 
 // The app's one number conversion, shared with the store's readers of stored values.

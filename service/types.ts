@@ -1,7 +1,7 @@
 // Records exchanged with the web service: the request bodies the app sends and the
 // results the client hands back to its callers.
 // The store caches history records as they stand, so that one shape lives with it.
-import type { ServerRecord } from '../store/types';
+import type { ServerRecord } from '@/store/types';
 
 /** The measurement upload body. Fields are always sent in this order. */
 export interface UploadBody {

@@ -2,7 +2,7 @@
 // from start-up or a login to a logout or a login to another account. Every flow that
 // touches scoped data or sends the account's credentials or ids takes the session at its
 // start and keeps it to its end, so none of its steps can land in another account's scope.
-import { Scope } from '../common/scope';
+import { Scope } from '@/common/scope';
 import { getKeyValueStore, getBackendVersion, withKeyQueue } from './kv';
 import { SERVER_USER_ID_KEY } from './keys';
 

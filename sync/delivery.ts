@@ -1,7 +1,7 @@
 // Where a measurement stands with the service, as a screen shows it: uploaded, waiting,
 // in doubt (sent without an answer: the service is asked before it is sent again), or
 // failed with the text it failed with and the time of its next try.
-import type { LivingMeasurement, SentMark } from '../store';
+import type { LivingMeasurement, SentMark } from '@/store';
 
 export type DeliveryState =
   | { kind: 'uploaded' }

@@ -1,8 +1,8 @@
 // What a tab hands the outbox with each request: the store (the outbox works in the scope of
 // its own session, through `forScope`), the service's requests and the clock. The outbox
 // keeps no collaborators of its own, so each tab (and each test) reaches the service its way.
-import type * as ClientModule from '../service/client';
-import type * as StoreModule from '../store';
+import type * as ClientModule from '@/service/client';
+import type * as StoreModule from '@/store';
 
 export type SyncStore = Pick<typeof StoreModule, 'forScope'>;
 

@@ -1,6 +1,6 @@
 // What an outbox tells its listeners: each upload's outcome and each registration it
 // recorded, so that a screen shows them without keeping a copy of the delivery logic.
-import type { LivingRegistration } from '../store';
+import type { LivingRegistration } from '@/store';
 import type { DeliveryState } from './delivery';
 import type { PendingUploadOutcome } from './uploadGuard';
 

@@ -9,9 +9,9 @@ import type {
   ServerRecord,
   ServiceResult,
   UploadBody,
-} from '../service/client';
-import { setStoreBackends } from '../store/kv';
-import { MemoryKeyValueStore, MemorySecureStore } from '../store/memoryKv';
+} from '@/service/client';
+import { setStoreBackends } from '@/store/kv';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
 import { forgetAcceptedUploads } from './uploadGuard';
 
 export interface CrashWorld {

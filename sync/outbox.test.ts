@@ -6,9 +6,9 @@ import type {
   ServerRecord,
   ServiceResult,
   UploadBody,
-} from '../service/client';
-import * as store from '../store';
-import { useMemoryStores } from '../store/memoryKv';
+} from '@/service/client';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import type { RegistrationDeps } from './deps';
 import type { OutboxEvent } from './events';
 import { outboxFor, OutboxWatch } from './outbox';

@@ -4,8 +4,8 @@
 // over the names; it tells its listeners each outcome. A new session gets a new outbox; the
 // old one stops with its session's end (a request already sent is still answered into its
 // session's scope, and told to nobody).
-import { errorMessage } from '../common/errors';
-import type { AccountSession, Living } from '../store';
+import { errorMessage } from '@/common/errors';
+import type { AccountSession, Living } from '@/store';
 import { livingDelivery, measurementDelivery, type DeliveryState } from './delivery';
 import type { Alive, RegistrationDeps, SyncDeps } from './deps';
 import type { OutboxEvent, OutboxListener, UploadReport } from './events';

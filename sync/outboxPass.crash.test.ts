@@ -3,8 +3,8 @@
 // upload and its answer never came (the kill cut it off, or the service dropped it). What
 // was sent without an answer is looked up in the service's history; while that cannot be
 // read, none of it is sent again.
-import * as store from '../store';
-import { useMemoryStores } from '../store/memoryKv';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import { forEveryKill, type CrashWorld } from './killPoints.testRig';
 import { outboxFor } from './outbox';
 import type { PassRequest } from './outboxPass';

@@ -8,8 +8,8 @@
 // the upload journals of its scope leaves the lists first. While the uploads wait after one
 // went unanswered, a pass sends nothing; measurements in doubt are looked up in the history
 // of the session's account (one request per pass).
-import type { ServerRecord } from '../service/client';
-import type { AccountSession } from '../store';
+import type { ServerRecord } from '@/service/client';
+import type { AccountSession } from '@/store';
 import { ALWAYS, type Alive, type SyncDeps } from './deps';
 import { runPendingUploadPass, storeJournal, type PassLiving } from './pendingUploads';
 import type { UploadTracker } from './uploadTracker';

@@ -1,8 +1,8 @@
 // The shared pending-upload pass, on the memory store with a scripted service.
-import * as store from '../store';
-import { useMemoryStores } from '../store/memoryKv';
-import { measurement, putScoped } from '../store/testFixtures';
-import type { UploadBody } from '../service/client';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
+import { measurement, putScoped } from '@/store/testFixtures';
+import type { UploadBody } from '@/service/client';
 import { runPendingUploadPass, storeJournal, type PendingPassDeps } from './pendingUploads';
 import { uploadPendingMeasurement, type PendingUploadDeps } from './uploadGuard';
 

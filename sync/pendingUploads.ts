@@ -7,10 +7,10 @@
 // living's upload journal in one write after them, and its marks go in one more; the list is
 // rewritten once, when the living is done. A kill in a batch leaves it marked, and the next
 // pass settles it with the history. Every upload holds the one upload guard of its measurement.
-import { errorMessage } from '../common/errors';
-import { makeUploadBody, type ServerRecord, type UploadBody } from '../service/client';
-import type { SentMark } from '../store';
-import type { UploadJournal } from '../store/uploadJournal';
+import { errorMessage } from '@/common/errors';
+import { makeUploadBody, type ServerRecord, type UploadBody } from '@/service/client';
+import type { SentMark } from '@/store';
+import type { UploadJournal } from '@/store/uploadJournal';
 import { indexHistory, isInHistory, type HistoryIndex } from './reconcile';
 import {
   claimUploads,

@@ -1,6 +1,6 @@
 // The lookup of a measurement sent without an answer in the service's history, on history
 // answers as the service words them, read by the client's own normalisation.
-import { normalizeServerRecords } from '../service/client';
+import { normalizeServerRecords } from '@/service/client';
 import { indexHistory, isInHistory } from './reconcile';
 
 const AT = Date.UTC(2026, 2, 1, 8, 30, 15, 250);

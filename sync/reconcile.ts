@@ -4,8 +4,8 @@
 // there when a record has its product id, a `MeasuredAt` naming the same instant, and its
 // temperature (a record without one matches any). The history is indexed once, so that a
 // pass over n measurements in doubt against h records costs O(n + h).
-import type { ServerRecord } from '../service/client';
-import { parseTimestamp } from '../store/numbers';
+import type { ServerRecord } from '@/service/client';
+import { parseTimestamp } from '@/store/numbers';
 
 /** What was sent for one measurement. */
 export interface SentMeasurement {

@@ -2,8 +2,8 @@
 // ask again on every focus: the request whose answer was lost (cut off by the kill, or
 // dropped by the service after it made the product) is followed by one more request at
 // most, after its wait, never one per focus; so each lost answer adds one product at most.
-import * as store from '../store';
-import { useMemoryStores } from '../store/memoryKv';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import { forEveryKill, type CrashWorld } from './killPoints.testRig';
 import { outboxFor } from './outbox';
 import { isRegistrationInProgress, REGISTERING_MARK_MS } from './registration';

@@ -7,8 +7,8 @@
 // the service, so the next one waits out the retry schedule, counted from the mark's time
 // and tries, across passes, focuses and restarts: each lost answer can add one more
 // product at most. Failed attempts wait the same way; the user's own attempts do not.
-import { makeRegistrationBody } from '../service/client';
-import type { AccountSession, Living, LivingRegistration, RegistrationMark, ScopedStore } from '../store';
+import { makeRegistrationBody } from '@/service/client';
+import type { AccountSession, Living, LivingRegistration, RegistrationMark, ScopedStore } from '@/store';
 import { ALWAYS, type Alive, type RegistrationDeps } from './deps';
 import type { OutboxEvent } from './events';
 import { readRegistrationAnswer, REGISTRATION_FAILED_TEXT } from './registrationAnswer';

@@ -1,7 +1,7 @@
 // The reading of the service's answer to a product registration. The service answers
 // loosely (JSON, or a sentence), so a word such as "registered" or "exists" anywhere in
 // the answer counts as accepted, unless the words say the opposite.
-import { asText, isSuccessValue, member, serviceText, toNumber } from '../service/read';
+import { asText, isSuccessValue, member, serviceText, toNumber } from '@/service/read';
 
 export interface RegistrationAnswer {
   accepted: boolean;

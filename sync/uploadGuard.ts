@@ -5,9 +5,9 @@
 // an upload sent for a session that has ended may still be on its way when the same
 // account's next session starts its pass. Whoever holds a measurement's guard owns its sent
 // mark: it marks it before the request and takes the mark away once the answer is recorded.
-import { errorMessage } from '../common/errors';
-import { makeUploadBody, type UploadBody } from '../service/client';
-import type { SentMark } from '../store';
+import { errorMessage } from '@/common/errors';
+import { makeUploadBody, type UploadBody } from '@/service/client';
+import type { SentMark } from '@/store';
 
 export interface PendingUploadStore {
   loadLivingPendingMeasurements(livingId: string): Promise<readonly { atEnd: number }[]>;

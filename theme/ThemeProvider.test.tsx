@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
-import { useMemoryStores } from '../store/memoryKv';
-import { THEME_KEY } from '../store/keys';
+import { useMemoryStores } from '@/store/memoryKv';
+import { THEME_KEY } from '@/store/keys';
 import { ThemeProvider, useTheme } from './ThemeProvider';
 import { THEMES } from './themes';
 

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
-import { THEME_KEY } from '../store/keys';
-import { getKeyValueStore } from '../store/kv';
+import { THEME_KEY } from '@/store/keys';
+import { getKeyValueStore } from '@/store/kv';
 import { DEFAULT_THEME, isThemeKey, THEMES, type ThemeColors, type ThemeKey } from './themes';
 
 export interface ThemeContextValue {

@@ -1,1 +1,1 @@
-export { default } from '../../screens/shell/TabLayout';
+export { default } from '@/screens/shell/TabLayout';

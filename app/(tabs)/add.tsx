@@ -1,1 +1,1 @@
-export { default } from '../../screens/add/AddDeviceScreen';
+export { default } from '@/screens/add/AddDeviceScreen';

@@ -1,1 +1,1 @@
-export { default } from '../../screens/history/HistoryScreen';
+export { default } from '@/screens/history/HistoryScreen';

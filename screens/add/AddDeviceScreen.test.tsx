@@ -2,8 +2,8 @@ import { router, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import type { ScannedDevice } from '../../device/bleService';
-import { THEMES } from '../../theme';
+import type { ScannedDevice } from '@/device/bleService';
+import { THEMES } from '@/theme';
 import AddDeviceScreen from './AddDeviceScreen';
 import type { AddDeviceDeps, AddScanService } from './addController';
 

@@ -2,11 +2,11 @@ import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { ScannedDevice } from '../../device/bleService';
-import { useTheme, type ThemeColors } from '../../theme';
-import TabSwipeContainer from '../shell/TabSwipeContainer';
+import type { ScannedDevice } from '@/device/bleService';
+import { useTheme, type ThemeColors } from '@/theme';
+import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
 import { deviceDetail, deviceLabel, type AddDeviceDeps } from './addController';
-import { textColorOn } from '../shell/textColorOn';
+import { textColorOn } from '@/screens/shell/textColorOn';
 import { useAddDevice } from './useAddDevice';
 
 export default function AddDeviceScreen({ deps }: { deps?: Partial<AddDeviceDeps> }) {

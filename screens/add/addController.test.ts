@@ -1,9 +1,9 @@
-import { BleService, type ScannedDevice } from '../../device/bleService';
-import type { BlePermissions } from '../../device/central';
-import type { AlertButton } from '../../platform/alertTypes';
-import { createSimulatedCentral, type SimulatedThermometers } from '../../sim/thermometer';
-import { loadPaired } from '../../store';
-import { useMemoryStores, type MemoryKeyValueStore } from '../../store/memoryKv';
+import { BleService, type ScannedDevice } from '@/device/bleService';
+import type { BlePermissions } from '@/device/central';
+import type { AlertButton } from '@/platform/alertTypes';
+import { createSimulatedCentral, type SimulatedThermometers } from '@/sim/thermometer';
+import { loadPaired } from '@/store';
+import { useMemoryStores, type MemoryKeyValueStore } from '@/store/memoryKv';
 import {
   AddDeviceController,
   PERMISSION_ALERT_MESSAGE,

@@ -1,9 +1,9 @@
 // State and flows of the Add tab: scanning for advertisers and adding one to the paired devices.
-import { errorMessage, getBle, type ScannedDevice } from '../../device/bleService';
-import { alerts, type AlertButton, type Alerts } from '../../platform/alert';
-import { linking } from '../../platform/linking';
-import { addPaired } from '../../store';
-import { StateStore } from '../stateStore';
+import { errorMessage, getBle, type ScannedDevice } from '@/device/bleService';
+import { alerts, type AlertButton, type Alerts } from '@/platform/alert';
+import { linking } from '@/platform/linking';
+import { addPaired } from '@/store';
+import { StateStore } from '@/screens/kit/stateStore';
 
 /** How long one scan runs before the screen stops it on its own. */
 export const SCAN_WINDOW_MS = 9000;

@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
-import type { ThemeColors } from '../../theme';
+import type { ThemeColors } from '@/theme';
 import {
   CHART_HEIGHT,
   DATE_LABEL_Y,

@@ -3,8 +3,8 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import type { GraphDeps } from './graphController';
 import GraphScreen from './GraphScreen';
 

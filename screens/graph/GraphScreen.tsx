@@ -13,9 +13,9 @@ import {
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTheme, type ThemeColors } from '../../theme';
-import NamePills from '../history/NamePills';
-import { Scope } from '../../common/scope';
+import { useTheme, type ThemeColors } from '@/theme';
+import NamePills from '@/screens/history/NamePills';
+import { Scope } from '@/common/scope';
 import ChartDrawing from './ChartDrawing';
 import {
   CHART_HEIGHT,

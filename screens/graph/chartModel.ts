@@ -1,8 +1,8 @@
 // The graph's pure model: plot values, trend, scale, ticks, baseline, date labels and paths
 // in the drawing's own units, the tap rule, the zoom limits, and which part of the chart
 // is drawn for a scroll position.
-import type { LivingMeasurement } from '../../store';
-import type { ThemeColors } from '../../theme';
+import type { LivingMeasurement } from '@/store';
+import type { ThemeColors } from '@/theme';
 
 export const CHART_HEIGHT = 220;
 export const PLOT_LEFT = 44;

@@ -1,5 +1,5 @@
 // Where the chart's horizontal scroll view goes after a reload, a new living or a zoom.
-import type { Scope } from '../../common/scope';
+import type { Scope } from '@/common/scope';
 import { initialScrollX } from './chartModel';
 
 export interface ScrollTarget {

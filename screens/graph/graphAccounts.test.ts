@@ -1,9 +1,9 @@
 // The graph belongs to the account session it loads for: a logout or a login to another
 // account stops its load, and the screen then draws the new account's data only.
-import * as client from '../../service/client';
-import { SERVICE_PATHS } from '../../sim/service';
-import * as store from '../../store';
-import { makeHistoryRig, serverRecord, type HistoryRig } from '../historyRefresh/history.testRig';
+import * as client from '@/service/client';
+import { SERVICE_PATHS } from '@/sim/service';
+import * as store from '@/store';
+import { makeHistoryRig, serverRecord, type HistoryRig } from '@/screens/historyRefresh/history.testRig';
 import { GraphController } from './graphController';
 
 const OTHER = { email: 'other@zentavo.example', password: 'other-pass' };

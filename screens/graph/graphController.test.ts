@@ -1,8 +1,8 @@
-import * as client from '../../service/client';
-import { SERVICE_PATHS } from '../../sim/service';
-import * as store from '../../store';
-import { makeHistoryRig, serverRecord, type HistoryRig } from '../historyRefresh/history.testRig';
-import { Scope } from '../../common/scope';
+import * as client from '@/service/client';
+import { SERVICE_PATHS } from '@/sim/service';
+import * as store from '@/store';
+import { makeHistoryRig, serverRecord, type HistoryRig } from '@/screens/historyRefresh/history.testRig';
+import { Scope } from '@/common/scope';
 import { ChartScroller } from './chartScroll';
 import { GraphController, pointDateTime } from './graphController';
 

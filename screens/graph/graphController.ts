@@ -1,9 +1,9 @@
 // The graph screen: the load on focus and on a new route living, the choice of the living
 // ("picked by the user" included), its entries and baseline, the chart model, the pinch
 // zoom and the selected point.
-import * as client from '../../service/client';
-import * as store from '../../store';
-import type { AccountSession, Living, LivingMeasurement, ScopedStore } from '../../store';
+import * as client from '@/service/client';
+import * as store from '@/store';
+import type { AccountSession, Living, LivingMeasurement, ScopedStore } from '@/store';
 import {
   formatIn,
   loadMergedEntries,
@@ -12,8 +12,8 @@ import {
   inSession,
   type EntryOrder,
   type HistoryService,
-} from '../historyRefresh';
-import { Scope } from '../../common/scope';
+} from '@/screens/historyRefresh';
+import { Scope } from '@/common/scope';
 import {
   buildChartModel,
   clampZoom,
@@ -22,7 +22,7 @@ import {
   type ChartModel,
   type SelectedPoint,
 } from './chartModel';
-import { StateStore } from '../stateStore';
+import { StateStore } from '@/screens/kit/stateStore';
 
 /** Oldest first: the chart and the cut of the cached history both go by it. */
 const CHART_ORDER: EntryOrder = 'oldestServiceFirst';

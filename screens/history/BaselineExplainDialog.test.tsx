@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { BaselineExplanation } from '../../store';
+import type { BaselineExplanation } from '@/store';
 import { BaselineInfoButton } from './BaselineExplainDialog';
 
 const basis: BaselineExplanation = {

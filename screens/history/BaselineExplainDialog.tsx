@@ -3,9 +3,9 @@
 import { useEffect, useId, useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { BaselineExplanation } from '../../store';
-import { useTheme, type ThemeColors } from '../../theme';
-import { Scope } from '../../common/scope';
+import type { BaselineExplanation } from '@/store';
+import { useTheme, type ThemeColors } from '@/theme';
+import { Scope } from '@/common/scope';
 import { baselineBasisText, explainInSession } from './baselineExplain';
 
 export interface BaselineInfoProps {

@@ -2,8 +2,8 @@ import { Stack, Tabs } from 'expo-router';
 import { render } from '@testing-library/react-native';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import type { HistoryDeps } from './historyController';
 import { BaselineExplainDialog } from './BaselineExplainDialog';
 import HistoryScreen, { spokenTemperature } from './HistoryScreen';

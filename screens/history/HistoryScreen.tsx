@@ -3,9 +3,9 @@ import { memo, useCallback, useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { LivingMeasurement } from '../../store';
-import { useTheme, type ThemeColors } from '../../theme';
-import TabSwipeContainer from '../shell/TabSwipeContainer';
+import type { LivingMeasurement } from '@/store';
+import { useTheme, type ThemeColors } from '@/theme';
+import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
 import type { HistoryDeps, HistoryState } from './historyController';
 import {
   deltaLabel,

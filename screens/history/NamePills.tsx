@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme, type ThemeColors } from '../../theme';
+import { useTheme, type ThemeColors } from '@/theme';
 
 export interface NamePill {
   id: string;

@@ -1,4 +1,4 @@
-import type { BaselineExplanation } from '../../store';
+import type { BaselineExplanation } from '@/store';
 import { baselineBasisText } from './baselineExplain';
 
 const NOW = Date.UTC(2025, 3, 2, 12);

@@ -1,8 +1,8 @@
 // The basis of a living's baseline in plain words, for the "i" beside the History card's
 // "Normal" box.
-import * as StoreModule from '../../store';
-import type { BaselineExplanation } from '../../store';
-import { formatIn } from '../historyRefresh';
+import * as StoreModule from '@/store';
+import type { BaselineExplanation } from '@/store';
+import { formatIn } from '@/screens/historyRefresh';
 
 export type BaselineExplainStore = Pick<typeof StoreModule, 'getAccountSession' | 'forScope'>;
 

@@ -2,8 +2,8 @@
 // and an answer that comes after that session ended is not shown.
 import { act, render, screen } from '@testing-library/react-native';
 
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import { BaselineExplainDialog } from './BaselineExplainDialog';
 
 let kv: ReturnType<typeof useMemoryStores>['kv'];

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import type { LivingMeasurement } from '../../store';
+import type { LivingMeasurement } from '@/store';
 import { CSV_HEADER, buildHistoryCsv, csvFileName, isoInZone, isoUtc } from './csvExport';
 
 /** A strict RFC 4180 reader: CRLF line ends, quoted fields with doubled quotes. */

@@ -1,7 +1,7 @@
 // A living's history as CSV for a doctor or vet: one row per entry, RFC 4180 quoting, times
 // in UTC and in the configured zone, one decimal, the difference from the baseline.
-import type { LivingMeasurement } from '../../store';
-import { formatterFor, wallClockIn, wallClockMs } from '../historyRefresh';
+import type { LivingMeasurement } from '@/store';
+import { formatterFor, wallClockIn, wallClockMs } from '@/screens/historyRefresh';
 
 export type CsvSource = 'phone' | 'service';
 

@@ -1,4 +1,4 @@
-import type { ShareFile, ShareResult } from '../../platform/share';
+import type { ShareFile, ShareResult } from '@/platform/share';
 import { EXPORT_FAILED_TITLE, NOTHING_TO_EXPORT_TITLE, exportHistoryCsv } from './csvExportFlow';
 
 const NOW = Date.UTC(2025, 3, 1, 12);

@@ -1,7 +1,7 @@
 // "Export CSV" on the History tab: the selected living's entries as a file for the share
 // sheet (a download in the browser). Trouble is told in an alert, as for any explicit action.
-import { alerts as platformAlerts, type Alerts } from '../../platform/alert';
-import { sharing as platformSharing, type FileSharing } from '../../platform/share';
+import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
+import { sharing as platformSharing, type FileSharing } from '@/platform/share';
 import { buildHistoryCsv, csvFileName, type CsvInput } from './csvExport';
 
 export const NOTHING_TO_EXPORT_TITLE = 'Nothing to export';

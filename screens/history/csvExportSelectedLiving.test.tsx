@@ -3,14 +3,14 @@
 import { Stack, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import type { ShareFile } from '../../platform/share';
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import type { ShareFile } from '@/platform/share';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import type { HistoryDeps } from './historyController';
 import HistoryScreen from './HistoryScreen';
 
 const mockShared: ShareFile[] = [];
-jest.mock('../../platform/share', () => ({
+jest.mock('@/platform/share', () => ({
   sharing: { shareTextFile: async (file: ShareFile) => (mockShared.push(file), { ok: true }) },
 }));
 

@@ -1,9 +1,9 @@
 // The History tab belongs to the account session it refreshes for: a logout or a login to
 // another account stops its refresh, and the tab then shows the new account's data only.
-import * as client from '../../service/client';
-import { SERVICE_PATHS } from '../../sim/service';
-import * as store from '../../store';
-import { makeHistoryRig, serverRecord, type HistoryRig } from '../historyRefresh/history.testRig';
+import * as client from '@/service/client';
+import { SERVICE_PATHS } from '@/sim/service';
+import * as store from '@/store';
+import { makeHistoryRig, serverRecord, type HistoryRig } from '@/screens/historyRefresh/history.testRig';
 import { HistoryController } from './historyController';
 
 const OTHER = { email: 'other@zentavo.example', password: 'other-pass' };

@@ -1,7 +1,12 @@
-import * as client from '../../service/client';
-import { SERVICE_PATHS } from '../../sim/service';
-import * as store from '../../store';
-import { deferred, makeHistoryRig, serverRecord, type HistoryRig } from '../historyRefresh/history.testRig';
+import * as client from '@/service/client';
+import { SERVICE_PATHS } from '@/sim/service';
+import * as store from '@/store';
+import {
+  deferred,
+  makeHistoryRig,
+  serverRecord,
+  type HistoryRig,
+} from '@/screens/historyRefresh/history.testRig';
 import { HistoryController, type HistoryDeps } from './historyController';
 
 let rig: HistoryRig;

@@ -1,11 +1,11 @@
 // The History tab: the refresh on focus and on a pill's tap, the choice of the living shown,
 // its entries (waiting on the phone and cached from the service) and its baseline.
-import { errorMessage } from '../../device/errors';
-import { alerts as platformAlerts, type Alerts } from '../../platform/alert';
-import { sharing as platformSharing, type FileSharing } from '../../platform/share';
-import * as client from '../../service/client';
-import * as store from '../../store';
-import type { AccountSession, Living, LivingMeasurement, ScopedStore, WithCount } from '../../store';
+import { errorMessage } from '@/device/errors';
+import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
+import { sharing as platformSharing, type FileSharing } from '@/platform/share';
+import * as client from '@/service/client';
+import * as store from '@/store';
+import type { AccountSession, Living, LivingMeasurement, ScopedStore, WithCount } from '@/store';
 import {
   loadMergedEntries,
   mergeEntries,
@@ -16,12 +16,12 @@ import {
   withinSession,
   type EntryOrder,
   type HistoryService,
-} from '../historyRefresh';
-import { Scope } from '../../common/scope';
+} from '@/screens/historyRefresh';
+import { Scope } from '@/common/scope';
 import type { CsvInput } from './csvExport';
 import { EXPORT_FAILED_TITLE, exportHistoryCsv } from './csvExportFlow';
 import { buildListItems, uploadDialog, type HistoryListItem } from './historyModel';
-import { StateStore } from '../stateStore';
+import { StateStore } from '@/screens/kit/stateStore';
 
 /** Newest first: the list, the export and the cut of the cached history all go by it. */
 const LIST_ORDER: EntryOrder = 'newestPendingFirst';

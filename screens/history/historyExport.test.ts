@@ -1,8 +1,8 @@
 // The History controller's "Export CSV" on the real store: the file of the selected living,
 // read in the scope of the account session the export started in.
-import type { ShareFile } from '../../platform/share';
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import type { ShareFile } from '@/platform/share';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import { EXPORT_FAILED_TITLE } from './csvExportFlow';
 import { HistoryController } from './historyController';
 

@@ -1,4 +1,4 @@
-import type { LivingMeasurement } from '../../store';
+import type { LivingMeasurement } from '@/store';
 import {
   buildListItems,
   dateGroup,

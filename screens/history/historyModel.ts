@@ -1,8 +1,8 @@
 // The pure texts and colours of the History tab: day labels, list items, temperatures and
 // their distance from the living's baseline.
-import type { LivingMeasurement, UploadState } from '../../store';
-import type { ThemeColors } from '../../theme';
-import { calendarDayIn, englishDate, formatIn, platformTime } from '../historyRefresh';
+import type { LivingMeasurement, UploadState } from '@/store';
+import type { ThemeColors } from '@/theme';
+import { calendarDayIn, englishDate, formatIn, platformTime } from '@/screens/historyRefresh';
 
 export type HistoryListItem =
   { type: 'header'; label: string; key: string } | { type: 'row'; item: LivingMeasurement; key: string };

@@ -1,6 +1,6 @@
 // The measurements of one living as the History tab and the graph show them: the service's
 // records of it together with its measurements still waiting on the phone.
-import type { Living, LivingMeasurement, LivingRegistration, ServerRecord } from '../../store';
+import type { Living, LivingMeasurement, LivingRegistration, ServerRecord } from '@/store';
 import { recordEntryTime, timeRuleOf, type EntryOrder, type EntryTimeRule } from './recordTime';
 
 /** A registration's product id when it converts to a finite number. */

@@ -1,10 +1,10 @@
 // For the History and graph tests only: the stand-in service on loopback with the demo
 // account's history filled through its own endpoints, and the memory store.
-import * as client from '../../service/client';
-import { setServiceBaseUrl } from '../../service/config';
-import { startStandInService, type StandInService } from '../../sim/service';
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as client from '@/service/client';
+import { setServiceBaseUrl } from '@/service/config';
+import { startStandInService, type StandInService } from '@/sim/service';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 
 export interface HistoryRig {
   service: StandInService;

@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
-import * as client from '../../service/client';
-import { SERVICE_PATHS } from '../../sim/service';
-import * as store from '../../store';
-import type { LivingMeasurement, ServerRecord } from '../../store';
-import { Scope } from '../../common/scope';
+import * as client from '@/service/client';
+import { SERVICE_PATHS } from '@/sim/service';
+import * as store from '@/store';
+import type { LivingMeasurement, ServerRecord } from '@/store';
+import { Scope } from '@/common/scope';
 import {
   mergeEntries,
   newestRecordsFirst,

@@ -1,9 +1,9 @@
 // The shared history refresh belongs to the account session it was given: its credentials,
 // its scope and its server user id, and it stops with the session or with the screen.
-import * as client from '../../service/client';
-import { SERVICE_PATHS } from '../../sim/service';
-import * as store from '../../store';
-import { Scope } from '../../common/scope';
+import * as client from '@/service/client';
+import { SERVICE_PATHS } from '@/sim/service';
+import * as store from '@/store';
+import { Scope } from '@/common/scope';
 import { refreshServerHistory, sessionAtStart, type HistoryService } from './index';
 import { deferred, makeHistoryRig, serverRecord, type HistoryRig } from './history.testRig';
 

@@ -4,4 +4,4 @@
 export * from './recordTime';
 export * from './serverHistory';
 export * from './entries';
-export * from '../dateFormats';
+export * from '@/screens/kit/dateFormats';

@@ -1,7 +1,7 @@
 // The time of a service record, as the History tab and the graph list it. The cut of the
 // cached history at its limit reads the same time, so the records it drops are the ones
 // the list shows as the oldest.
-import type { ServerRecord } from '../../store';
+import type { ServerRecord } from '@/store';
 
 /** An ISO 8601 date-time as the platform reads it; null when it does not. */
 export function readIsoTime(text: unknown): number | null {

@@ -1,11 +1,11 @@
 // The one refresh of the cached service history, shared by the History tab and the graph:
 // fetch, order by time, cut at the history limit, cache, and store the service's user id.
-import type * as ClientModule from '../../service/client';
+import type * as ClientModule from '@/service/client';
 // eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
-import type * as StoreModule from '../../store';
+import type * as StoreModule from '@/store';
 // eslint-disable-next-line import/no-duplicates
-import type { AccountSession, ServerRecord } from '../../store';
-import type { Scope } from '../../common/scope';
+import type { AccountSession, ServerRecord } from '@/store';
+import type { Scope } from '@/common/scope';
 import { recordEntryTime, timeRuleOf, type EntryOrder } from './recordTime';
 
 export type HistoryService = Pick<typeof ClientModule, 'checkOnline' | 'fetchUserHistory'>;

@@ -1,10 +1,10 @@
 import { Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import type { ScannedDevice, StatusHandler } from '../../device/bleService';
-import { parseLine } from '../../device/protocol';
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import type { ScannedDevice, StatusHandler } from '@/device/bleService';
+import { parseLine } from '@/device/protocol';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import HomeScreen from './HomeScreen';
 import { HomeController, type HomeBle } from './homeController';
 

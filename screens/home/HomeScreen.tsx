@@ -2,8 +2,8 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTheme, type ThemeColors } from '../../theme';
-import TabSwipeContainer from '../shell/TabSwipeContainer';
+import { useTheme, type ThemeColors } from '@/theme';
+import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
 import type { HomeController } from './homeController';
 import MeasurementCard from './MeasurementCard';
 import OtaDialog from './OtaDialog';

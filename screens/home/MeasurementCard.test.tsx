@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { THEMES } from '../../theme';
+import { THEMES } from '@/theme';
 import { INITIAL_HOME_STATE, type HomeState } from './homeController';
 import MeasurementCard from './MeasurementCard';
 import OtaDialog from './OtaDialog';

@@ -1,10 +1,10 @@
 import { useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { deliveryText, type DeliveryState } from '../../sync';
-import { useTheme, type ThemeColors } from '../../theme';
-import { formatIn } from '../dateFormats';
-import { textColorOn } from '../shell/textColorOn';
+import { deliveryText, type DeliveryState } from '@/sync';
+import { useTheme, type ThemeColors } from '@/theme';
+import { formatIn } from '@/screens/kit/dateFormats';
+import { textColorOn } from '@/screens/shell/textColorOn';
 import { HOLD_MS, STABLE_MIN_C, type HomeState, type LastUpload } from './homeController';
 import { BELOW_THRESHOLD_BLUE, baselineColor, fmtTemp, formatRxTime } from './format';
 

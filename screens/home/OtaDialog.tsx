@@ -3,7 +3,7 @@
 import { useId, useMemo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme, type ThemeColors } from '../../theme';
+import { useTheme, type ThemeColors } from '@/theme';
 import type { OtaState } from './homeController';
 
 export interface OtaDialogProps {

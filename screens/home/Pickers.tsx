@@ -2,8 +2,8 @@
 import { useId, useMemo, type ReactNode } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme, type ThemeColors } from '../../theme';
-import type { Living } from '../../store';
+import { useTheme, type ThemeColors } from '@/theme';
+import type { Living } from '@/store';
 import { LONG_PRESS_MS, type DeviceListEntry } from './homeController';
 
 function PickerFrame({

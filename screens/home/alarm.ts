@@ -1,5 +1,5 @@
 // The alarm: ten beeps in five rounds; a new alarm cancels what is left of the last one.
-import type { AudioOutput, BeepPlayer } from '../../platform/audio';
+import type { AudioOutput, BeepPlayer } from '@/platform/audio';
 import { ALARM_BEEPS_MS, clamp } from './homeState';
 
 export class Alarm {

@@ -3,14 +3,14 @@
 // device registry or the store, and what is saved is one of the session's own readings.
 import fc from 'fast-check';
 
-import type { ScannedDevice, StatusHandler } from '../../device/bleService';
-import { jsonNumberText } from '../../device/jsonNumbers.testRig';
-import { parseLine } from '../../device/protocol';
-import { getBleSession, setBleSession } from '../../device/session';
-import * as session from '../../device/session';
-import * as store from '../../store';
-import { TEMP_OFFSET_KEY } from '../../store/keys';
-import { useMemoryStores } from '../../store/memoryKv';
+import type { ScannedDevice, StatusHandler } from '@/device/bleService';
+import { jsonNumberText } from '@/device/jsonNumbers.testRig';
+import { parseLine } from '@/device/protocol';
+import { getBleSession, setBleSession } from '@/device/session';
+import * as session from '@/device/session';
+import * as store from '@/store';
+import { TEMP_OFFSET_KEY } from '@/store/keys';
+import { useMemoryStores } from '@/store/memoryKv';
 import { HomeController, type HomeBle, type HomeState } from './homeController';
 
 /** A BLE service that connects at once and hands the test its status handler. */

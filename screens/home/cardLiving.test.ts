@@ -1,7 +1,7 @@
 // The card shows the chosen living's own values only: its "Last MAX" and the upload line of a
 // measurement saved for it, never another living's beside them.
-import { setBleSession } from '../../device/session';
-import * as store from '../../store';
+import { setBleSession } from '@/device/session';
+import * as store from '@/store';
 import { makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;

@@ -5,9 +5,9 @@
 // by the kill, or dropped by the stand-in after it accepted the upload): what was sent
 // without an answer is looked up in the service's history before it is sent again, and
 // while the history cannot be read it is not sent again at all.
-import * as client from '../../service/client';
-import * as store from '../../store';
-import { makeSettingsRig } from '../settings/settings.testRig';
+import * as client from '@/service/client';
+import * as store from '@/store';
+import { makeSettingsRig } from '@/screens/settings/settings.testRig';
 import { forEveryKillOnHome, type RoadTally } from './crash.testRig';
 import type { HomeRig } from './home.testRig';
 

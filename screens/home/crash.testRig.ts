@@ -3,11 +3,11 @@
 // point by what the stand-in holds and what the phone still keeps. Answers get lost on the
 // way: the kill cuts them off, or the stand-in accepts an upload and drops its answer (a
 // fault the road sets); the fresh start may find the service's history unreadable at first.
-import * as client from '../../service/client';
-import * as store from '../../store';
-import { getKeyValueStore, setStoreBackends } from '../../store/kv';
-import { MemoryKeyValueStore, MemorySecureStore } from '../../store/memoryKv';
-import { forgetAcceptedUploads } from '../../sync';
+import * as client from '@/service/client';
+import * as store from '@/store';
+import { getKeyValueStore, setStoreBackends } from '@/store/kv';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
+import { forgetAcceptedUploads } from '@/sync';
 import { makeHomeRig, type HomeRig } from './home.testRig';
 import { HomeController, type HomeDeps, type HomeService } from './homeController';
 

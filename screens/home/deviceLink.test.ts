@@ -2,8 +2,8 @@
 // for, a link that closes as the connect completes, numbers no reading can hold, requests
 // that outlive their update, a tap right after a cancelled connect, and a device that
 // repeats its offset in every line.
-import { TEMP_OFFSET_KEY } from '../../store/keys';
-import { getBleSession, setBleSession } from '../../device/session';
+import { TEMP_OFFSET_KEY } from '@/store/keys';
+import { getBleSession, setBleSession } from '@/device/session';
 import * as firmwareHttp from './firmwareHttp';
 import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
 import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';

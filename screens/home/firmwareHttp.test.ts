@@ -1,7 +1,7 @@
 // The firmware fetches against the stand-in over loopback: each ends at its time limit
 // when the service never answers, with the texts the update reads.
-import { setServiceBaseUrl } from '../../service/config';
-import { startStandInService, type StandInService } from '../../sim/service';
+import { setServiceBaseUrl } from '@/service/config';
+import { startStandInService, type StandInService } from '@/sim/service';
 import {
   FIRMWARE_IMAGE_TIMEOUT_MS,
   FIRMWARE_MANIFEST_PATH,

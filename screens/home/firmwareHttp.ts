@@ -1,12 +1,7 @@
 // The two firmware fetches of the update: the manifest (never from a cache) and the
 // image as bytes with its HTTP status; and the digest the image is checked by.
-import {
-  ANSWER_TOO_LARGE_TEXT,
-  readAnswerBytes,
-  readAnswerText,
-  withinTimeLimit,
-} from '../../service/client';
-import { serviceUrl } from '../../service/config';
+import { ANSWER_TOO_LARGE_TEXT, readAnswerBytes, readAnswerText, withinTimeLimit } from '@/service/client';
+import { serviceUrl } from '@/service/config';
 
 export const FIRMWARE_MANIFEST_PATH = '/wp-json/zentavo/v1/firmware/manifest';
 /** How long the manifest may take; the check then fails as a fetch does. */

@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 
-import { setBleSession } from '../../device/session';
-import { ANSWER_TOO_LARGE_TEXT, MAX_ANSWER_BYTES } from '../../service/client';
+import { setBleSession } from '@/device/session';
+import { ANSWER_TOO_LARGE_TEXT, MAX_ANSWER_BYTES } from '@/service/client';
 import { FIRMWARE_MANIFEST_PATH, getBytes, getJsonNoStore, manifestUrl, sha256Hex } from './firmwareHttp';
 import {
   INVALID_MANIFEST_TEXT,

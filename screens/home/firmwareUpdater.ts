@@ -3,13 +3,13 @@
 // A check belongs to its session; one update is a child scope of it, so Close, "ota_done"
 // or the end of the session cancel its timers, its listener, its fallback and its requests
 // at once, and give the status polling back, however the update ended.
-import { otaBleCommand, otaCommand, type StatusLine } from '../../device/protocol';
-import { isLoopbackHost } from '../../service/config';
-import { toNumber } from '../../service/read';
-import { WhatwgURL } from '../../service/whatwg';
+import { otaBleCommand, otaCommand, type StatusLine } from '@/device/protocol';
+import { isLoopbackHost } from '@/service/config';
+import { toNumber } from '@/service/read';
+import { WhatwgURL } from '@/service/whatwg';
 import { sha256Hex } from './firmwareHttp';
-import { requestLinkPriority } from '../linkPriority';
-import { endedScope, Scope } from '../../common/scope';
+import { requestLinkPriority } from '@/device/linkPriority';
+import { endedScope, Scope } from '@/common/scope';
 import {
   deviceOtaErrorText,
   DEVICE_MODE_WAIT_MS,

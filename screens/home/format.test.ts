@@ -1,4 +1,4 @@
-import { THEMES } from '../../theme/themes';
+import { THEMES } from '@/theme/themes';
 import { baselineColor, fmtTemp, formatRxTime } from './format';
 
 const colors = THEMES.ocean.colors;

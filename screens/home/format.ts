@@ -1,6 +1,6 @@
 // Texts and colours of the Home screen, kept apart from the view so they are cheap to test.
-import type { ThemeColors } from '../../theme/themes';
-import { formatIn } from '../dateFormats';
+import type { ThemeColors } from '@/theme/themes';
+import { formatIn } from '@/screens/kit/dateFormats';
 
 /** One decimal; "--.-" when there is no value. */
 export function fmtTemp(value: number | null | undefined): string {

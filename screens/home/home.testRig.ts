@@ -1,16 +1,16 @@
 // For the Home tests only: a controller wired to the simulated thermometer, the real
 // store on Map-backed fakes and the stand-in service on loopback, with Jest's fake timers
 // driving the clock and real I/O allowed to complete between steps.
-import { BleService } from '../../device/bleService';
-import * as session from '../../device/session';
-import type { AlertButton } from '../../platform/alertTypes';
-import * as client from '../../service/client';
-import { setServiceBaseUrl } from '../../service/config';
-import { startStandInService, type StandInService } from '../../sim/service';
-import { createSimulatedCentral, type SimOptions, type SimulatedThermometers } from '../../sim/thermometer';
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
-import { makeSettleClock } from '../settleClock.testRig';
+import { BleService } from '@/device/bleService';
+import * as session from '@/device/session';
+import type { AlertButton } from '@/platform/alertTypes';
+import * as client from '@/service/client';
+import { setServiceBaseUrl } from '@/service/config';
+import { startStandInService, type StandInService } from '@/sim/service';
+import { createSimulatedCentral, type SimOptions, type SimulatedThermometers } from '@/sim/thermometer';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
+import { makeSettleClock } from '@/screens/settleClock.testRig';
 import { HomeController, type HomeDeps, type HomeService } from './homeController';
 import * as firmwareHttp from './firmwareHttp';
 

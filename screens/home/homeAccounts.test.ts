@@ -1,9 +1,9 @@
 // The Home tab across logins and logouts: a measurement under way belongs to the account
 // and the living it was started for, a pass to the account it started under, and the
 // screen shows only the account in force.
-import { setBleSession } from '../../device/session';
-import { UPLOAD_PATH } from '../../service/client';
-import * as store from '../../store';
+import { setBleSession } from '@/device/session';
+import { UPLOAD_PATH } from '@/service/client';
+import * as store from '@/store';
 import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;

@@ -1,8 +1,8 @@
-import { parseLine } from '../../device/protocol';
-import { getBleSession, setBleSession } from '../../device/session';
-import { UPLOAD_PATH } from '../../service/client';
-import * as store from '../../store';
-import { FIRST_RETRY_MS } from '../../sync';
+import { parseLine } from '@/device/protocol';
+import { getBleSession, setBleSession } from '@/device/session';
+import { UPLOAD_PATH } from '@/service/client';
+import * as store from '@/store';
+import { FIRST_RETRY_MS } from '@/sync';
 import { HomeController, PERMISSION_ALERT_TITLE, type HomeStore } from './homeController';
 import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';
 

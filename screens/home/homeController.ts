@@ -2,10 +2,10 @@
 // (the sessions, the recorder, the firmware updater, the presence scan, the alarm); the
 // pending-upload pass is the account session's outbox's. It holds the state the views read
 // and routes the device's lines.
-import { errorMessage } from '../../device/errors';
-import type { StatusLine } from '../../device/protocol';
-import { endedScope, Scope } from '../../common/scope';
-import type { AccountSession, ScopedStore } from '../../store';
+import { errorMessage } from '@/device/errors';
+import type { StatusLine } from '@/device/protocol';
+import { endedScope, Scope } from '@/common/scope';
+import type { AccountSession, ScopedStore } from '@/store';
 import { Alarm } from './alarm';
 import { FirmwareUpdater } from './firmwareUpdater';
 import { withDefaults } from './homeDeps';
@@ -23,8 +23,8 @@ import {
 } from './homeState';
 import { PresenceScanner } from './presenceScanner';
 import { Recorder } from './recorder';
-import { StateStore } from '../stateStore';
-import { outboxFor } from '../../sync';
+import { StateStore } from '@/screens/kit/stateStore';
+import { outboxFor } from '@/sync';
 
 export * from './homeState';
 export { captureRule, FRESH_CAPTURE, type CaptureMemory, type CaptureDecision } from './captureRule';

@@ -1,9 +1,9 @@
 // Faults of the Home tab where work outlived the session or screen that started it, each
 // reproduced on the simulated thermometer.
-import { getBleSession, setBleSession } from '../../device/session';
-import { UPLOAD_PATH } from '../../service/client';
-import * as store from '../../store';
-import { FIRST_RETRY_MS } from '../../sync';
+import { getBleSession, setBleSession } from '@/device/session';
+import { UPLOAD_PATH } from '@/service/client';
+import * as store from '@/store';
+import { FIRST_RETRY_MS } from '@/sync';
 import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
 import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';
 

@@ -1,5 +1,5 @@
-import { getBleSession } from '../../device/session';
-import * as store from '../../store';
+import { getBleSession } from '@/device/session';
+import * as store from '@/store';
 import {
   HomeController,
   normalizeOtaErrorMessage,

@@ -2,10 +2,10 @@
 // on a device to its end (Disconnect, a failed connect, the end of the hold, or the link
 // closing by itself). Each session is a scope: ending it ends the timers, subscriptions
 // and listeners it started, and every step after an await asks it whether it still lives.
-import { errorMessage } from '../../device/errors';
-import type { StatusLine } from '../../device/protocol';
-import { Scope } from '../../common/scope';
-import type { AccountSession, ScopedStore } from '../../store';
+import { errorMessage } from '@/device/errors';
+import type { StatusLine } from '@/device/protocol';
+import { Scope } from '@/common/scope';
+import type { AccountSession, ScopedStore } from '@/store';
 import type { FirmwareUpdater } from './firmwareUpdater';
 import {
   CLEARED_READINGS,

@@ -1,17 +1,17 @@
 // What the Home tab holds and shows, its collaborators, constants and fixed texts,
 // shared by the controller and the pieces it is made of.
-import type { BleService } from '../../device/bleService';
-import { errorMessage } from '../../device/errors';
-import type * as SessionModule from '../../device/session';
-import type { Alerts } from '../../platform/alertTypes';
-import type { AppActivity } from '../../platform/appState';
-import type { AudioOutput } from '../../platform/audio';
-import type { KeepAwake } from '../../platform/keepAwake';
-import type * as ClientModule from '../../service/client';
+import type { BleService } from '@/device/bleService';
+import { errorMessage } from '@/device/errors';
+import type * as SessionModule from '@/device/session';
+import type { Alerts } from '@/platform/alertTypes';
+import type { AppActivity } from '@/platform/appState';
+import type { AudioOutput } from '@/platform/audio';
+import type { KeepAwake } from '@/platform/keepAwake';
+import type * as ClientModule from '@/service/client';
 // eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
-import type * as StoreModule from '../../store';
+import type * as StoreModule from '@/store';
 // eslint-disable-next-line import/no-duplicates
-import type { Living, MaxRecord, PairedDevice } from '../../store';
+import type { Living, MaxRecord, PairedDevice } from '@/store';
 
 // ---------------------------------------------------------------------------------------
 // Records and collaborators

@@ -5,9 +5,9 @@
 // history first), and after the user's "Retry" one clean pass sends every one there.
 import fc from 'fast-check';
 
-import { UPLOAD_PATH } from '../../service/client';
-import * as store from '../../store';
-import { outboxFor } from '../../sync';
+import { UPLOAD_PATH } from '@/service/client';
+import * as store from '@/store';
+import { outboxFor } from '@/sync';
 import { makeHomeRig, type HomeRig, type UploadSeen } from './home.testRig';
 import {
   playSession,

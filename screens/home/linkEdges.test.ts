@@ -1,6 +1,6 @@
 // The Home tab at two edges of its link: a link whose MTU cuts every line, and the second
 // or so in which a session ends (its teardown running) while an update check is answered.
-import { getBleSession, setBleSession } from '../../device/session';
+import { getBleSession, setBleSession } from '@/device/session';
 import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
 import { DEVICE_ID, makeHomeRig, type HomeRig } from './home.testRig';
 import { LINK_TOO_SMALL_TEXT } from './homeSession';

@@ -2,9 +2,9 @@
 // while the tab has focus and the app is in the foreground, and in windows: when a window
 // finds no paired device the radio rests before the next one. The focus is a scope, and
 // so is each scan with its window timers, so that nothing of it outlives the focus.
-import type { ScannedDevice } from '../../device/bleService';
-import { endedScope, Scope } from '../../common/scope';
-import type { PairedDevice } from '../../store';
+import type { ScannedDevice } from '@/device/bleService';
+import { endedScope, Scope } from '@/common/scope';
+import type { PairedDevice } from '@/store';
 import {
   PERMISSION_ALERT_MESSAGE,
   PERMISSION_ALERT_TITLE,

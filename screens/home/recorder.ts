@@ -7,17 +7,11 @@
 // never waits on it. A measurement finished after its account's session ended is kept for
 // that account and sent by the pass at its next login; one whose living was removed
 // meanwhile is not kept at all. The card's upload line follows what the outboxes report.
-import { errorMessage } from '../../device/errors';
-import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '../../device/protocol';
-import type {
-  AccountSession,
-  MaxRecord,
-  NewLivingMeasurement,
-  SavedMeasurement,
-  ScopedStore,
-} from '../../store';
-import type { Scope } from '../../common/scope';
-import { outboxFor, OutboxWatch, type DeliveryState, type Outbox } from '../../sync';
+import { errorMessage } from '@/device/errors';
+import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '@/device/protocol';
+import type { AccountSession, MaxRecord, NewLivingMeasurement, SavedMeasurement, ScopedStore } from '@/store';
+import type { Scope } from '@/common/scope';
+import { outboxFor, OutboxWatch, type DeliveryState, type Outbox } from '@/sync';
 import type { Alarm } from './alarm';
 import { captureRule, FRESH_CAPTURE, type CaptureMemory } from './captureRule';
 import {

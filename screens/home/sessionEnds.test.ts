@@ -2,7 +2,7 @@
 // for another living, polls the device, shows its readings and captures its own maximum. The
 // device keeps its maximum across links, as a real one does, so a session that ended
 // without "PWR OFF" leaves the previous living's maximum in the device's first line.
-import * as store from '../../store';
+import * as store from '@/store';
 import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
 import { DEVICE_ID, makeHomeRig, type HomeRig } from './home.testRig';
 

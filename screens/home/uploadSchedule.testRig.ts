@@ -3,9 +3,9 @@
 // and the count of each measurement at the service and on the phone afterwards.
 import fc from 'fast-check';
 
-import type { Fault } from '../../sim/service';
-import * as store from '../../store';
-import type { NewLivingMeasurement } from '../../store';
+import type { Fault } from '@/sim/service';
+import * as store from '@/store';
+import type { NewLivingMeasurement } from '@/store';
 import type { HomeRig } from './home.testRig';
 
 export type SessionOp = {

@@ -1,9 +1,9 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
-import RegisterScreen from '../register/RegisterScreen';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
+import RegisterScreen from '@/screens/register/RegisterScreen';
 import LoginScreen from './LoginScreen';
 
 describe('LoginScreen', () => {

@@ -2,7 +2,7 @@
 // text and the link. Each screen adds its own title, button and link spacing.
 import type { TextStyle, ViewStyle } from 'react-native';
 
-import type { ThemeColors } from '../../theme';
+import type { ThemeColors } from '@/theme';
 
 export function formStyles(colors: ThemeColors) {
   return {

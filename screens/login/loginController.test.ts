@@ -1,11 +1,11 @@
 // The login against the stand-in service over loopback, with the real store on memory fakes.
-import * as client from '../../service/client';
-import { LOGIN_PATH, REQUEST_TIMEOUT_MS } from '../../service/client';
-import { setServiceBaseUrl } from '../../service/config';
-import { startStandInService, type StandInService } from '../../sim/service';
-import * as store from '../../store';
-import { LIVINGS_KEY } from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as client from '@/service/client';
+import { LOGIN_PATH, REQUEST_TIMEOUT_MS } from '@/service/client';
+import { setServiceBaseUrl } from '@/service/config';
+import { startStandInService, type StandInService } from '@/sim/service';
+import * as store from '@/store';
+import { LIVINGS_KEY } from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import { HOME_PATH, LoginController, STATUS_EMPTY, STATUS_WRONG } from './loginController';
 
 let service: StandInService;

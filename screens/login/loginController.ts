@@ -1,10 +1,10 @@
 // The login screen's state and flows: the check on opening, and the login with the
 // login screen's reading of the answer. The password is kept only here and in the
 // secure store; it is never logged and never put into a URL.
-import type * as ClientModule from '../../service/client';
-import type * as StoreModule from '../../store';
-import { Scope, endedScope } from '../../common/scope';
-import { StateStore } from '../stateStore';
+import type * as ClientModule from '@/service/client';
+import type * as StoreModule from '@/store';
+import { Scope, endedScope } from '@/common/scope';
+import { StateStore } from '@/screens/kit/stateStore';
 
 export type LoginStore = Pick<typeof StoreModule, 'getAccountSession' | 'setAuth'>;
 export type LoginService = Pick<typeof ClientModule, 'requestLogin'>;

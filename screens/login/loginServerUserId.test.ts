@@ -1,10 +1,10 @@
 // The service's user id named by a login answer belongs to the session that login made:
 // never to a session that followed it before the id was written.
-import * as client from '../../service/client';
-import { setServiceBaseUrl } from '../../service/config';
-import { startStandInService, type StandInService } from '../../sim/service';
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as client from '@/service/client';
+import { setServiceBaseUrl } from '@/service/config';
+import { startStandInService, type StandInService } from '@/sim/service';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import { LoginController, type LoginStore } from './loginController';
 
 let service: StandInService;

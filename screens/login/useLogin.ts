@@ -1,8 +1,8 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 
-import * as client from '../../service/client';
-import * as store from '../../store';
+import * as client from '@/service/client';
+import * as store from '@/store';
 import { LoginController, type LoginDeps, type LoginState } from './loginController';
 
 /** One controller per shown screen; the check on opening runs each time it gains focus. */

@@ -5,8 +5,8 @@ import { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTheme, type ThemeColors } from '../../theme';
-import { formStyles } from '../login/formStyles';
+import { useTheme, type ThemeColors } from '@/theme';
+import { formStyles } from '@/screens/login/formStyles';
 
 export default function RegisterScreen() {
   const { colors } = useTheme();

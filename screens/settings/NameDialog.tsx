@@ -3,7 +3,7 @@
 import { useId, useMemo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useTheme, type ThemeColors } from '../../theme';
+import { useTheme, type ThemeColors } from '@/theme';
 import type { NameDialogState } from './settingsTypes';
 
 const TEXTS = {

@@ -1,9 +1,9 @@
 import { Stack, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
-import * as session from '../../device/session';
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as session from '@/device/session';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import SettingsScreen from './SettingsScreen';
 import { SettingsController } from './settingsController';
 

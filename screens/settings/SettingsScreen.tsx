@@ -4,9 +4,9 @@ import { useMemo, type ComponentType } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTheme, type ThemeColors } from '../../theme';
-import SetupRow from '../setup/SetupRow';
-import TabSwipeContainer from '../shell/TabSwipeContainer';
+import { useTheme, type ThemeColors } from '@/theme';
+import SetupRow from '@/screens/setup/SetupRow';
+import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
 import AccountView from './account/AccountView';
 import { ThemePicker } from './appearance';
 import { LocalizationCard, MeasurementsCards, SoundCard } from './measurements';

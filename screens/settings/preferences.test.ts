@@ -1,5 +1,5 @@
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import {
   saveBeepVolume,
   saveLocalization,

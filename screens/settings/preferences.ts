@@ -1,9 +1,9 @@
 // The saves of the measurement preferences: each reads its typed text by the app's number
 // conversion, checks it, stores it and returns the alert that tells the user, with the
 // values the store kept. Nothing here shows anything itself.
-import { offsetCommand } from '../../device/protocol';
-import * as store from '../../store';
-import { toFiniteNumber } from '../../store/numbers';
+import { offsetCommand } from '@/device/protocol';
+import * as store from '@/store';
+import { toFiniteNumber } from '@/store/numbers';
 
 export interface SaveOutcome<T> {
   title: string;

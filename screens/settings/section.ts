@@ -1,7 +1,7 @@
 // What a section of the Settings tab shares with the screen that composes it. The screen
 // runs the refresh steps in their order, forwards the device registry and focus, owns the
 // name dialog, and ends every section when it goes away.
-import type { BleSessionState } from '../../device/session';
+import type { BleSessionState } from '@/device/session';
 
 /**
  * The refresh step a section loads its slice in: "paired" runs beside the livings and

@@ -1,5 +1,5 @@
 // The held state of one Settings section, in the shape useSyncExternalStore reads.
-import { StateStore } from '../stateStore';
+import { StateStore } from '@/screens/kit/stateStore';
 
 export class SectionStore<S extends object> extends StateStore<S> {
   /** Replaces the given fields and tells the views; a patch that changes nothing tells no one. */

@@ -1,7 +1,7 @@
 // The look the sections of the Settings tab share: section titles, cards, buttons.
 import { StyleSheet } from 'react-native';
 
-import type { ThemeColors } from '../../theme';
+import type { ThemeColors } from '@/theme';
 
 /** Fixed greys of the secondary buttons and the empty-list text, the same in every theme. */
 export const GREY_BUTTON = '#333';

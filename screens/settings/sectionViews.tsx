@@ -3,7 +3,7 @@
 import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { useTheme, type ThemeColors } from '../../theme';
+import { useTheme, type ThemeColors } from '@/theme';
 import type { SectionStore } from './sectionStore';
 import { EMPTY_GREY, GREY_BUTTON, makeSectionStyles } from './sectionStyles';
 

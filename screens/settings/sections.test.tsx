@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
 
-import { setBleSession } from '../../device/session';
-import * as store from '../../store';
-import { THEME_KEY } from '../../store/keys';
-import { THEMES } from '../../theme';
+import { setBleSession } from '@/device/session';
+import * as store from '@/store';
+import { THEME_KEY } from '@/store/keys';
+import { THEMES } from '@/theme';
 import { renderSections } from './sections.testRig';
 
 type Rig = Awaited<ReturnType<typeof renderSections>>;

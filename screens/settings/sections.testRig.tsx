@@ -5,11 +5,11 @@ import { Tabs } from 'expo-router';
 import { act, renderRouter } from 'expo-router/testing-library';
 import { ScrollView } from 'react-native';
 
-import type { RawLineListener } from '../../device/bleService';
-import { subscribeBleSession } from '../../device/session';
-import type { AlertButton } from '../../platform/alertTypes';
-import { useMemoryStores } from '../../store/memoryKv';
-import { ThemeProvider } from '../../theme';
+import type { RawLineListener } from '@/device/bleService';
+import { subscribeBleSession } from '@/device/session';
+import type { AlertButton } from '@/platform/alertTypes';
+import { useMemoryStores } from '@/store/memoryKv';
+import { ThemeProvider } from '@/theme';
 import { ThemePicker } from './appearance';
 import {
   createLocalizationSection,

@@ -1,14 +1,14 @@
 // For the Settings tests only: a controller on the real store (Map-backed fakes), the
 // stand-in service over loopback and the registry, with Jest's fake timers driving the
 // clock and real I/O allowed to complete between steps.
-import * as session from '../../device/session';
-import type { AlertButton } from '../../platform/alertTypes';
-import * as client from '../../service/client';
-import { setServiceBaseUrl } from '../../service/config';
-import { startStandInService, type StandInService } from '../../sim/service';
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
-import { makeSettleClock } from '../settleClock.testRig';
+import * as session from '@/device/session';
+import type { AlertButton } from '@/platform/alertTypes';
+import * as client from '@/service/client';
+import { setServiceBaseUrl } from '@/service/config';
+import { startStandInService, type StandInService } from '@/sim/service';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
+import { makeSettleClock } from '@/screens/settleClock.testRig';
 import { SettingsController } from './settingsController';
 import type { SettingsDeps, SettingsService } from './settingsTypes';
 

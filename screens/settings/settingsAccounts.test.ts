@@ -2,10 +2,10 @@
 // whatever logout or switch of account lands meanwhile, and the tab follows the session.
 // The real store on memory fakes, the stand-in service over loopback with a second
 // account beside the demo one, and the simulated thermometer for WiFi mode.
-import { REGISTRATION_PATH, UPLOAD_PATH } from '../../service/client';
-import * as store from '../../store';
-import type { Living, LivingRegistration } from '../../store';
-import { REGISTERING_MARK_MS } from '../../sync';
+import { REGISTRATION_PATH, UPLOAD_PATH } from '@/service/client';
+import * as store from '@/store';
+import type { Living, LivingRegistration } from '@/store';
+import { REGISTERING_MARK_MS } from '@/sync';
 import { makeSettingsRig, type SettingsRig } from './settings.testRig';
 import type { SettingsState } from './settingsTypes';
 import { makeWifiRig } from './wifi/wifi.testRig';

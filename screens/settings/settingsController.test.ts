@@ -1,6 +1,6 @@
-import * as session from '../../device/session';
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as session from '@/device/session';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import type { SettingsSection } from './section';
 import { SECTION_ORDER } from './sectionList';
 import { SettingsController } from './settingsController';

@@ -1,12 +1,12 @@
 // The Settings tab as a whole: the sections in page order, the refresh that loads them in
 // its six steps, the device registry forwarded to them, focus, and the name dialog that
 // lies over the page (adding a name, renaming a paired device).
-import { errorMessage } from '../../device/errors';
-import type { Alerts } from '../../platform/alertTypes';
-import type { AccountSession, LivingRegistration } from '../../store';
-import { lazy } from '../lazy';
-import { Scope } from '../../common/scope';
-import { StateStore } from '../stateStore';
+import { errorMessage } from '@/device/errors';
+import type { Alerts } from '@/platform/alertTypes';
+import type { AccountSession, LivingRegistration } from '@/store';
+import { lazy } from '@/screens/kit/lazy';
+import { Scope } from '@/common/scope';
+import { StateStore } from '@/screens/kit/stateStore';
 import type { SettingsRefreshStep, SettingsSection } from './section';
 import {
   SECTION_ORDER,
@@ -243,10 +243,10 @@ export const SAVE_FAILED_TITLE = 'Save failed';
 /* eslint-disable @typescript-eslint/no-require-imports -- collaborators load on first use */
 function withDefaults(deps: Partial<SettingsDeps>): SettingsDeps {
   return {
-    store: deps.store ?? lazy<SettingsStore>(() => require('../../store')),
-    service: deps.service ?? lazy<SettingsService>(() => require('../../service/client')),
-    registry: deps.registry ?? lazy<SettingsRegistry>(() => require('../../device/session')),
-    alerts: deps.alerts ?? lazy<Alerts>(() => require('../../platform/alert').alerts),
+    store: deps.store ?? lazy<SettingsStore>(() => require('@/store')),
+    service: deps.service ?? lazy<SettingsService>(() => require('@/service/client')),
+    registry: deps.registry ?? lazy<SettingsRegistry>(() => require('@/device/session')),
+    alerts: deps.alerts ?? lazy<Alerts>(() => require('@/platform/alert').alerts),
     now: deps.now ?? (() => Date.now()),
   };
 }

@@ -3,10 +3,10 @@
 import { Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
-import * as bleService from '../../device/bleService';
-import * as session from '../../device/session';
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as bleService from '@/device/bleService';
+import * as session from '@/device/session';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import SettingsScreen from './SettingsScreen';
 import { SettingsController } from './settingsController';
 import { createUpdateSection } from './update';

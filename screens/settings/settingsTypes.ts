@@ -2,16 +2,16 @@
 // state, and what a section is handed. Kept apart from the controller so a section can
 // name them without importing the module that imports every section.
 // eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record type
-import type * as SessionModule from '../../device/session';
+import type * as SessionModule from '@/device/session';
 // eslint-disable-next-line import/no-duplicates
-import type { BleSessionState } from '../../device/session';
-import type { Alerts } from '../../platform/alertTypes';
-import type * as ClientModule from '../../service/client';
+import type { BleSessionState } from '@/device/session';
+import type { Alerts } from '@/platform/alertTypes';
+import type * as ClientModule from '@/service/client';
 // eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
-import type * as StoreModule from '../../store';
+import type * as StoreModule from '@/store';
 // eslint-disable-next-line import/no-duplicates
-import type { AccountSession, Living, LivingRegistration } from '../../store';
-import type { Scope } from '../../common/scope';
+import type { AccountSession, Living, LivingRegistration } from '@/store';
+import type { Scope } from '@/common/scope';
 import type { SettingsSectionContext } from './section';
 
 // ---------------------------------------------------------------------------------------

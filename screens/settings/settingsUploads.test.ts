@@ -3,10 +3,10 @@
 // still waiting on the phone, and after one clean pass it is at the service exactly once.
 import fc from 'fast-check';
 
-import { UPLOAD_PATH } from '../../service/client';
-import * as store from '../../store';
-import { outboxFor } from '../../sync';
-import { makeHomeRig, type HomeRig } from '../home/home.testRig';
+import { UPLOAD_PATH } from '@/service/client';
+import * as store from '@/store';
+import { outboxFor } from '@/sync';
+import { makeHomeRig, type HomeRig } from '@/screens/home/home.testRig';
 import {
   playSession,
   recordingStore,
@@ -16,7 +16,7 @@ import {
   waitOpArb,
   type ServiceFaultKind,
   type SessionOp,
-} from '../home/uploadSchedule.testRig';
+} from '@/screens/home/uploadSchedule.testRig';
 import { makeSettingsRig, type SettingsRig } from './settings.testRig';
 
 jest.setTimeout(240000);

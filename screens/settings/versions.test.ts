@@ -1,4 +1,4 @@
-import packageJson from '../../package.json';
+import packageJson from '@/package.json';
 import { APP_VERSION, compareVersions } from './versions';
 
 describe('compareVersions against the app version', () => {

@@ -1,5 +1,5 @@
 // The app's own version and the comparison the update check makes against it.
-import appConfig from '../../app.json';
+import appConfig from '@/app.json';
 
 /** The version of this build, as the app config gives it to the store listing. */
 export const APP_VERSION: string = appConfig.expo.version;

@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme, type ThemeColors } from '../../theme';
+import { useTheme, type ThemeColors } from '@/theme';
 
 export default function SetupRow() {
   const { colors } = useTheme();

@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTheme, type ThemeColors } from '../../theme';
+import { useTheme, type ThemeColors } from '@/theme';
 import type { SetupCheck, SetupDeps } from './setupController';
 import { useSetup } from './useSetup';
 

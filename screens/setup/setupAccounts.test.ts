@@ -1,7 +1,7 @@
 // The setup check on the real store: one pass tells of one account session, its login line
 // and its counts from that session's scope, and a logout during a pass starts one afresh.
-import * as store from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import { SetupController, type CheckKey, type SetupLink, type SetupStore } from './setupController';
 
 const ANN = { email: 'ann.berg@example.com', password: 'pa55word!' };

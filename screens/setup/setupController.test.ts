@@ -1,6 +1,6 @@
-import type { LinkError } from '../../device/bleService';
-import type { AdapterState } from '../../device/central';
-import type { AuthRecord, Living, LivingMeasurement, LivingRegistration, PairedDevice } from '../../store';
+import type { LinkError } from '@/device/bleService';
+import type { AdapterState } from '@/device/central';
+import type { AuthRecord, Living, LivingMeasurement, LivingRegistration, PairedDevice } from '@/store';
 import {
   ADAPTER_TIMEOUT_MS,
   COPIED,

@@ -1,13 +1,13 @@
 // The setup check: one pass over what the app needs to measure and upload, each item green
 // or red with a one-line fix, and the same lines as text to copy for support.
-import type { LinkError } from '../../device/bleService';
-import type { AdapterState } from '../../device/central';
-import { errorMessage } from '../../device/errors';
-import { clipboard, type TextClipboard } from '../../platform/clipboard';
-import type { AccountSession, PairedDevice, ScopedStore } from '../../store';
-import { Scope, endedScope } from '../../common/scope';
-import { uploadIdsOf } from '../../sync';
-import { StateStore } from '../stateStore';
+import type { LinkError } from '@/device/bleService';
+import type { AdapterState } from '@/device/central';
+import { errorMessage } from '@/device/errors';
+import { clipboard, type TextClipboard } from '@/platform/clipboard';
+import type { AccountSession, PairedDevice, ScopedStore } from '@/store';
+import { Scope, endedScope } from '@/common/scope';
+import { uploadIdsOf } from '@/sync';
+import { StateStore } from '@/screens/kit/stateStore';
 
 export type CheckKey =
   'permissions' | 'bluetooth' | 'paired' | 'service' | 'login' | 'registered' | 'waiting' | 'linkError';
@@ -140,9 +140,9 @@ function withLimit<T>(scope: Scope, work: Promise<T>, ms: number, onTimeout: T):
 }
 
 const defaultDeps = (): SetupDeps => ({
-  ble: async () => (await import('../../device/bleService')).getBle(),
-  store: async () => import('../../store'),
-  checkOnline: async () => (await import('../../service/client')).checkOnline(),
+  ble: async () => (await import('@/device/bleService')).getBle(),
+  store: async () => import('@/store'),
+  checkOnline: async () => (await import('@/service/client')).checkOnline(),
   clipboard,
   now: Date.now,
 });

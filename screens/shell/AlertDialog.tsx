@@ -1,8 +1,8 @@
 import { useId, useMemo, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { answerAlert, getAlerts, subscribeAlerts } from '../../platform/alertQueue';
-import { useTheme, type ThemeColors } from '../../theme';
+import { answerAlert, getAlerts, subscribeAlerts } from '@/platform/alertQueue';
+import { useTheme, type ThemeColors } from '@/theme';
 import { textColorOn } from './textColorOn';
 
 /** Shows the first queued dialog with its title, message and buttons. */

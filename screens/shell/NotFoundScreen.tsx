@@ -2,7 +2,7 @@ import { Link, Stack } from 'expo-router';
 import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useTheme, type ThemeColors } from '../../theme';
+import { useTheme, type ThemeColors } from '@/theme';
 
 export default function NotFoundScreen() {
   const { colors } = useTheme();

@@ -3,8 +3,8 @@ import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
-import { addPaired } from '../../store';
-import { useMemoryStores } from '../../store/memoryKv';
+import { addPaired } from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import IndexRedirect from './IndexRedirect';
 import RootLayout from './RootLayout';
 

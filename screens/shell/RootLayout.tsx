@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import { log } from '../../platform/log';
-import { getAuth, scrubStoredWifiPasswords } from '../../store';
-import { ThemeProvider } from '../../theme';
+import { log } from '@/platform/log';
+import { getAuth, scrubStoredWifiPasswords } from '@/store';
+import { ThemeProvider } from '@/theme';
 import AlertHost from './AlertHost';
 import { installGlobalErrorHandlers, platformErrorUtils, platformRejectionHost } from './errorHandlers';
 

@@ -1,6 +1,6 @@
 // The two global error handlers installed at start: every uncaught error and every
 // unhandled rejection leaves one line in the diagnostic log.
-import type { DiagnosticLog } from '../../platform/log';
+import type { DiagnosticLog } from '@/platform/log';
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
 

@@ -1,4 +1,4 @@
-import { THEMES } from '../../theme';
+import { THEMES } from '@/theme';
 import { contrastRatio, textColorOn } from './textColorOn';
 
 describe('text on a filled accent', () => {

@@ -10,8 +10,8 @@ import type {
   NotifyListener,
   Peripheral,
   ScanListener,
-} from '../../device/central';
-import { RX_UUID, SERVICE_UUID, TX_UUID } from '../../device/protocol';
+} from '@/device/central';
+import { RX_UUID, SERVICE_UUID, TX_UUID } from '@/device/protocol';
 import {
   SimThermometer,
   type SimDeviceOptions,

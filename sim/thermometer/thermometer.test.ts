@@ -1,6 +1,6 @@
 // The simulated thermometer as the app meets it: through BleService, with fake timers.
-import { BleService } from '../../device/bleService';
-import { splitFrames, parseLine, type StatusLine } from '../../device/protocol';
+import { BleService } from '@/device/bleService';
+import { splitFrames, parseLine, type StatusLine } from '@/device/protocol';
 import { createSimulatedCentral, type SimOptions, type SimulatedThermometers } from '.';
 
 const ID = 'D4:5F:01:00:00:01';

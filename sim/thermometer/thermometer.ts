@@ -2,7 +2,7 @@
 // the line protocol. Everything runs on timers and Date.now, so fake timers drive it.
 import { Base64 } from 'js-base64';
 
-import type { NotifyListener } from '../../device/central';
+import type { NotifyListener } from '@/device/central';
 import { SimTimers } from './timers';
 import type { SimDeviceOptions, SimFaults, SimMode, SimSettings, SimWrite } from './types';
 

@@ -3,9 +3,9 @@ import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '../../../theme';
-import { makeSectionStyles } from '../sectionStyles';
-import type { SettingsState } from '../settingsTypes';
+import { useTheme } from '@/theme';
+import { makeSectionStyles } from '@/screens/settings/sectionStyles';
+import type { SettingsState } from '@/screens/settings/settingsTypes';
 import type { AccountSection } from './accountSection';
 
 export default function AccountView({ section, state }: { section: AccountSection; state: SettingsState }) {

@@ -1,6 +1,6 @@
-import * as store from '../../../store';
+import * as store from '@/store';
 import { DELETE_MESSAGE, DELETE_TITLE } from './accountSection';
-import { makeSettingsRig, type SettingsRig } from '../settings.testRig';
+import { makeSettingsRig, type SettingsRig } from '@/screens/settings/settings.testRig';
 
 let rig: SettingsRig;
 afterEach(async () => {

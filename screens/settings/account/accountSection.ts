@@ -1,9 +1,9 @@
 // The "Account" section: logout, and the deletion of this user's data on this device.
 // "Login" is a navigation the view does itself.
-import { errorMessage } from '../../../device/errors';
-import type { AccountSession } from '../../../store';
-import type { SettingsSection } from '../section';
-import type { SettingsDeps, SettingsHost } from '../settingsTypes';
+import { errorMessage } from '@/device/errors';
+import type { AccountSession } from '@/store';
+import type { SettingsSection } from '@/screens/settings/section';
+import type { SettingsDeps, SettingsHost } from '@/screens/settings/settingsTypes';
 
 export const DELETE_TITLE = 'Delete all your data?';
 export const DELETE_MESSAGE =

@@ -3,8 +3,8 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { THEMES, useTheme, type ThemeColors, type ThemeKey } from '../../../theme';
-import { Card, SectionTitle, useSectionStyles } from '../sectionViews';
+import { THEMES, useTheme, type ThemeColors, type ThemeKey } from '@/theme';
+import { Card, SectionTitle, useSectionStyles } from '@/screens/settings/sectionViews';
 
 export function ThemePicker() {
   const { themeKey, colors, setTheme } = useTheme();

@@ -1,7 +1,14 @@
 import { Text, View } from 'react-native';
 
-import { signed, volumePercent } from '../preferences';
-import { Button, Card, Field, SectionTitle, useSectionState, useSectionStyles } from '../sectionViews';
+import { signed, volumePercent } from '@/screens/settings/preferences';
+import {
+  Button,
+  Card,
+  Field,
+  SectionTitle,
+  useSectionState,
+  useSectionStyles,
+} from '@/screens/settings/sectionViews';
 import type { LocalizationSection, MeasurementField, MeasurementsSection } from './measurementsSection';
 
 function NumberField({

@@ -1,4 +1,4 @@
-import type { SettingsSectionContext } from '../section';
+import type { SettingsSectionContext } from '@/screens/settings/section';
 import { LocalizationSection, MeasurementsSection, type PreferencesDeps } from './measurementsSection';
 
 export { LocalizationCard, MeasurementsCards, SoundCard } from './MeasurementsCards';

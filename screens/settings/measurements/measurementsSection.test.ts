@@ -1,8 +1,8 @@
-import { BleService } from '../../../device/bleService';
-import type { BleSessionState } from '../../../device/session';
-import { createSimulatedCentral } from '../../../sim/thermometer';
-import * as store from '../../../store';
-import { useMemoryStores } from '../../../store/memoryKv';
+import { BleService } from '@/device/bleService';
+import type { BleSessionState } from '@/device/session';
+import { createSimulatedCentral } from '@/sim/thermometer';
+import * as store from '@/store';
+import { useMemoryStores } from '@/store/memoryKv';
 import { LocalizationSection, MeasurementsSection, type PreferencesDeps } from './measurementsSection';
 
 const ID = 'D4:5F:01:00:00:01';

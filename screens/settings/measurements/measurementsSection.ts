@@ -1,11 +1,11 @@
 // The "Measurements" and "Sound" cards (logging range, compensation, window, server
 // history limit, beep volume) and the "Localization" card: values in force, field texts,
 // the saves with their alerts, and the compensation the connected device reports.
-import { getBle } from '../../../device/bleService';
-import type { BleSessionState } from '../../../device/session';
-import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
-import * as store from '../../../store';
-import { Scope } from '../../../common/scope';
+import { getBle } from '@/device/bleService';
+import type { BleSessionState } from '@/device/session';
+import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
+import * as store from '@/store';
+import { Scope } from '@/common/scope';
 import {
   saveBeepVolume,
   saveLocalization,
@@ -16,9 +16,9 @@ import {
   volumePercent,
   type PreferenceStore,
   type SaveOutcome,
-} from '../preferences';
-import type { SettingsSection } from '../section';
-import { SectionStore } from '../sectionStore';
+} from '@/screens/settings/preferences';
+import type { SettingsSection } from '@/screens/settings/section';
+import { SectionStore } from '@/screens/settings/sectionStore';
 
 export type MeasurementField = 'logMin' | 'logMax' | 'offset' | 'window' | 'serverLimit' | 'volume';
 

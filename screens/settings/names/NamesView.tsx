@@ -2,14 +2,14 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Living, LivingRegistration } from '../../../store';
-import { deliveryText, type DeliveryState } from '../../../sync';
-import { useTheme, type ThemeColors } from '../../../theme';
-import { formatIn } from '../../dateFormats';
-import { GREY_BUTTON, GREY_BUTTON_LIGHT, makeSectionStyles } from '../sectionStyles';
-import { useSectionState } from '../sectionViews';
-import type { SettingsController } from '../settingsController';
-import type { SettingsState } from '../settingsTypes';
+import type { Living, LivingRegistration } from '@/store';
+import { deliveryText, type DeliveryState } from '@/sync';
+import { useTheme, type ThemeColors } from '@/theme';
+import { formatIn } from '@/screens/kit/dateFormats';
+import { GREY_BUTTON, GREY_BUTTON_LIGHT, makeSectionStyles } from '@/screens/settings/sectionStyles';
+import { useSectionState } from '@/screens/settings/sectionViews';
+import type { SettingsController } from '@/screens/settings/settingsController';
+import type { SettingsState } from '@/screens/settings/settingsTypes';
 import type { NamesSection } from './namesSection';
 
 /** The line under a name: "Registered", or "Pending" with the stored error. */

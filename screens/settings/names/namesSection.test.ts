@@ -1,11 +1,11 @@
 // The Names section against the stand-in over loopback and the real store on memory
 // fakes, with fake timers.
-import { LOGIN_PATH, REGISTRATION_PATH, UPLOAD_PATH } from '../../../service/client';
-import * as store from '../../../store';
-import type { Living, LivingRegistration } from '../../../store';
-import { makeSettingsRig, type SettingsRig } from '../settings.testRig';
+import { LOGIN_PATH, REGISTRATION_PATH, UPLOAD_PATH } from '@/service/client';
+import * as store from '@/store';
+import type { Living, LivingRegistration } from '@/store';
+import { makeSettingsRig, type SettingsRig } from '@/screens/settings/settings.testRig';
 import { deliveryLine, registrationLine } from './NamesView';
-import { FIRST_RETRY_MS, REGISTERING_MARK_MS } from '../../../sync';
+import { FIRST_RETRY_MS, REGISTERING_MARK_MS } from '@/sync';
 
 jest.setTimeout(30000);
 

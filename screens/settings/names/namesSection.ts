@@ -5,8 +5,8 @@
 // session ends, except that an answer to a request already sent is still recorded in that
 // scope (the outbox does so). It also holds where each living's measurements stand with the
 // service, as the outbox tells it, for the line under the name.
-import { errorMessage } from '../../../device/errors';
-import type { AccountSession, Living, LivingRegistration, ScopedStore } from '../../../store';
+import { errorMessage } from '@/device/errors';
+import type { AccountSession, Living, LivingRegistration, ScopedStore } from '@/store';
 import {
   livingDelivery,
   outboxFor,
@@ -14,10 +14,10 @@ import {
   type DeliveryState,
   type Outbox,
   type RegistrationOutcome,
-} from '../../../sync';
-import type { SettingsSection } from '../section';
-import { SectionStore } from '../sectionStore';
-import type { SettingsDeps, SettingsHost } from '../settingsTypes';
+} from '@/sync';
+import type { SettingsSection } from '@/screens/settings/section';
+import { SectionStore } from '@/screens/settings/sectionStore';
+import type { SettingsDeps, SettingsHost } from '@/screens/settings/settingsTypes';
 
 export const LOGIN_REQUIRED = 'Login required';
 export const OFFLINE = 'Offline';

@@ -1,6 +1,12 @@
 import { Text, View } from 'react-native';
 
-import { Button, Card, SectionTitle, useSectionState, useSectionStyles } from '../sectionViews';
+import {
+  Button,
+  Card,
+  SectionTitle,
+  useSectionState,
+  useSectionStyles,
+} from '@/screens/settings/sectionViews';
 import type { PairedSection } from './pairedSection';
 
 export function PairedDevicesSection({ section }: { section: PairedSection }) {

@@ -1,10 +1,10 @@
 // The "Paired devices" section: the list (refresh step "paired"), Rename through the
 // screen's name dialog, and Forget, which acts at once and leaves any connection alone.
-import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
-import { forgetDevice, loadPaired, type PairedDevice } from '../../../store';
-import { Scope } from '../../../common/scope';
-import type { SettingsSection, SettingsSectionContext } from '../section';
-import { SectionStore } from '../sectionStore';
+import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
+import { forgetDevice, loadPaired, type PairedDevice } from '@/store';
+import { Scope } from '@/common/scope';
+import type { SettingsSection, SettingsSectionContext } from '@/screens/settings/section';
+import { SectionStore } from '@/screens/settings/sectionStore';
 
 export interface PairedState {
   /** Most recently connected first. */

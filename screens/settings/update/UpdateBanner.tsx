@@ -2,9 +2,9 @@
 import { useMemo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme, type ThemeColors } from '../../../theme';
-import { useSectionState } from '../sectionViews';
-import { APP_VERSION } from '../versions';
+import { useTheme, type ThemeColors } from '@/theme';
+import { useSectionState } from '@/screens/settings/sectionViews';
+import { APP_VERSION } from '@/screens/settings/versions';
 import type { UpdateSection } from './updateSection';
 
 export function UpdateBanner({ section }: { section: UpdateSection }) {

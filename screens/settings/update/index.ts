@@ -1,4 +1,4 @@
-import type { SettingsSectionContext } from '../section';
+import type { SettingsSectionContext } from '@/screens/settings/section';
 import { UpdateSection, type UpdateDeps } from './updateSection';
 
 export { UpdateBanner } from './UpdateBanner';

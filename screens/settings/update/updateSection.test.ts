@@ -1,6 +1,6 @@
-import type { AlertButton } from '../../../platform/alertTypes';
-import { setServiceBaseUrl } from '../../../service/config';
-import { SERVICE_PATHS, startStandInService, type StandInService } from '../../../sim/service';
+import type { AlertButton } from '@/platform/alertTypes';
+import { setServiceBaseUrl } from '@/service/config';
+import { SERVICE_PATHS, startStandInService, type StandInService } from '@/sim/service';
 import {
   isSafeDownloadUrl,
   MANIFEST_TIMEOUT_MS,

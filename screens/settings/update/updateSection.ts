@@ -1,16 +1,16 @@
 // The application update check of the Settings tab: the manifest fetch on every focus and
 // on "Check for update", and the download link it offers.
-import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
-import { linking } from '../../../platform/linking';
-import { requestAppManifest } from '../../../service/client';
-import { isLoopbackHost } from '../../../service/config';
-import { WhatwgURL } from '../../../service/whatwg';
-import { Scope } from '../../../common/scope';
-import type { SettingsSection } from '../section';
-import { SectionStore } from '../sectionStore';
-import { compareVersions } from '../versions';
+import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
+import { linking } from '@/platform/linking';
+import { requestAppManifest } from '@/service/client';
+import { isLoopbackHost } from '@/service/config';
+import { WhatwgURL } from '@/service/whatwg';
+import { Scope } from '@/common/scope';
+import type { SettingsSection } from '@/screens/settings/section';
+import { SectionStore } from '@/screens/settings/sectionStore';
+import { compareVersions } from '@/screens/settings/versions';
 
-export { APP_MANIFEST_PATH } from '../../../service/client';
+export { APP_MANIFEST_PATH } from '@/service/client';
 /** The check gives up after this long and goes back to the version row. */
 export const MANIFEST_TIMEOUT_MS = 10000;
 export const UNSAFE_LINK_MESSAGE = 'This download link cannot be opened.';

@@ -11,8 +11,14 @@ import {
   View,
 } from 'react-native';
 
-import { useTheme, type ThemeColors } from '../../../theme';
-import { Button, Card, SectionTitle, useSectionState, useSectionStyles } from '../sectionViews';
+import { useTheme, type ThemeColors } from '@/theme';
+import {
+  Button,
+  Card,
+  SectionTitle,
+  useSectionState,
+  useSectionStyles,
+} from '@/screens/settings/sectionViews';
 import { foundDetail, passwordLimitHint, type WifiSection } from './wifiSection';
 
 export function DeviceWifiSection({ section }: { section: WifiSection }) {

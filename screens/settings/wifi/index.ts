@@ -1,4 +1,4 @@
-import type { SettingsSectionContext } from '../section';
+import type { SettingsSectionContext } from '@/screens/settings/section';
 import { WifiSection, type WifiDeps } from './wifiSection';
 
 export { DeviceWifiSection } from './DeviceWifiSection';

@@ -2,9 +2,9 @@
 // user types it.
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
-import { setBleSession } from '../../../device/session';
-import { THEMES } from '../../../theme';
-import { renderSections } from '../sections.testRig';
+import { setBleSession } from '@/device/session';
+import { THEMES } from '@/theme';
+import { renderSections } from '@/screens/settings/sections.testRig';
 
 type Rig = Awaited<ReturnType<typeof renderSections>>;
 let rig: Rig | null = null;

@@ -1,15 +1,11 @@
 // For the WiFi section's tests only: the section on the simulated thermometer through a
 // BleService, the memory store, and a status intake that keeps the device registry up to
 // date as the Home tab does (connect, every reported mode, disconnect).
-import { BleService } from '../../../device/bleService';
-import { setBleSession, subscribeBleSession } from '../../../device/session';
-import type { AlertButton } from '../../../platform/alertTypes';
-import {
-  createSimulatedCentral,
-  type SimOptions,
-  type SimulatedThermometers,
-} from '../../../sim/thermometer';
-import { useMemoryStores } from '../../../store/memoryKv';
+import { BleService } from '@/device/bleService';
+import { setBleSession, subscribeBleSession } from '@/device/session';
+import type { AlertButton } from '@/platform/alertTypes';
+import { createSimulatedCentral, type SimOptions, type SimulatedThermometers } from '@/sim/thermometer';
+import { useMemoryStores } from '@/store/memoryKv';
 import { WifiSection, type WifiDeps } from './wifiSection';
 
 export const FIRST = 'D4:5F:01:00:00:01';

@@ -1,7 +1,7 @@
 // The WiFi section and the one-write limit of a command: a network or an account the
 // device cannot take in one line is refused with an alert that names the field, before
 // anything is sent or stored, and the password dialog tells the limit as the user types.
-import * as store from '../../../store';
+import * as store from '@/store';
 import { FIRST, makeWifiRig, type WifiRig } from './wifi.testRig';
 import { passwordLimitHint } from './wifiSection';
 

@@ -1,6 +1,6 @@
-import { getBleSession } from '../../../device/session';
-import type { SimOptions } from '../../../sim/thermometer';
-import * as store from '../../../store';
+import { getBleSession } from '@/device/session';
+import type { SimOptions } from '@/sim/thermometer';
+import * as store from '@/store';
 import { FIRST, makeWifiRig, SECOND, type WifiRig } from './wifi.testRig';
 import { foundDetail, WIFI_SCAN_TIMEOUT_MS } from './wifiSection';
 

@@ -1,7 +1,7 @@
 // The "Device WiFi" section: the connected device's networks as kept on the phone, the
 // scan through the device, add and remove, and the switch between BLE and WiFi transfer.
 // Commands go out through the one BleService; only the scan reads the device's lines.
-import { getBle, type RawLineListener } from '../../../device/bleService';
+import { getBle, type RawLineListener } from '@/device/bleService';
 import {
   authCommand,
   CommandTooLongError,
@@ -14,14 +14,14 @@ import {
   wifiListCommand,
   wifiScanCommand,
   wifiPasswordLimit,
-} from '../../../device/protocol';
-import type { BleSessionState } from '../../../device/session';
-import { alerts as platformAlerts, type Alerts } from '../../../platform/alert';
-import * as store from '../../../store';
-import type { AccountSession, DeviceWifiNetwork } from '../../../store';
-import { Scope } from '../../../common/scope';
-import type { SettingsSection } from '../section';
-import { SectionStore } from '../sectionStore';
+} from '@/device/protocol';
+import type { BleSessionState } from '@/device/session';
+import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
+import * as store from '@/store';
+import type { AccountSession, DeviceWifiNetwork } from '@/store';
+import { Scope } from '@/common/scope';
+import type { SettingsSection } from '@/screens/settings/section';
+import { SectionStore } from '@/screens/settings/sectionStore';
 
 /** A scan the device never reports the end of is ended after this long. */
 export const WIFI_SCAN_TIMEOUT_MS = 20000;

@@ -1,7 +1,7 @@
 // The connection priority around a large transfer: high while the firmware goes out, the
 // usual balance afterwards. A request the platform refuses or leaves unanswered changes
 // nothing but the speed, so it never fails the transfer and never holds it up for long.
-import type { ConnectionPriority } from '../device/central';
+import type { ConnectionPriority } from './central';
 
 export const PRIORITY_TIMEOUT_MS = 2000;
 

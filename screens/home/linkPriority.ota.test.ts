@@ -1,6 +1,6 @@
 // The Home tab's Bluetooth firmware transfer asks for the high connection priority before
 // its first slice and for the balanced one after its last, whether it ends well or not.
-import { DEVICE_ID, makeHomeRig, type HomeRig } from './home/home.testRig';
+import { DEVICE_ID, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;
 afterEach(async () => {
