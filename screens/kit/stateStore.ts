@@ -1,6 +1,6 @@
 // The held state of a controller in the shape useSyncExternalStore reads: a snapshot, a
-// subscription, and one way to replace the snapshot and tell the views.
-export class StateStore<S> {
+// subscription, and one way to change the snapshot and tell the views.
+export class StateStore<S extends object> {
   protected state: S;
   private readonly listeners = new Set<() => void>();
 
@@ -17,13 +17,43 @@ export class StateStore<S> {
     };
   };
 
-  /** Replaces the snapshot and tells every view. A listener may unsubscribe while being called. */
+  /**
+   * Replaces the given fields and tells the views. A patch that changes no field (each
+   * compared with Object.is) tells no one, so a screen renders only when what it shows
+   * changed. `quiet` leaves the telling to a later `notify` (a state set step by step).
+   * True when something changed.
+   */
+  protected patch(changes: Partial<S>, options?: { quiet?: boolean }): boolean {
+    const prev = this.state;
+    let changed = false;
+    for (const key of Object.keys(changes) as (keyof S)[]) {
+      if (!Object.is(prev[key], changes[key])) {
+        changed = true;
+        break;
+      }
+    }
+    if (!changed) return false;
+    this.state = this.derive({ ...prev, ...changes }, prev);
+    this.changed(prev, this.state);
+    if (!options?.quiet) this.notify();
+    return true;
+  }
+
+  /** The fields worked out from others (a list built from its entries), after a patch. */
+  protected derive(next: S, _prev: S): S {
+    return next;
+  }
+
+  /** What follows from a change beyond the state itself (timers, keep-awake), after a patch. */
+  protected changed(_prev: S, _next: S): void {}
+
+  /** Replaces the whole snapshot and tells every view. */
   protected publish(next: S): void {
     this.state = next;
     this.notify();
   }
 
-  /** Tells every view that the snapshot changed (for a state set step by step). */
+  /** Tells every view that the snapshot changed. A listener may unsubscribe while being called. */
   protected notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
