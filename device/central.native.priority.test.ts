@@ -1,15 +1,14 @@
-// The connection priority and the radio's state over react-native-ble-plx (mocked in
-// jest.setup.js; its priority constants are put in here).
+// The connection priority and the radio's state over react-native-ble-plx (its manager is
+// mocked in jest.setup.js; the priority values are the library's own).
 import { BleManager } from 'react-native-ble-plx';
 
 import { platformBle } from './central.native';
 
 const MockedManager = BleManager as unknown as jest.Mock;
-jest.requireMock<Record<string, unknown>>('react-native-ble-plx').ConnectionPriority = {
-  Balanced: 0,
-  High: 1,
-  LowPower: 2,
-};
+const { ConnectionPriority } = jest.requireActual<{ ConnectionPriority: Record<string, number> }>(
+  'react-native-ble-plx/src/TypeDefinition',
+);
+jest.requireMock<Record<string, unknown>>('react-native-ble-plx').ConnectionPriority = ConnectionPriority;
 
 test('asks for the high or the balanced priority, and reads the radio state', async () => {
   const manager = {
@@ -21,8 +20,8 @@ test('asks for the high or the balanced priority, and reads the radio state', as
   await central.requestConnectionPriority!('A', 'high');
   await central.requestConnectionPriority!('A', 'balanced');
   expect(manager.requestConnectionPriorityForDevice.mock.calls).toEqual([
-    ['A', 1],
-    ['A', 0],
+    ['A', ConnectionPriority.High],
+    ['A', ConnectionPriority.Balanced],
   ]);
   const states: unknown[] = [];
   for (const answer of ['PoweredOn', 'PoweredOff', 'Unauthorized', 'Unsupported', 'Resetting', 'Unknown']) {

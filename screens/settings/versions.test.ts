@@ -1,10 +1,13 @@
 import packageJson from '@/package.json';
 import { APP_VERSION, compareVersions } from './versions';
 
-describe('compareVersions against the app version', () => {
-  it('is the build version, the same as the package version', () => {
-    expect(APP_VERSION).toBe('1.2.8');
+describe('compareVersions', () => {
+  it('compares with the build version by default, which the package version names too', () => {
     expect(packageJson.version).toBe(APP_VERSION);
+    const [major, minor, patch] = APP_VERSION.split('.').map(Number);
+    expect(compareVersions(APP_VERSION)).toBe(0);
+    expect(compareVersions(`${major}.${minor}.${patch + 1}`)).toBeGreaterThan(0);
+    expect(compareVersions(`${major}.${minor}`)).toBeLessThanOrEqual(0);
   });
 
   test.each([
@@ -20,8 +23,8 @@ describe('compareVersions against the app version', () => {
     ['', false],
     ['1..8', false], // an empty part reads 0
     ['x.9', false],
-  ])('%p is newer: %p', (version, newer) => {
-    expect(compareVersions(version) > 0).toBe(newer);
+  ])('%p is newer than 1.2.8: %p', (version, newer) => {
+    expect(compareVersions(version, '1.2.8') > 0).toBe(newer);
   });
 
   test.each([
