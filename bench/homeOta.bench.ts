@@ -2,7 +2,9 @@
 // the transfer against the link's own time for the same slices (both measured in this run,
 // once with a 15 ms write round trip and repeatedly at zero latency), and how often the
 // screen state changes on the way.
-import { HomeController, OTA_SLICE_BYTES, type HomeStore } from '@/screens/home/homeController';
+import { OTA_SLICE_BYTES } from '@/screens/home/firmwareUpdater';
+import { HomeController } from '@/screens/home/homeController';
+import type { HomeStore } from '@/screens/home/homeDeps';
 import { alternate, report } from './lib';
 import { openFirmwareReception } from './simLink';
 
@@ -70,7 +72,7 @@ async function main(): Promise<void> {
     const unsubscribe = controller.subscribe(() => {
       if (firstSliceAt !== null) changes++;
     });
-    await controller.startBleOta('http://127.0.0.1/fw.bin');
+    await controller.firmware.startBleOta('http://127.0.0.1/fw.bin');
     unsubscribe();
     return { ms: performance.now() - (firstSliceAt ?? performance.now()), changes };
   };

@@ -2,7 +2,8 @@
 // advertisers have been seen (one of them paired), through the controller's own state.
 // The work must not grow with the advertisers seen.
 import type { ScannedDevice } from '@/device/bleService';
-import { HomeController, type HomeBle, type HomeStore } from '@/screens/home/homeController';
+import { HomeController } from '@/screens/home/homeController';
+import type { HomeBle, HomeStore } from '@/screens/home/homeDeps';
 import type { PairedDevice } from '@/store';
 import { medianMs, report } from './lib';
 
@@ -38,7 +39,7 @@ async function perAdvertisementNs(seen: number): Promise<{ paired: number; all: 
     keepAwake: { activate: () => {}, deactivate: () => {} },
     log: { error: () => {} },
   });
-  controller.onFocus();
+  controller.focus();
   await new Promise((resolve) => setTimeout(resolve, 0));
   const deliver = onDevice as ((device: ScannedDevice) => void) | null;
   if (!deliver) throw new Error('the presence scan did not start');

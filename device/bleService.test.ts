@@ -1,8 +1,6 @@
 import { createSimulatedCentral, type SimulatedThermometers } from '@/sim/thermometer';
 import {
   BleService,
-  LOCATION_RATIONALE,
-  errorMessage,
   forceClearGatt,
   getBle,
   safeCancelDevice,
@@ -769,16 +767,13 @@ describe('permissions', () => {
       expect(p.requestMultiple).toHaveBeenCalledWith(['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT']);
       expect(p.request).not.toHaveBeenCalled();
     } else {
-      expect(p.request).toHaveBeenCalledWith('ACCESS_FINE_LOCATION', LOCATION_RATIONALE);
+      // What the phone's permission dialog says to the user.
+      expect(p.request).toHaveBeenCalledWith('ACCESS_FINE_LOCATION', {
+        title: 'Location access for Bluetooth',
+        message: 'Location access is required to scan for nearby thermometers while using the app.',
+        buttonPositive: 'Allow while using app',
+      });
     }
-  });
-
-  test('the rationale reads as the user should see it', () => {
-    expect(LOCATION_RATIONALE).toEqual({
-      title: 'Location access for Bluetooth',
-      message: 'Location access is required to scan for nearby thermometers while using the app.',
-      buttonPositive: 'Allow while using app',
-    });
   });
 
   test('a refused permission reports its text and never marks a scan as active', async () => {
@@ -840,16 +835,6 @@ describe('helpers', () => {
     expect(finished).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(finished).toBe(true);
-  });
-
-  test.each([
-    [new Error('boom'), 'boom'],
-    [{ message: 'plain' }, 'plain'],
-    ['text', 'text'],
-    [new Error(''), 'Error'],
-    [42, '42'],
-  ])('errorMessage of %p is %p', (error, text) => {
-    expect(errorMessage(error)).toBe(text);
   });
 
   test('getBle gives one service for the life of the app, on the simulated central in this runtime', () => {

@@ -23,9 +23,9 @@ import {
   withLineFeed,
   type StatusLine,
 } from './protocol';
-import { errorMessage } from './errors';
+import { errorMessage } from '@/common/errors';
+import { withinTimeLimit } from '@/common/timeLimit';
 
-export { errorMessage } from './errors';
 export { b64ToStr, norm, parseLine, splitFrames, strToB64, type StatusLine } from './protocol';
 
 /** One advertisement seen while scanning. */
@@ -76,19 +76,7 @@ export function sleep(ms: number): Promise<void> {
 
 /** Races `operation` against a timer; the operation itself is not cancelled. */
 export function withTimeout<T>(operation: Promise<T>, ms: number, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${label} timeout after ${Math.round(ms)}ms`)), ms);
-    operation.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinTimeLimit({ ms, message: `${label} timeout after ${Math.round(ms)}ms` }, () => operation);
 }
 
 /** Cancels the link only when the central reports one; never fails. */

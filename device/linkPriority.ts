@@ -1,6 +1,8 @@
 // The connection priority around a large transfer: high while the firmware goes out, the
 // usual balance afterwards. A request the platform refuses or leaves unanswered changes
 // nothing but the speed, so it never fails the transfer and never holds it up for long.
+import { withinTimeLimitOr } from '@/common/timeLimit';
+
 import type { ConnectionPriority } from './central';
 
 export const PRIORITY_TIMEOUT_MS = 2000;
@@ -18,19 +20,10 @@ export async function requestLinkPriority(
   const device = link.connectedDevice;
   const request = link.manager.requestConnectionPriority;
   if (!device || !request) return false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), PRIORITY_TIMEOUT_MS);
-  });
-  try {
-    return await Promise.race([
-      request.call(link.manager, device.id, priority).then(
-        () => true,
-        () => false,
-      ),
-      timedOut,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withinTimeLimitOr(PRIORITY_TIMEOUT_MS, false, () =>
+    request.call(link.manager, device.id, priority).then(
+      () => true,
+      () => false,
+    ),
+  );
 }

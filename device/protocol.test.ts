@@ -6,6 +6,7 @@ import {
   b64ToStr,
   bytesToB64,
   b64ToBytes,
+  isObjectLine,
   isStatusCommand,
   measHoldCommand,
   modeBleCommand,
@@ -17,6 +18,8 @@ import {
   parseLine,
   prodCommand,
   pwrOffCommand,
+  readFirmwareEvent,
+  readWifiScanLine,
   setMaxCommand,
   splitFrames,
   statusCommand,
@@ -174,6 +177,67 @@ describe('parseLine', () => {
 
   test('an absent line is taken as empty', () => {
     expect(parseLine(undefined)).toEqual({ ...nulls, raw: '' });
+  });
+});
+
+describe('the readers of one exchange', () => {
+  test.each([
+    ['an object', '{"temp":36.5}', true],
+    ['an empty object', '{}', true],
+    ['an object with JSON blanks around it', ' {"a":1}\n', true],
+    ['the first piece of an object', '{"temp":36', false],
+    ['a later piece', '5,"max":37}', false],
+    ['an array', '[{"a":1}]', false],
+    ['JSON null', 'null', false],
+    ['a number', '36.5', false],
+    ['a text', '"x"', false],
+    ['empty', '', false],
+  ])('isObjectLine of %s is %p', (_name, text, whole) => {
+    expect(isObjectLine(text)).toBe(whole);
+  });
+
+  test.each([
+    ['a network', '{"ssid":"Cafe","rssi":-71,"enc":3}', { ssid: 'Cafe', rssi: -71, enc: 3 }, false],
+    ['a network without strength or kind', '{"ssid":"Open"}', { ssid: 'Open', rssi: 0, enc: 0 }, false],
+    ['a kind given as null', '{"ssid":"A","enc":null}', { ssid: 'A', rssi: 0, enc: 0 }, false],
+    ['a kind named otherwise', '{"ssid":"A","enc":"WPA2"}', { ssid: 'A', rssi: 0, enc: 1 }, false],
+    ['a strength that is no number', '{"ssid":"A","rssi":"-40"}', { ssid: 'A', rssi: 0, enc: 0 }, false],
+    [
+      'the last network with the count',
+      '{"ssid":"L","rssi":-60,"enc":2,"wifi_scan_count":3}',
+      { ssid: 'L', rssi: -60, enc: 2 },
+      true,
+    ],
+    ['the count alone', '{"wifi_scan_count":0}', null, true],
+    ['a count that is no number', '{"wifi_scan_count":"3"}', null, false],
+    ['a name that is no text', '{"ssid":5}', null, false],
+    ['a status line', '{"mode":"BLE","temp":36.5}', null, false],
+    ['an array', '[{"ssid":"A"}]', null, false],
+    ['no JSON', 'ssid=A', null, false],
+  ])('readWifiScanLine of %s', (_name, text, network, done) => {
+    expect(readWifiScanLine(text)).toEqual({ network, done });
+  });
+
+  test.each([
+    ['ready', '{"event":"ota_ble_ready"}', { event: 'ota_ble_ready' }],
+    [
+      'an error with its text',
+      '{"event":"ota_error","msg":"battery low"}',
+      { event: 'ota_error', msg: 'battery low' },
+    ],
+    ['an error without text', '{"event":"ota_error"}', { event: 'ota_error', msg: null }],
+    ['an error with an empty text', '{"event":"ota_error","msg":""}', { event: 'ota_error', msg: null }],
+    [
+      'an error with a text that is none',
+      '{"event":"ota_error","msg":42}',
+      { event: 'ota_error', msg: null },
+    ],
+    ['another event', '{"event":"ota_progress","pct":10}', null],
+    ['a status line', '{"mode":"BLE"}', null],
+    ['an event name of another case', '{"event":"OTA_BLE_READY"}', null],
+    ['no JSON', 'ota_ble_ready', null],
+  ])('readFirmwareEvent of %s', (_name, text, event) => {
+    expect(readFirmwareEvent(text)).toEqual(event);
   });
 });
 

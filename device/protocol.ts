@@ -95,18 +95,24 @@ export function splitFrames(text: string): string[] {
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v + 0 : null);
 const str = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+/** The line as one JSON object; null for anything else (no JSON, an array, a plain value). */
+function readObject(text: string): Record<string, JsonValue | undefined> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  return value as Record<string, JsonValue | undefined>;
+}
+
 export function parseLine(line: string | null | undefined): StatusLine {
   const raw = (line ?? '').trim();
   const result = emptyLine(raw);
   if (!raw) return result;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return result;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return result;
-  const o = value as Record<string, JsonValue | undefined>;
+  const o = readObject(raw);
+  if (!o) return result;
   result.mode = o.mode ?? null;
   result.meas = o.meas ?? null;
   result.temp = num(o.temp);
@@ -122,6 +128,56 @@ export function parseLine(line: string | null | undefined): StatusLine {
   result.ssid = str(o.ssid);
   result.offset = num(o.offset);
   return result;
+}
+
+/**
+ * Whether a line is one whole JSON object. The thermometer sends nothing else, so anything
+ * else on the link is a stray line or a piece of a cut one.
+ */
+export function isObjectLine(text: string): boolean {
+  return readObject(text) !== null;
+}
+
+/** A network of the device's WiFi scan. */
+export interface ScannedWifiNetwork {
+  ssid: string;
+  /** dBm; 0 when the device gave none. */
+  rssi: number;
+  /** 0: open (also when the device gave none); any kind named otherwise counts as secured (1). */
+  enc: number;
+}
+
+/**
+ * One line while the device scans for WiFi: the network it names (a line with a text
+ * `ssid`), and whether it ends the scan (a line with a number `wifi_scan_count`).
+ */
+export function readWifiScanLine(text: string): { network: ScannedWifiNetwork | null; done: boolean } {
+  const o = readObject(text);
+  if (!o) return { network: null, done: false };
+  const network =
+    typeof o.ssid === 'string'
+      ? { ssid: o.ssid, rssi: typeof o.rssi === 'number' ? o.rssi : 0, enc: readEnc(o.enc) }
+      : null;
+  return { network, done: typeof o.wifi_scan_count === 'number' };
+}
+
+// A kind the device names in some other way than a number is taken as secured: the
+// password dialog still lets the user leave the password blank.
+function readEnc(enc: unknown): number {
+  if (enc === undefined || enc === null) return 0;
+  return typeof enc === 'number' ? enc : 1;
+}
+
+/** The answers to "OTA BLE": ready for the image, or refused (`msg` the device's text, null when none). */
+export type FirmwareEvent = { event: 'ota_ble_ready' } | { event: 'ota_error'; msg: string | null };
+
+/** The firmware transfer's answer a line carries; null for any other line. */
+export function readFirmwareEvent(text: string): FirmwareEvent | null {
+  const o = readObject(text);
+  if (o?.event === 'ota_ble_ready') return { event: 'ota_ble_ready' };
+  if (o?.event === 'ota_error')
+    return { event: 'ota_error', msg: typeof o.msg === 'string' && o.msg ? o.msg : null };
+  return null;
 }
 
 /** A command goes out as one line: the text, then a line feed unless it already ends with one. */

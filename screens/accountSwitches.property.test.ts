@@ -106,7 +106,7 @@ let world: World | null = null;
 
 afterEach(async () => {
   if (!world) return;
-  world.history.dispose();
+  world.history.destroy();
   await world.settings.close();
   await world.home.close();
   world = null;
@@ -218,7 +218,7 @@ async function run(w: World, steps: readonly Step[]): Promise<void> {
         await measure(w, s, temp);
         break;
       case 'homeFocus':
-        w.home.controller.onFocus();
+        w.home.controller.focus();
         await w.home.advance(3000, 100);
         break;
       case 'settingsFocus':
@@ -233,7 +233,7 @@ async function run(w: World, steps: readonly Step[]): Promise<void> {
         await w.settings.advance(3000, 100);
         break;
       case 'historyFocus':
-        void w.history.onFocus();
+        void w.history.focus();
         await w.home.advance(3000, 100);
         break;
       case 'csv': {
@@ -271,10 +271,10 @@ async function run(w: World, steps: readonly Step[]): Promise<void> {
   w.home.service.admin.setFault(UPLOAD_PATH, { kind: 'reset', process: true });
   for (const x of ACCOUNTS) {
     await switchTo(w, { kind: 'switch', to: x, viaLogout: true });
-    w.home.controller.onFocus();
+    w.home.controller.focus();
     await w.home.advance(4000, 100);
     await w.home.advance(FIRST_RETRY_MS, 1000);
-    w.home.controller.onFocus();
+    w.home.controller.focus();
     await w.home.advance(4000, 100);
   }
   // The service answers again; every account once more, with a "Retry", so what waits for
@@ -284,7 +284,7 @@ async function run(w: World, steps: readonly Step[]): Promise<void> {
     await switchTo(w, { kind: 'switch', to: x, viaLogout: true });
     outboxFor(await store.getAccountSession()).retryNow(Date.now());
     for (let i = 0; i < 2; i++) {
-      w.home.controller.onFocus();
+      w.home.controller.focus();
       await w.home.advance(4000, 100);
     }
   }
@@ -383,7 +383,7 @@ describe('account switches in the middle of everything', () => {
           await run(world, steps);
           await verify(world);
         } finally {
-          world.history.dispose();
+          world.history.destroy();
           await world.settings.close();
           await world.home.close();
           world = null;

@@ -43,7 +43,7 @@ afterEach(async () => {
 });
 
 it.each([
-  ['both tabs gain focus', () => [settings!.controller.focus(), home.controller.onFocus()]],
+  ['both tabs gain focus', () => [settings!.controller.focus(), home.controller.focus()]],
   [
     'both passes are asked for directly',
     () => [settings!.controller.section('names').flushPendingUploads(), home.controller.syncPendingUploads()],

@@ -3,6 +3,8 @@
 // the bodies carry the account's password.
 import { Base64 } from 'js-base64';
 
+import { withinTimeLimit, withinTimeLimitOr, type TimeLimit } from '@/common/timeLimit';
+
 import { serviceUrl } from './config';
 import {
   asText,
@@ -30,6 +32,7 @@ import { WhatwgURLSearchParams } from './whatwg';
 
 export type { HistoryResult, LoginAnswer, RegistrationBody, ServerRecord, ServiceResult, UploadBody };
 export type { HistoryKeep } from './read';
+export { CANCELLED_TEXT, type TimeLimit } from '@/common/timeLimit';
 export {
   isSuccessValue,
   normalizeServerRecord,
@@ -114,55 +117,7 @@ export const REQUEST_TIMEOUT_MS = 20000;
 /** The same for the history fetch of the History tab and the graph. */
 export const HISTORY_TIMEOUT_MS = 15000;
 
-export interface TimeLimit {
-  ms: number;
-  /** The failure's text once the limit has passed. */
-  message: string;
-}
-
 const requestLimit = (ms: number): TimeLimit => ({ ms, message: 'Request timed out' });
-
-/**
- * `task` (a request and the reading of its answer) within a time limit: past it the signal
- * aborts and the call rejects with the limit's text, even if the platform's fetch ignores
- * the signal.
- */
-export async function withinTimeLimit<T>(
-  limit: TimeLimit,
-  task: (signal: AbortSignal) => Promise<T>,
-  /** The caller's own end (its account session or screen): the request stops with it too. */
-  outer?: AbortSignal,
-): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let stopOuter = () => {};
-  const timedOut = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error(limit.message));
-    }, limit.ms);
-    if (outer) {
-      const onAbort = () => {
-        controller.abort();
-        reject(new Error(CANCELLED_TEXT));
-      };
-      if (outer.aborted) onAbort();
-      else {
-        outer.addEventListener('abort', onAbort, { once: true });
-        stopOuter = () => outer.removeEventListener('abort', onAbort);
-      }
-    }
-  });
-  try {
-    return await Promise.race([task(controller.signal), timedOut]);
-  } finally {
-    clearTimeout(timer);
-    stopOuter();
-  }
-}
-
-/** The failure of a request whose caller's scope ended first. */
-export const CANCELLED_TEXT = 'Request cancelled';
 
 /** The most of any answer body that is read; past it the request fails with ANSWER_TOO_LARGE_TEXT. */
 export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
@@ -365,39 +320,51 @@ export async function requestLogin(email: string, password: string): Promise<Log
 }
 
 /** Whether the service answers at all within the time limit. Never rejects. */
-export async function checkOnline(timeoutMs: number = ONLINE_TIMEOUT_MS): Promise<boolean> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // The timer settles the race itself too, so a platform fetch that ignores the abort
-  // signal still cannot hold the caller past the limit.
-  const timedOut = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      resolve(false);
-    }, timeoutMs);
-  });
-  const answered = (async () => {
+export function checkOnline(timeoutMs: number = ONLINE_TIMEOUT_MS): Promise<boolean> {
+  return withinTimeLimitOr(timeoutMs, false, async (signal) => {
     try {
-      await fetch(serviceUrl(ONLINE_PATH), { method: 'HEAD', signal: controller.signal });
+      await fetch(serviceUrl(ONLINE_PATH), { method: 'HEAD', signal });
       return true;
     } catch {
       return false;
     }
-  })();
-  try {
-    return await Promise.race([answered, timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
+  });
+}
+
+/** How long the Settings tab's update check may take, answer and body together. */
+export const APP_MANIFEST_TIMEOUT_MS = 10000;
+
+/** The answer to the application manifest's GET: whether its status is a success status, and its body. */
+export interface AppManifestAnswer {
+  ok: boolean;
+  json(): Promise<unknown>;
 }
 
 /**
  * The application manifest's GET, its body read to the answer limit at most (a manifest is
- * a few lines). `signal` is the caller's: the Settings tab's check gives it its time limit.
+ * a few lines). Stops when `signal` aborts; no time limit of its own (see `fetchAppManifest`).
  */
-export async function requestAppManifest(
-  signal: AbortSignal,
-): Promise<{ ok: boolean; json(): Promise<unknown> }> {
+export async function requestAppManifest(signal: AbortSignal): Promise<AppManifestAnswer> {
   const response = await fetch(serviceUrl(APP_MANIFEST_PATH), { method: 'GET', signal });
   return { ok: response.ok, json: async () => JSON.parse(await readAnswerText(response)) as unknown };
+}
+
+/**
+ * The application manifest's body within `timeoutMs` (request and body together), null for
+ * a failure status. Rejects on a transport failure, a body that is not JSON, the time limit
+ * ("Request timed out") and `outer` aborting (CANCELLED_TEXT). `request` is the GET itself.
+ */
+export function fetchAppManifest(
+  outer: AbortSignal,
+  timeoutMs: number = APP_MANIFEST_TIMEOUT_MS,
+  request: (signal: AbortSignal) => Promise<AppManifestAnswer> = requestAppManifest,
+): Promise<unknown> {
+  return withinTimeLimit(
+    requestLimit(timeoutMs),
+    async (signal) => {
+      const answer = await request(signal);
+      return answer.ok ? answer.json() : null;
+    },
+    outer,
+  );
 }

@@ -132,6 +132,14 @@ describe('AddDeviceScreen', () => {
     expect(screen.queryByText('ZT-Therm')).toBeNull();
   });
 
+  it('stops the scan when the screen goes away', async () => {
+    const scanner = makeScanner();
+    const { unmount } = await renderAdd({ ble: () => scanner });
+    expect(scanner.stops).toBe(0);
+    unmount();
+    expect(scanner.stops).toBe(1);
+  });
+
   it('gives thermometers of the same name names of their own for a screen reader', async () => {
     const scanner = makeScanner();
     await renderAdd({ ble: () => scanner });

@@ -5,14 +5,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { ScannedDevice } from '@/device/bleService';
 import { useTheme, type ThemeColors } from '@/theme';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
-import { deviceDetail, deviceLabel, type AddDeviceDeps } from './addController';
+import { Button, Card, StatusLine } from '@/screens/ui';
+import { useController } from '@/screens/kit/useController';
+import { AddDeviceController, deviceDetail, deviceLabel, type AddDeviceDeps } from './addController';
 import { textColorOn } from '@/screens/shell/textColorOn';
-import { useAddDevice } from './useAddDevice';
 
 export default function AddDeviceScreen({ deps }: { deps?: Partial<AddDeviceDeps> }) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const { state, controller } = useAddDevice(deps);
+  const { state, controller } = useController(() => new AddDeviceController(deps));
   const { devices, status, scanning } = state;
 
   const renderRow = ({ item }: { item: ScannedDevice }) => (
@@ -46,12 +47,10 @@ export default function AddDeviceScreen({ deps }: { deps?: Partial<AddDeviceDeps
           <Text style={styles.title} accessibilityRole="header">
             Add
           </Text>
-          <Text style={styles.status} testID="add-status" accessibilityLiveRegion="polite">
-            {status}
-          </Text>
+          <StatusLine text={status} style={styles.status} testID="add-status" />
         </View>
 
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <View style={styles.cardHeader}>
             <Text style={styles.cardTitle}>Nearby devices</Text>
             <View style={[styles.badge, scanning ? styles.badgeOn : styles.badgeOff]} testID="add-indicator">
@@ -72,23 +71,17 @@ export default function AddDeviceScreen({ deps }: { deps?: Partial<AddDeviceDeps
             }
             keyboardShouldPersistTaps="handled"
           />
-        </View>
+        </Card>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={scanning ? 'Stop scan' : 'Rescan'}
+        <Button
+          title={scanning ? 'Stop scan' : 'Rescan'}
+          variant={scanning ? 'dim' : 'primary'}
+          size="large"
           onPress={() => controller.pressMainButton()}
-          style={({ pressed }) => [
-            styles.button,
-            scanning ? styles.buttonDim : styles.buttonOn,
-            pressed && styles.buttonPressed,
-          ]}
+          style={styles.button}
+          textStyle={styles.buttonText}
           testID="add-main-button"
-        >
-          <Text style={[styles.buttonText, scanning ? styles.buttonTextDim : styles.buttonTextOn]}>
-            {scanning ? 'Stop scan' : 'Rescan'}
-          </Text>
-        </Pressable>
+        />
       </SafeAreaView>
     </TabSwipeContainer>
   );
@@ -99,15 +92,8 @@ function makeStyles(colors: ThemeColors) {
     container: { flex: 1, backgroundColor: colors.bg, paddingHorizontal: 16 },
     header: { paddingTop: 16, paddingBottom: 12 },
     title: { fontSize: 24, fontWeight: '800', color: colors.textPrimary },
-    status: { marginTop: 4, fontSize: 14, color: colors.textSecondary },
-    card: {
-      flex: 1,
-      backgroundColor: colors.card,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 14,
-      padding: 12,
-    },
+    status: { marginTop: 4 },
+    card: { flex: 1 },
     cardHeader: {
       flexDirection: 'row',
       alignItems: 'center',
@@ -138,14 +124,7 @@ function makeStyles(colors: ThemeColors) {
     rowHintText: { fontSize: 14, fontWeight: '700', color: colors.textPrimary },
     separator: { height: 1, backgroundColor: colors.border },
     empty: { paddingVertical: 16, textAlign: 'center', color: colors.textSecondary },
-    button: { marginVertical: 16, borderRadius: 12, paddingVertical: 14, alignItems: 'center' },
-    buttonOn: { backgroundColor: colors.accent },
-    buttonDim: { backgroundColor: colors.accentDim },
-    buttonPressed: { opacity: 0.8 },
-    buttonText: { fontSize: 16, fontWeight: '800' },
-    // A filled button keeps white text on the accent, as every theme draws it; the dimmed
-    // accent is light in the light themes, so its label takes the text colour.
-    buttonTextOn: { color: '#FFFFFF' },
-    buttonTextDim: { color: colors.textPrimary },
+    button: { marginVertical: 16, paddingVertical: 14 },
+    buttonText: { fontSize: 16 },
   });
 }

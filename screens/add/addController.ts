@@ -1,9 +1,14 @@
 // State and flows of the Add tab: scanning for advertisers and adding one to the paired devices.
-import { errorMessage, getBle, type ScannedDevice } from '@/device/bleService';
-import { alerts, type AlertButton, type Alerts } from '@/platform/alert';
-import { linking } from '@/platform/linking';
-import { addPaired } from '@/store';
-import { StateStore } from '@/screens/kit/stateStore';
+import { errorMessage } from '@/common/errors';
+// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
+import type * as BleModule from '@/device/bleService';
+// eslint-disable-next-line import/no-duplicates
+import type { ScannedDevice } from '@/device/bleService';
+import type { AlertButton, Alerts } from '@/platform/alertTypes';
+import type { AppLinking } from '@/platform/linking';
+import type * as StoreModule from '@/store';
+import { lazy } from '@/screens/kit/lazy';
+import { ScreenController } from '@/screens/kit/screenController';
 
 /** How long one scan runs before the screen stops it on its own. */
 export const SCAN_WINDOW_MS = 9000;
@@ -51,14 +56,21 @@ export function deviceLabel(device: ScannedDevice): string {
   return [device.name, device.id, ...signal, 'Add'].join(', ');
 }
 
-const defaultDeps = (): AddDeviceDeps => ({
-  ble: getBle,
-  addPaired,
-  alerts,
-  openAppSettings: () => linking.openAppSettings(),
-});
+/* eslint-disable @typescript-eslint/no-require-imports */
+function defaultDeps(): AddDeviceDeps {
+  const ble = lazy<typeof BleModule>(() => require('@/device/bleService'));
+  const store = lazy<typeof StoreModule>(() => require('@/store'));
+  const linking = lazy<AppLinking>(() => require('@/platform/linking').linking);
+  return {
+    ble: () => ble.getBle(),
+    addPaired: (id, name) => store.addPaired(id, name),
+    alerts: lazy<Alerts>(() => require('@/platform/alert').alerts),
+    openAppSettings: () => linking.openAppSettings(),
+  };
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-export class AddDeviceController extends StateStore<AddDeviceState> {
+export class AddDeviceController extends ScreenController<AddDeviceState> {
   private readonly deps: AddDeviceDeps;
   private readonly found = new Map<string, ScannedDevice>();
   /** Number of the latest start; callbacks and windows of older starts see a different one. */
@@ -76,13 +88,13 @@ export class AddDeviceController extends StateStore<AddDeviceState> {
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  /** The tab gained focus. */
-  focus(): void {
-    void this.startScan();
+  /** The tab gained focus: a scan from an empty list. */
+  protected whenFocused(): Promise<void> {
+    return this.startScan();
   }
 
   /** The tab lost focus: the scan ends, the list and the status stay. */
-  blur(): void {
+  protected whenBlurred(): void {
     this.stopScan();
   }
 
@@ -90,7 +102,7 @@ export class AddDeviceController extends StateStore<AddDeviceState> {
   pressMainButton(): void {
     if (this.state.scanning) {
       this.stopScan();
-      this.update({ status: STATUS_TAP_TO_ADD });
+      this.patch({ status: STATUS_TAP_TO_ADD });
     } else {
       void this.startScan();
     }
@@ -100,7 +112,7 @@ export class AddDeviceController extends StateStore<AddDeviceState> {
     const id = ++this.scanId;
     this.cancelWindow();
     this.found.clear();
-    this.update({ devices: [], scanning: true, status: STATUS_SCANNING });
+    this.patch({ devices: [], scanning: true, status: STATUS_SCANNING });
 
     let alerted = false;
     const onDevice = (device: ScannedDevice) => {
@@ -108,11 +120,11 @@ export class AddDeviceController extends StateStore<AddDeviceState> {
       // (a start is ignored while a scan runs); their reports are just as current.
       if (id !== this.scanId && !this.state.scanning) return;
       this.found.set(device.id, device);
-      this.update({ devices: [...this.found.values()] });
+      this.patch({ devices: [...this.found.values()] });
     };
     const onError = (message: string) => {
       if (id !== this.scanId) return;
-      this.update({ status: `Scan error: ${message}`, scanning: false });
+      this.patch({ status: `Scan error: ${message}`, scanning: false });
       if (!alerted && message.toLowerCase().includes('denied')) {
         alerted = true;
         this.showPermissionAlert();
@@ -129,7 +141,7 @@ export class AddDeviceController extends StateStore<AddDeviceState> {
     } catch (error) {
       if (this.startingId === id) this.startingId = 0;
       if (id !== this.scanId) return;
-      this.update({ status: `Scan start failed: ${errorMessage(error)}`, scanning: false });
+      this.patch({ status: `Scan start failed: ${errorMessage(error)}`, scanning: false });
       return;
     }
 
@@ -146,7 +158,7 @@ export class AddDeviceController extends StateStore<AddDeviceState> {
     this.windowTimer = setTimeout(() => {
       this.windowTimer = null;
       this.stopScan();
-      this.update({ status: STATUS_TAP_TO_ADD });
+      this.patch({ status: STATUS_TAP_TO_ADD });
     }, SCAN_WINDOW_MS);
   }
 
@@ -154,16 +166,16 @@ export class AddDeviceController extends StateStore<AddDeviceState> {
     if (this.startingId !== 0 && this.startingId === this.scanId) this.stoppedWhileStarting = this.scanId;
     this.cancelWindow();
     this.callStopScan();
-    this.update({ scanning: false });
+    this.patch({ scanning: false });
   }
 
   /** Adds a listed device to the paired devices; the scan and the list go on untouched. */
   async addDevice(device: Pick<ScannedDevice, 'id' | 'name'>): Promise<void> {
     try {
       await this.deps.addPaired(device.id, device.name);
-      this.update({ status: `Added: ${device.name}` });
+      this.patch({ status: `Added: ${device.name}` });
     } catch (error) {
-      this.update({ status: `Add failed: ${errorMessage(error)}` });
+      this.patch({ status: `Add failed: ${errorMessage(error)}` });
     }
   }
 
@@ -194,9 +206,5 @@ export class AddDeviceController extends StateStore<AddDeviceState> {
       clearTimeout(this.windowTimer);
       this.windowTimer = null;
     }
-  }
-
-  private update(patch: Partial<AddDeviceState>): void {
-    this.publish({ ...this.state, ...patch });
   }
 }

@@ -1,7 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '@/theme';
 import NamePills from '@/screens/history/NamePills';
+import { Button, Card } from '@/screens/ui';
 import { Scope } from '@/common/scope';
 import ChartDrawing from './ChartDrawing';
 import {
@@ -28,8 +28,8 @@ import {
   type SelectedPoint,
 } from './chartModel';
 import { ChartScroller } from './chartScroll';
-import { pointDateTime, type GraphDeps, type GraphState } from './graphController';
-import { useGraph } from './useGraph';
+import { useController } from '@/screens/kit/useController';
+import { GraphController, pointDateTime, type GraphDeps, type GraphState } from './graphController';
 
 function firstParam(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -39,7 +39,12 @@ export default function GraphScreen({ deps }: { deps?: Partial<GraphDeps> }) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const params = useLocalSearchParams<{ livingId?: string | string[] }>();
-  const { state, controller } = useGraph(firstParam(params.livingId), deps);
+  const routeLivingId = firstParam(params.livingId);
+  const { state, controller } = useController(() => new GraphController(routeLivingId, deps));
+  // One controller per opening of the screen (the zoom starts at 1 each time); a new route living loads.
+  useEffect(() => {
+    void controller.setRouteLivingId(routeLivingId);
+  }, [controller, routeLivingId]);
   const router = useRouter();
   const n = state.model.points.length;
 
@@ -55,18 +60,17 @@ export default function GraphScreen({ deps }: { deps?: Partial<GraphDeps> }) {
         <Text style={styles.title} accessibilityRole="header">
           Graph
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+        <Button
+          title="Back"
+          variant="outline"
           onPress={goBack}
-          style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+          style={styles.back}
+          textStyle={styles.backText}
           testID="graph-back"
-        >
-          <Text style={styles.backText}>Back</Text>
-        </Pressable>
+        />
       </View>
       <ScrollView contentContainerStyle={styles.content}>
-        <View style={styles.card}>
+        <Card style={styles.card}>
           <Text style={styles.label}>Select name</Text>
           <NamePills
             livings={state.livings}
@@ -74,7 +78,7 @@ export default function GraphScreen({ deps }: { deps?: Partial<GraphDeps> }) {
             onSelect={onSelect}
             testIDPrefix="graph-pill"
           />
-        </View>
+        </Card>
         {n === 0 ? (
           <Text style={styles.empty}>No measurements yet.</Text>
         ) : (
@@ -95,7 +99,7 @@ type Styles = ReturnType<typeof makeStyles>;
 function Summary({ state, styles }: { state: GraphState; styles: Styles }) {
   const { model } = state;
   return (
-    <View style={[styles.card, styles.summary]} testID="graph-summary">
+    <Card style={[styles.card, styles.summary]} testID="graph-summary">
       <View style={styles.summaryItem}>
         <Text style={styles.label}>Measurements</Text>
         <Text style={styles.summaryValue}>{String(model.points.length)}</Text>
@@ -108,7 +112,7 @@ function Summary({ state, styles }: { state: GraphState; styles: Styles }) {
         <Text style={styles.label}>Range</Text>
         <Text style={styles.summaryValue}>{`${fmtFixed(model.min)}–${fmtFixed(model.max)}°C`}</Text>
       </View>
-    </View>
+    </Card>
   );
 }
 
@@ -134,7 +138,7 @@ function Chart({
   state: GraphState;
   colors: ThemeColors;
   styles: Styles;
-  controller: ReturnType<typeof useGraph>['controller'];
+  controller: GraphController;
 }) {
   const { model } = state;
   const scrollRef = useRef<ScrollView>(null);
@@ -188,7 +192,7 @@ function Chart({
   const onLayout = (event: LayoutChangeEvent) => setViewWidth(event.nativeEvent.layout.width);
 
   return (
-    <View style={styles.chartCard}>
+    <Card style={styles.chartCard}>
       <ScrollView
         ref={scrollRef}
         horizontal
@@ -213,7 +217,7 @@ function Chart({
           </View>
         </GestureDetector>
       </ScrollView>
-    </View>
+    </Card>
   );
 }
 
@@ -278,24 +282,10 @@ function makeStyles(colors: ThemeColors) {
       paddingVertical: 12,
     },
     title: { fontSize: 24, fontWeight: '800', color: colors.textPrimary },
-    back: {
-      paddingVertical: 6,
-      paddingHorizontal: 14,
-      borderRadius: 10,
-      borderWidth: 1,
-      borderColor: colors.border,
-      backgroundColor: colors.card,
-    },
-    backText: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    back: { paddingVertical: 6, backgroundColor: colors.card },
+    backText: { fontSize: 15 },
     content: { paddingHorizontal: 16, paddingBottom: 32, gap: 12 },
-    card: {
-      padding: 12,
-      borderRadius: 14,
-      borderWidth: 1,
-      borderColor: colors.border,
-      backgroundColor: colors.card,
-      gap: 8,
-    },
+    card: { gap: 8 },
     label: { fontSize: 12, fontWeight: '700', color: colors.textMuted },
     summary: { flexDirection: 'row', justifyContent: 'space-between' },
     summaryItem: { alignItems: 'center', flex: 1 },
@@ -304,13 +294,7 @@ function makeStyles(colors: ThemeColors) {
     legendDot: { width: 10, height: 10, borderRadius: 5 },
     legendDash: { width: 16, height: 3, borderRadius: 1.5 },
     legendText: { marginRight: 10, fontSize: 12, color: colors.textMuted },
-    chartCard: {
-      borderRadius: 14,
-      borderWidth: 1,
-      borderColor: colors.border,
-      backgroundColor: colors.card,
-      overflow: 'hidden',
-    },
+    chartCard: { padding: 0, overflow: 'hidden' },
     readingBlock: { alignItems: 'center', gap: 6, paddingVertical: 8 },
     ring: {
       width: 150,
@@ -327,6 +311,5 @@ function makeStyles(colors: ThemeColors) {
     when: { fontSize: 14, color: colors.textSecondary },
     // Not a label: the muted text colour is too faint for it in several themes.
     empty: { paddingVertical: 32, textAlign: 'center', fontSize: 15, color: colors.textSecondary },
-    pressed: { opacity: 0.8 },
   });
 }

@@ -32,7 +32,7 @@ beforeEach(async () => {
   otherUserId = rig.service.admin.addAccount(OTHER.email, OTHER.password).userId;
 });
 afterEach(async () => {
-  for (const controller of controllers.splice(0)) controller.dispose();
+  for (const controller of controllers.splice(0)) controller.destroy();
   await rig.close();
 });
 
@@ -49,7 +49,7 @@ describe('the graph when the account changes during a load', () => {
     await store.forScope('guest').addLiving('Guesty');
     rig.service.admin.setFault(SERVICE_PATHS.login, { kind: 'delay', ms: 200, times: 1 });
     const controller = make(alice.id);
-    const focus = controller.onFocus();
+    const focus = controller.focus();
     await waitFor(() => loginRequests().length === 1);
     expect(controller.getState().selectedLivingId).toBe(alice.id);
     await step();
@@ -86,7 +86,7 @@ describe('the graph after the account has logged out', () => {
         }),
       );
       rig.stores.kv.latencyMs = 5;
-      const focus = controller.onFocus();
+      const focus = controller.focus();
       await new Promise((resolve) => setTimeout(resolve, afterMs));
       await store.clearAuth();
       await focus;
@@ -98,7 +98,7 @@ describe('the graph after the account has logged out', () => {
   );
 
   it.each([
-    ['a load', (controller: GraphController) => controller.onFocus()],
+    ['a load', (controller: GraphController) => controller.focus()],
     ['a picked name', (controller: GraphController) => controller.pickName('lv_any')],
   ])('does not report a store failure of %s that comes after the logout', async (_, start) => {
     await rig.login();
@@ -121,7 +121,7 @@ describe('the graph follows the account session', () => {
     const alice = await rig.addRegisteredLiving('Alice', 101);
     await store.saveServerRecords([serverRecord(1, 101, { tempValue: 37 }), serverRecord(2, 101)]);
     const controller = make(alice.id);
-    await controller.onFocus();
+    await controller.focus();
     const [point] = controller.getState().model.points;
     controller.tapChart(point.x, point.y);
     expect(controller.getState()).toMatchObject({ selectedLivingId: alice.id, baseline: 36.8 });
@@ -153,19 +153,19 @@ describe('the graph follows the account session', () => {
 
   it('clears the drawing while blurred and loads for the new account at the next focus', async () => {
     const { controller } = await drawAlice();
-    controller.onBlur();
+    controller.blur();
     const asked = loginRequests().length;
     await store.setAuth(OTHER.email, OTHER.password);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(controller.getState()).toMatchObject({ livings: [], entries: [], selectedLivingId: null });
     expect(loginRequests()).toHaveLength(asked);
-    await controller.onFocus();
+    await controller.focus();
     expect(new URLSearchParams(loginRequests()[asked].body).get('email')).toBe(OTHER.email);
   });
 
-  it('hears no more of the sessions once disposed', async () => {
+  it('hears no more of the sessions once destroyed', async () => {
     const { controller } = await drawAlice();
-    controller.dispose();
+    controller.destroy();
     const drawn = controller.getState();
     await store.clearAuth();
     expect(controller.getState()).toBe(drawn);

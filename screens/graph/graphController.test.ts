@@ -25,7 +25,7 @@ beforeEach(async () => {
   failures.length = 0;
 });
 afterEach(async () => {
-  for (const controller of controllers.splice(0)) controller.dispose();
+  for (const controller of controllers.splice(0)) controller.destroy();
   await rig.close();
 });
 
@@ -44,26 +44,26 @@ describe('GraphController: which living is drawn', () => {
     ['the first without a route living', () => undefined, () => alice.id],
   ])('shows %s', async (_, route, expected) => {
     const controller = make(route());
-    await controller.onFocus();
+    await controller.focus();
     expect(controller.getState().selectedLivingId).toBe(expected());
   });
 
   it('takes the empty text as the first living even after another was chosen here', async () => {
     const controller = make(bob.id);
-    await controller.onFocus();
+    await controller.focus();
     await controller.setRouteLivingId('');
     expect(controller.getState().selectedLivingId).toBe(alice.id);
   });
 
   it('keeps a picked name when the route changes, but a focus goes back to the route living', async () => {
     const controller = make(alice.id);
-    await controller.onFocus();
+    await controller.focus();
     await controller.pickName(bob.id);
     expect(controller.getState()).toMatchObject({ selectedLivingId: bob.id, pickedByUser: true });
     await controller.setRouteLivingId(alice.id + 'x');
     expect(controller.getState().selectedLivingId).toBe(bob.id);
-    controller.onBlur();
-    await controller.onFocus();
+    controller.blur();
+    await controller.focus();
     expect(controller.getState().selectedLivingId).toBe(alice.id);
   });
 
@@ -91,7 +91,7 @@ describe('GraphController: which living is drawn', () => {
         reportFailure: (error) => void failures.push(error),
       }),
     );
-    const focus = controller.onFocus();
+    const focus = controller.focus();
     await new Promise((resolve) => setTimeout(resolve, 20));
     await controller.pickName(bob.id);
     expect(controller.getState().entries).toHaveLength(2);
@@ -117,7 +117,7 @@ describe('GraphController: which living is drawn', () => {
         reportFailure: (error) => void failures.push(error),
       }),
     );
-    const focus = controller.onFocus();
+    const focus = controller.focus();
     const end = Date.now() + 2000;
     while (answer === null && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(controller.getState().selectedLivingId).toBe(ann.id);
@@ -130,12 +130,12 @@ describe('GraphController: which living is drawn', () => {
   it('clears the selected point only when a name is picked', async () => {
     await store.saveServerRecords([serverRecord(1, 5, { relationship: 'Alice', tempValue: 37 })]);
     const controller = make(alice.id);
-    await controller.onFocus();
+    await controller.focus();
     const [point] = controller.getState().model.points;
     controller.tapChart(point.x, point.y);
     expect(controller.getState().selectedPoint).toEqual({ value: 37, roll: 37, at: point.at });
-    controller.onBlur();
-    await controller.onFocus();
+    controller.blur();
+    await controller.focus();
     expect(controller.getState().selectedPoint).not.toBeNull();
     await controller.pickName(alice.id);
     expect(controller.getState().selectedPoint).toBeNull();
@@ -156,7 +156,7 @@ describe('GraphController: entries and the service', () => {
       rawSessionMaxC: 36.7,
     });
     const controller = make(alice.id);
-    await controller.onFocus();
+    await controller.focus();
     const { entries, model } = controller.getState();
     expect(entries.map((e) => [e.atEnd, e.upload.status])).toEqual([
       [at - 120_000, 'uploaded'],
@@ -183,7 +183,7 @@ describe('GraphController: entries and the service', () => {
         reportFailure: (error) => void failures.push(error),
       }),
     );
-    const focus = controller.onFocus();
+    const focus = controller.focus();
     const end = Date.now() + 2000;
     while (controller.getState().model.points.length === 0 && Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -224,7 +224,7 @@ describe('GraphController: entries and the service', () => {
         reportFailure: (error) => void failures.push(error),
       }),
     );
-    await controller.onFocus();
+    await controller.focus();
     const drawn = controller.getState().entries.map((e) => e.atEnd);
     expect(drawn).toHaveLength(10);
     expect([drawn[0], drawn[9]]).toEqual(ends);
@@ -236,7 +236,7 @@ describe('GraphController: entries and the service', () => {
     await store.saveServerRecords([serverRecord(1, 5, { relationship: 'Alice' })]);
     rig.service.admin.setFault('/', { kind: 'reset', method: 'HEAD' });
     const controller = make();
-    await controller.onFocus();
+    await controller.focus();
     expect(controller.getState().model.points).toHaveLength(1);
     expect(rig.service.admin.requests().some((r) => r.path === SERVICE_PATHS.login)).toBe(false);
   });

@@ -1,9 +1,11 @@
 // The graph screen: the load on focus and on a new route living, the choice of the living
 // ("picked by the user" included), its entries and baseline, the chart model, the pinch
 // zoom and the selected point.
-import * as client from '@/service/client';
-import * as store from '@/store';
+// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
+import type * as StoreModule from '@/store';
+// eslint-disable-next-line import/no-duplicates
 import type { AccountSession, Living, LivingMeasurement, ScopedStore } from '@/store';
+import { DEFAULT_LOCALE, DEFAULT_TIME_ZONE } from '@/store';
 import {
   formatIn,
   loadMergedEntries,
@@ -13,7 +15,7 @@ import {
   type EntryOrder,
   type HistoryService,
 } from '@/screens/historyRefresh';
-import { Scope } from '@/common/scope';
+import type { Scope } from '@/common/scope';
 import {
   buildChartModel,
   clampZoom,
@@ -22,14 +24,15 @@ import {
   type ChartModel,
   type SelectedPoint,
 } from './chartModel';
-import { StateStore } from '@/screens/kit/stateStore';
+import { lazy } from '@/screens/kit/lazy';
+import { ScreenController } from '@/screens/kit/screenController';
 
 /** Oldest first: the chart and the cut of the cached history both go by it. */
 const CHART_ORDER: EntryOrder = 'oldestServiceFirst';
 
 /** Scoped data only through `forScope` of the session a load took. */
 export type GraphStore = Pick<
-  typeof store,
+  typeof StoreModule,
   'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'getLocale' | 'getTimeZone'
 >;
 
@@ -81,8 +84,8 @@ export function initialGraphState(routeLivingId?: string): GraphState {
     entries: [],
     baseline: null,
     selectedPoint: null,
-    locale: store.DEFAULT_LOCALE,
-    timeZone: store.DEFAULT_TIME_ZONE,
+    locale: DEFAULT_LOCALE,
+    timeZone: DEFAULT_TIME_ZONE,
     zoom: 1,
     pinchScale: 1,
     savedScale: 1,
@@ -90,18 +93,20 @@ export function initialGraphState(routeLivingId?: string): GraphState {
   };
 }
 
-const defaultDeps = (): GraphDeps => ({
-  store,
-  service: client,
-  reportFailure: (error) => {
-    void Promise.reject(error);
-  },
-});
+/* eslint-disable @typescript-eslint/no-require-imports */
+function defaultDeps(): GraphDeps {
+  return {
+    store: lazy<GraphStore>(() => require('@/store')),
+    service: lazy<HistoryService>(() => require('@/service/client')),
+    reportFailure: (error) => {
+      void Promise.reject(error);
+    },
+  };
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-export class GraphController extends StateStore<GraphState> {
+export class GraphController extends ScreenController<GraphState> {
   private readonly deps: GraphDeps;
-  private readonly life = new Scope();
-  private focusScope: Scope | null = null;
   private routeLivingId: string | undefined;
   /** Counts the picked names; a load started before the latest pick leaves the selection to it. */
   private picks = 0;
@@ -110,7 +115,10 @@ export class GraphController extends StateStore<GraphState> {
     super(initialGraphState(routeLivingId));
     this.deps = { ...defaultDeps(), ...deps };
     this.routeLivingId = routeLivingId;
-    this.life.onEnd(this.deps.store.subscribeAccountSession(() => this.sessionChanged()));
+    this.followAccountSessions(
+      (listener) => this.deps.store.subscribeAccountSession(listener),
+      () => this.sessionChanged(),
+    );
   }
 
   /**
@@ -118,7 +126,7 @@ export class GraphController extends StateStore<GraphState> {
    * stop with its session), and with focus the screen loads for the new one.
    */
   private sessionChanged(): void {
-    this.set({
+    this.patch({
       livings: [],
       selectedLivingId: null,
       lastSelectedId: null,
@@ -127,26 +135,15 @@ export class GraphController extends StateStore<GraphState> {
       baseline: null,
       selectedPoint: null,
     });
-    if (this.focusScope?.alive) void this.onFocus();
+    if (this.focusScope) void this.focus();
   }
 
   /**
    * The screen gained focus: a load with the route's living, picked name or not. The screen's
    * first showing is its first focus, so that load is this one.
    */
-  onFocus(): Promise<void> {
-    this.focusScope?.end();
-    this.focusScope = this.life.child();
-    return this.run(this.routeLivingId, this.focusScope);
-  }
-
-  onBlur(): void {
-    this.focusScope?.end();
-    this.focusScope = null;
-  }
-
-  dispose(): void {
-    this.life.end();
+  protected whenFocused(focus: Scope): Promise<void> {
+    return this.run(this.routeLivingId, focus);
   }
 
   /** The route's `livingId` changed: a load, unless a name was picked on this screen. */
@@ -161,7 +158,7 @@ export class GraphController extends StateStore<GraphState> {
   async pickName(livingId: string): Promise<void> {
     const outer = this.scope();
     this.picks++;
-    this.set({
+    this.patch({
       pickedByUser: true,
       selectedLivingId: livingId,
       lastSelectedId: livingId,
@@ -172,7 +169,7 @@ export class GraphController extends StateStore<GraphState> {
         const scoped = this.deps.store.forScope(session.scopeId);
         const livings = await scoped.loadLivings();
         if (!scope.alive) return;
-        this.set({ livings });
+        this.patch({ livings });
         await this.showLiving(scoped, livingId, livings, scope);
       });
     } catch (error) {
@@ -183,21 +180,21 @@ export class GraphController extends StateStore<GraphState> {
   /** A tap on the chart at (x, y) in chart units. */
   tapChart(x: number, y: number): void {
     const selectedPoint = handlePointTap(this.state.model.points, x, y, this.state.selectedPoint);
-    if (selectedPoint !== this.state.selectedPoint) this.set({ selectedPoint });
+    if (selectedPoint !== this.state.selectedPoint) this.patch({ selectedPoint });
   }
 
   /** A point's own target was pressed. */
   selectPoint(point: SelectedPoint): void {
-    this.set({ selectedPoint: point });
+    this.patch({ selectedPoint: point });
   }
 
   pinchUpdate(scale: number): void {
     const pinchScale = clampZoom(this.state.savedScale * scale);
-    this.set({ pinchScale, zoom: pinchScale });
+    this.patch({ pinchScale, zoom: pinchScale });
   }
 
   pinchEnd(): void {
-    this.set({ savedScale: this.state.pinchScale });
+    this.patch({ savedScale: this.state.pinchScale });
   }
 
   private scope(): Scope {
@@ -233,11 +230,11 @@ export class GraphController extends StateStore<GraphState> {
       scoped.getServerHistoryLimit(),
     ]);
     if (!scope.alive) return;
-    this.set({ locale, timeZone });
+    this.patch({ locale, timeZone });
 
     if (session.credentials() !== null) {
       // What the phone holds is drawn at once; the service's answer follows when it comes.
-      this.set({ livings });
+      this.patch({ livings });
       await this.choose(scoped, wanted, livings, scope, picks);
       if (!scope.alive) return;
       const done = await refreshServerHistory(this.deps, scope, {
@@ -252,7 +249,7 @@ export class GraphController extends StateStore<GraphState> {
     if (!scope.alive) return;
     const synced = await scoped.loadLivings();
     if (!scope.alive) return;
-    this.set({ livings: synced });
+    this.patch({ livings: synced });
     await this.choose(scoped, wanted, synced, scope, picks);
   }
 
@@ -269,9 +266,9 @@ export class GraphController extends StateStore<GraphState> {
     const wantedId = asked !== undefined ? asked : (this.state.lastSelectedId ?? livings[0]?.id ?? '');
     const known = wantedId !== '' && livings.some((living) => living.id === wantedId);
     const selected = known ? wantedId : (livings[0]?.id ?? null);
-    this.set({ selectedLivingId: selected, lastSelectedId: selected });
+    this.patch({ selectedLivingId: selected, lastSelectedId: selected });
     if (selected === null) {
-      this.set({ entries: [] });
+      this.patch({ entries: [] });
       return;
     }
     await this.showLiving(scoped, selected, livings, scope);
@@ -289,30 +286,29 @@ export class GraphController extends StateStore<GraphState> {
       scoped.getLivingBaselineTempC(livingId),
     ]);
     if (!scope.alive || this.state.selectedLivingId !== livingId) return;
-    this.set({ entries, baseline: baseline ?? null });
+    this.patch({ entries, baseline: baseline ?? null });
   }
 
-  private set(patch: Partial<GraphState>): void {
-    const prev = this.state;
-    let next: GraphState = { ...prev, ...patch };
+  /** The chart is drawn anew only when what it is drawn from changed. */
+  protected derive(next: GraphState, prev: GraphState): GraphState {
     if (
-      next.entries !== prev.entries ||
-      next.zoom !== prev.zoom ||
-      next.baseline !== prev.baseline ||
-      next.locale !== prev.locale ||
-      next.timeZone !== prev.timeZone
+      next.entries === prev.entries &&
+      next.zoom === prev.zoom &&
+      next.baseline === prev.baseline &&
+      next.locale === prev.locale &&
+      next.timeZone === prev.timeZone
     ) {
-      next = {
-        ...next,
-        model: buildChartModel({
-          values: next.entries.map(plotValue),
-          times: next.entries.map((entry) => entry.atEnd),
-          zoom: next.zoom,
-          baseline: next.baseline,
-          formatDate: monthDay(next.locale, next.timeZone),
-        }),
-      };
+      return next;
     }
-    this.publish(next);
+    return {
+      ...next,
+      model: buildChartModel({
+        values: next.entries.map(plotValue),
+        times: next.entries.map((entry) => entry.atEnd),
+        zoom: next.zoom,
+        baseline: next.baseline,
+        formatDate: monthDay(next.locale, next.timeZone),
+      }),
+    };
   }
 }

@@ -1,11 +1,12 @@
 // The small "i" beside the History card's "Normal" box and the dialog it opens, which tells
 // in plain words what the living's baseline is based on.
-import { useEffect, useId, useMemo, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import type { BaselineExplanation } from '@/store';
 import { useTheme, type ThemeColors } from '@/theme';
 import { Scope } from '@/common/scope';
+import { Button, Dialog } from '@/screens/ui';
 import { baselineBasisText, explainInSession } from './baselineExplain';
 
 export interface BaselineInfoProps {
@@ -28,16 +29,16 @@ export function BaselineInfoButton(props: BaselineInfoProps) {
   if (!props.livingId) return null;
   return (
     <>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="What the baseline is based on"
+      <Button
+        title="i"
+        label="What the baseline is based on"
+        variant="link"
         hitSlop={10}
         onPress={() => setOpen(true)}
-        style={({ pressed }) => [styles.info, pressed && styles.pressed]}
+        style={styles.info}
+        textStyle={styles.infoText}
         testID="baseline-info"
-      >
-        <Text style={styles.infoText}>i</Text>
-      </Pressable>
+      />
       {open ? <BaselineExplainDialog {...props} onClose={() => setOpen(false)} /> : null}
     </>
   );
@@ -53,7 +54,6 @@ export function BaselineExplainDialog({
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-  const titleId = `${useId()}-title`;
 
   useEffect(() => {
     // The read belongs to the open dialog: closing it drops a late answer.
@@ -77,34 +77,25 @@ export function BaselineExplainDialog({
   else body = loaded.text;
 
   return (
-    // Named by its title for a screen reader.
-    <Modal visible transparent animationType="fade" onRequestClose={onClose} aria-labelledby={titleId}>
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="baseline-dialog" accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header" nativeID={titleId}>
-            {loaded.kind === 'text' && loaded.value !== null
-              ? `Normal: ${loaded.value.toFixed(1)}°C`
-              : 'Normal'}
-          </Text>
-          <Text style={styles.text} testID="baseline-basis">
-            {body}
-          </Text>
-          <Text style={styles.note}>
-            Readings far above the usual ones count as fever and are left out, and so are groups of readings
-            apart from the largest group of close ones.
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            onPress={onClose}
-            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-            testID="baseline-close"
-          >
-            <Text style={styles.closeText}>Close</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+    <Dialog
+      title={
+        loaded.kind === 'text' && loaded.value !== null ? `Normal: ${loaded.value.toFixed(1)}°C` : 'Normal'
+      }
+      onRequestClose={onClose}
+      testID="baseline-dialog"
+      sheetStyle={styles.sheet}
+      actions={
+        <Button title="Close" size="large" onPress={onClose} style={styles.close} testID="baseline-close" />
+      }
+    >
+      <Text style={styles.text} testID="baseline-basis">
+        {body}
+      </Text>
+      <Text style={styles.note}>
+        Readings far above the usual ones count as fever and are left out, and so are groups of readings apart
+        from the largest group of close ones.
+      </Text>
+    </Dialog>
   );
 }
 
@@ -120,25 +111,9 @@ function makeStyles(colors: ThemeColors) {
       justifyContent: 'center',
     },
     infoText: { color: colors.textMuted, fontSize: 11, fontWeight: '800', fontStyle: 'italic' },
-    backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
-    sheet: {
-      backgroundColor: colors.card,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 16,
-      padding: 20,
-    },
-    title: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, marginBottom: 12 },
+    sheet: { padding: 20 },
     text: { fontSize: 15, color: colors.textPrimary, lineHeight: 21 },
     note: { marginTop: 10, fontSize: 13, color: colors.textMuted, lineHeight: 18 },
-    close: {
-      marginTop: 16,
-      borderRadius: 12,
-      paddingVertical: 12,
-      alignItems: 'center',
-      backgroundColor: colors.accent,
-    },
-    closeText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
-    pressed: { opacity: 0.8 },
+    close: { flex: 1 },
   });
 }

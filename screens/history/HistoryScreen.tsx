@@ -1,12 +1,14 @@
 import { useRouter } from 'expo-router';
 import { memo, useCallback, useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { LivingMeasurement } from '@/store';
 import { useTheme, type ThemeColors } from '@/theme';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
-import type { HistoryDeps, HistoryState } from './historyController';
+import { Button, Card } from '@/screens/ui';
+import { useController } from '@/screens/kit/useController';
+import { HistoryController, type HistoryDeps, type HistoryState } from './historyController';
 import {
   deltaLabel,
   FAILED_TEXT,
@@ -19,12 +21,11 @@ import {
 } from './historyModel';
 import { BaselineInfoButton } from './BaselineExplainDialog';
 import NamePills from './NamePills';
-import { useHistory } from './useHistory';
 
 export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> }) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const { state, controller } = useHistory(deps);
+  const { state, controller } = useController(() => new HistoryController(deps));
   const router = useRouter();
   const { baseline, locale, timeZone } = state;
 
@@ -122,7 +123,7 @@ function HistoryHeader({
         />
       )}
 
-      <View style={styles.card} testID="history-summary">
+      <Card style={styles.card} testID="history-summary">
         <Text style={styles.cardName} numberOfLines={1} testID="history-name">
           {selected?.name ?? '—'}
         </Text>
@@ -157,25 +158,24 @@ function HistoryHeader({
             </Text>
           </View>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="View Graph"
+        <Button
+          title="View Graph →"
+          label="View Graph"
+          variant="dim"
           onPress={onGraph}
-          style={({ pressed }) => [styles.graphButton, pressed && styles.pressed]}
+          style={styles.graphButton}
+          textStyle={styles.buttonText}
           testID="history-view-graph"
-        >
-          <Text style={styles.graphButtonText}>View Graph →</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Export CSV"
+        />
+        <Button
+          title="Export CSV"
+          variant="outline"
           onPress={onExport}
-          style={({ pressed }) => [styles.exportButton, pressed && styles.pressed]}
+          style={styles.exportButton}
+          textStyle={styles.buttonText}
           testID="history-export-csv"
-        >
-          <Text style={styles.exportButtonText}>Export CSV</Text>
-        </Pressable>
-      </View>
+        />
+      </Card>
     </View>
   );
 }
@@ -207,22 +207,18 @@ const HistoryRow = memo(function HistoryRow({
       <View style={styles.rowLeft}>
         <Text style={styles.rowTime}>{time}</Text>
         {uploadText === null ? null : (
-          <Pressable
-            accessibilityRole="button"
+          <Button
+            title={uploadText}
             // The time tells the rows apart; the words shown come first.
-            accessibilityLabel={`${uploadText}, ${time}`}
+            label={`${uploadText}, ${time}`}
+            variant="link"
             onPress={() => onDetails(entry)}
             hitSlop={6}
-          >
-            <Text
-              style={[
-                styles.uploadText,
-                { color: status === 'error' ? colors.statusRed : colors.statusYellow },
-              ]}
-            >
-              {uploadText}
-            </Text>
-          </Pressable>
+            textStyle={[
+              styles.uploadText,
+              { color: status === 'error' ? colors.statusRed : colors.statusYellow },
+            ]}
+          />
         )}
       </View>
       {/* Read as one: the colour is never the only word on how far the value is from normal. */}
@@ -257,15 +253,7 @@ function makeStyles(colors: ThemeColors) {
     title: { paddingTop: 16, paddingBottom: 12, fontSize: 24, fontWeight: '800', color: colors.textPrimary },
     // The muted text colour is too faint for small text in several themes.
     noNames: { paddingVertical: 8, fontSize: 14, color: colors.textSecondary },
-    card: {
-      marginTop: 12,
-      marginBottom: 8,
-      padding: 14,
-      borderRadius: 14,
-      borderWidth: 1,
-      borderColor: colors.border,
-      backgroundColor: colors.card,
-    },
+    card: { marginTop: 12, marginBottom: 8, padding: 14 },
     cardName: { fontSize: 18, fontWeight: '800', color: colors.textPrimary },
     cardRow: { flexDirection: 'row', alignItems: 'stretch', marginTop: 10 },
     box: { flex: 1, alignItems: 'center' },
@@ -274,26 +262,9 @@ function makeStyles(colors: ThemeColors) {
     boxValue: { marginTop: 2, fontSize: 26, fontWeight: '800', color: colors.textPrimary },
     boxSub: { minHeight: 18, fontSize: 13, color: colors.textMuted },
     divider: { width: 1, backgroundColor: colors.border, marginHorizontal: 8 },
-    graphButton: {
-      marginTop: 12,
-      paddingVertical: 10,
-      borderRadius: 10,
-      alignItems: 'center',
-      backgroundColor: colors.accentDim,
-      borderWidth: 1,
-      borderColor: colors.accent,
-    },
-    graphButtonText: { fontSize: 15, fontWeight: '800', color: colors.textPrimary },
-    exportButton: {
-      marginTop: 8,
-      paddingVertical: 10,
-      borderRadius: 10,
-      alignItems: 'center',
-      borderWidth: 1,
-      borderColor: colors.border,
-      backgroundColor: colors.inputBg,
-    },
-    exportButtonText: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    graphButton: { marginTop: 12, borderWidth: 1, borderColor: colors.accent },
+    exportButton: { marginTop: 8 },
+    buttonText: { fontSize: 15 },
     dayHeader: {
       marginTop: 16,
       marginBottom: 6,
@@ -317,6 +288,5 @@ function makeStyles(colors: ThemeColors) {
     rowValue: { fontSize: 18, fontWeight: '800' },
     rowDelta: { fontSize: 12, fontWeight: '700' },
     empty: { paddingVertical: 24, textAlign: 'center', fontSize: 14, color: colors.textSecondary },
-    pressed: { opacity: 0.8 },
   });
 }

@@ -32,7 +32,7 @@ beforeEach(async () => {
   rig.service.admin.addAccount(OTHER.email, OTHER.password);
 });
 afterEach(async () => {
-  for (const controller of controllers.splice(0)) controller.dispose();
+  for (const controller of controllers.splice(0)) controller.destroy();
   await rig.close();
 });
 
@@ -43,7 +43,7 @@ describe('History when the account changes during a refresh', () => {
     const product = await rig.registerAtService('Alice');
     await rig.uploadHistory(product, 3, Date.UTC(2026, 11, 20));
     const controller = makeController();
-    await controller.onFocus();
+    await controller.focus();
     expect(names(controller)).toEqual(['Alice']);
 
     rig.service.admin.setFault(SERVICE_PATHS.login, { kind: 'delay', ms: 200 });
@@ -71,7 +71,7 @@ describe('History when the account changes during a refresh', () => {
     const alice = await rig.addRegisteredLiving('Alice', product.productId, product.userId);
     rig.service.admin.setFault(SERVICE_PATHS.login, { kind: 'delay', ms: 200, times: 1 });
     const controller = makeController();
-    const focus = controller.onFocus();
+    const focus = controller.focus();
     await waitFor(() => controller.getState().selectedLivingId === alice.id);
     await store.setAuth(OTHER.email, OTHER.password);
     await focus;
@@ -113,7 +113,7 @@ describe('History after the account has logged out', () => {
         }),
       );
       rig.stores.kv.latencyMs = 5;
-      const focus = controller.onFocus();
+      const focus = controller.focus();
       await new Promise((resolve) => setTimeout(resolve, afterMs));
       await store.clearAuth();
       await focus;
@@ -132,7 +132,7 @@ describe('History after the account has logged out', () => {
       key: `zt_scope_v1:${session.scopeId}:zt_server_history_limit_v1`,
     });
     const controller = makeController();
-    const focus = controller.onFocus();
+    const focus = controller.focus();
     await store.clearAuth();
     await focus;
     rig.stores.kv.latencyMs = 0;
@@ -147,7 +147,7 @@ describe('History follows the account session', () => {
     const alice = await rig.addRegisteredLiving('Alice', 101);
     await store.saveServerRecords([serverRecord(1, 101)]);
     const controller = makeController();
-    await controller.onFocus();
+    await controller.focus();
     expect(controller.getState()).toMatchObject({ selectedLivingId: alice.id, baseline: 36.6 });
     expect(controller.getState().entries).toHaveLength(1);
     return controller;
@@ -174,20 +174,20 @@ describe('History follows the account session', () => {
 
   it('clears the shown account while blurred, and refreshes for the new one at the next focus', async () => {
     const controller = await showAlice();
-    controller.onBlur();
+    controller.blur();
     const asked = loginRequests().length;
     await store.setAuth(OTHER.email, OTHER.password);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(controller.getState()).toMatchObject({ livings: [], entries: [], baseline: null });
     expect(loginRequests()).toHaveLength(asked);
-    await controller.onFocus();
+    await controller.focus();
     expect(loginRequests()).toHaveLength(asked + 1);
     expect(new URLSearchParams(loginRequests()[asked].body).get('email')).toBe(OTHER.email);
   });
 
-  it('hears no more of the sessions once disposed', async () => {
+  it('hears no more of the sessions once destroyed', async () => {
     const controller = await showAlice();
-    controller.dispose();
+    controller.destroy();
     const shown = controller.getState();
     await store.clearAuth();
     expect(controller.getState()).toBe(shown);

@@ -41,7 +41,7 @@ beforeEach(async () => {
   failures.length = 0;
 });
 afterEach(async () => {
-  for (const controller of controllers.splice(0)) controller.dispose();
+  for (const controller of controllers.splice(0)) controller.destroy();
   await rig.close();
 });
 
@@ -58,7 +58,7 @@ describe('HistoryController counts and lists', () => {
       ...[6, 7, 8, 9].map((id) => serverRecord(id, 101)),
     ]);
     const controller = makeController();
-    await controller.onFocus();
+    await controller.focus();
 
     const state = controller.getState();
     expect(state.livings.find((l) => l.id === alice.id)?.count).toBe(8);
@@ -76,14 +76,14 @@ describe('HistoryController counts and lists', () => {
       serverRecord(3, 101),
     ]);
     const controller = makeController();
-    await controller.onFocus();
+    await controller.focus();
     expect(controller.getState().livings.find((l) => l.id === alice.id)?.count).toBe(3);
     expect(controller.getState().entries).toHaveLength(2);
   });
 
   it('shows nothing chosen without livings', async () => {
     const controller = makeController();
-    await controller.onFocus();
+    await controller.focus();
     expect(controller.getState()).toMatchObject({
       livings: [],
       selectedLivingId: null,
@@ -102,7 +102,7 @@ describe('HistoryController with the service', () => {
     const newest = Date.UTC(2026, 11, 20, 12);
     await rig.uploadHistory(product, 50, newest);
     const controller = makeController();
-    await controller.onFocus();
+    await controller.focus();
 
     const state = controller.getState();
     // The living comes from the history itself, registered with its product.
@@ -134,7 +134,7 @@ describe('HistoryController with the service', () => {
         fetchUserHistory: async () => ({ success: true, records, userId: 7001 }),
       },
     });
-    await controller.onFocus();
+    await controller.focus();
     const listed = controller.getState().entries.map((e) => e.atEnd);
     expect(listed).toHaveLength(10);
     expect([listed[0], listed[9]]).toEqual([Date.UTC(2026, 11, 9), Date.UTC(2026, 11, 1, 0, 2)]);
@@ -146,7 +146,7 @@ describe('HistoryController with the service', () => {
     const cached = [serverRecord(1, 101), serverRecord(2, 101)];
     await store.saveServerRecords(cached);
     const controller = makeController();
-    await controller.onFocus();
+    await controller.focus();
     expect(rig.service.admin.requests().some((r) => r.path === SERVICE_PATHS.login)).toBe(true);
     expect(await store.loadServerRecords()).toEqual(cached);
     expect(controller.getState().livings.find((l) => l.id === alice.id)?.count).toBe(2);
@@ -159,7 +159,7 @@ describe('HistoryController with the service', () => {
     await store.appendLivingMeasurement(bob.id, pending(Date.UTC(2026, 11, 20)));
     rig.service.admin.setFault(SERVICE_PATHS.login, { kind: 'delay', ms: 300 });
     const controller = makeController();
-    const focus = controller.onFocus();
+    const focus = controller.focus();
     // The phone's own data shows before the service answers.
     await waitFor(() => controller.getState().selectedLivingId === alice.id);
     const tap = controller.selectLiving(bob.id);
@@ -179,7 +179,7 @@ describe('HistoryController while the service is slow', () => {
     const controller = makeController({
       service: { checkOnline: async () => true, fetchUserHistory: () => answer.promise },
     });
-    const focus = controller.onFocus();
+    const focus = controller.focus();
     await waitFor(() => controller.getState().entries.length === 1);
     expect(controller.getState().selectedLivingId).toBe(alice.id);
     answer.resolve({ success: true, records: [serverRecord(2, 101), serverRecord(3, 101)], userId: 7001 });
@@ -220,17 +220,17 @@ describe('HistoryController selection across focus', () => {
     const alice = await store.addLiving('Alice');
     const bob = await store.addLiving('Bob');
     const controller = makeController();
-    await controller.onFocus();
+    await controller.focus();
     expect(controller.getState().selectedLivingId).toBe(alice.id);
     await controller.selectLiving(bob.id);
-    controller.onBlur();
-    await controller.onFocus();
+    controller.blur();
+    await controller.focus();
     expect(controller.getState().selectedLivingId).toBe(bob.id);
     expect(controller.graphRoute().params.livingId).toBe(bob.id);
 
-    controller.onBlur();
+    controller.blur();
     await store.removeLiving(bob.id);
-    await controller.onFocus();
+    await controller.focus();
     expect(controller.getState().selectedLivingId).toBe(alice.id);
   });
 
@@ -247,7 +247,7 @@ describe('HistoryController selection across focus', () => {
         }),
       },
     });
-    const focus = controller.onFocus();
+    const focus = controller.focus();
     await waitFor(() => controller.getState().selectedLivingId === alice.id);
     await controller.selectLiving(bob.id);
     expect(controller.getState().baseline).toBe(36.4);
@@ -260,7 +260,7 @@ describe('HistoryController selection across focus', () => {
     await store.addLiving('Alice');
     rig.stores.kv.failNext('getItem', { key: 'zt_scope_v1:guest:zt_server_records_v1' });
     const controller = makeController();
-    await controller.onFocus();
+    await controller.focus();
     expect(failures).toHaveLength(1);
     expect(controller.getState().locale).toBe('sv-SE');
     expect(controller.getState().livings).toEqual([]);

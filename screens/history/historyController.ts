@@ -1,11 +1,13 @@
 // The History tab: the refresh on focus and on a pill's tap, the choice of the living shown,
 // its entries (waiting on the phone and cached from the service) and its baseline.
-import { errorMessage } from '@/device/errors';
-import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
-import { sharing as platformSharing, type FileSharing } from '@/platform/share';
-import * as client from '@/service/client';
-import * as store from '@/store';
+import { errorMessage } from '@/common/errors';
+import type { Alerts } from '@/platform/alertTypes';
+import type { FileSharing } from '@/platform/share';
+// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
+import type * as StoreModule from '@/store';
+// eslint-disable-next-line import/no-duplicates
 import type { AccountSession, Living, LivingMeasurement, ScopedStore, WithCount } from '@/store';
+import { DEFAULT_LOCALE, DEFAULT_TIME_ZONE } from '@/store';
 import {
   loadMergedEntries,
   mergeEntries,
@@ -17,18 +19,19 @@ import {
   type EntryOrder,
   type HistoryService,
 } from '@/screens/historyRefresh';
-import { Scope } from '@/common/scope';
+import type { Scope } from '@/common/scope';
 import type { CsvInput } from './csvExport';
 import { EXPORT_FAILED_TITLE, exportHistoryCsv } from './csvExportFlow';
 import { buildListItems, uploadDialog, type HistoryListItem } from './historyModel';
-import { StateStore } from '@/screens/kit/stateStore';
+import { lazy } from '@/screens/kit/lazy';
+import { ScreenController } from '@/screens/kit/screenController';
 
 /** Newest first: the list, the export and the cut of the cached history all go by it. */
 const LIST_ORDER: EntryOrder = 'newestPendingFirst';
 
 /** Scoped data only through `forScope` of the session a refresh took. */
 export type HistoryStore = Pick<
-  typeof store,
+  typeof StoreModule,
   'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'getLocale' | 'getTimeZone'
 >;
 
@@ -61,32 +64,37 @@ export const INITIAL_HISTORY_STATE: HistoryState = {
   entries: [],
   listItems: [],
   baseline: null,
-  locale: store.DEFAULT_LOCALE,
-  timeZone: store.DEFAULT_TIME_ZONE,
+  locale: DEFAULT_LOCALE,
+  timeZone: DEFAULT_TIME_ZONE,
 };
 
-const defaultDeps = (): HistoryDeps => ({
-  store,
-  service: client,
-  alerts: platformAlerts,
-  sharing: platformSharing,
-  now: () => Date.now(),
-  reportFailure: (error) => {
-    void Promise.reject(error);
-  },
-});
+/* eslint-disable @typescript-eslint/no-require-imports */
+function defaultDeps(): HistoryDeps {
+  return {
+    store: lazy<HistoryStore>(() => require('@/store')),
+    service: lazy<HistoryService>(() => require('@/service/client')),
+    alerts: lazy<Alerts>(() => require('@/platform/alert').alerts),
+    sharing: lazy<FileSharing>(() => require('@/platform/share').sharing),
+    now: () => Date.now(),
+    reportFailure: (error) => {
+      void Promise.reject(error);
+    },
+  };
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-export class HistoryController extends StateStore<HistoryState> {
+export class HistoryController extends ScreenController<HistoryState> {
   private readonly deps: HistoryDeps;
-  private readonly life = new Scope();
-  private focusScope: Scope | null = null;
   /** Counts the pill taps; a refresh asked for by an earlier tap no longer chooses its living. */
   private taps = 0;
 
   constructor(deps: Partial<HistoryDeps> = {}) {
     super(INITIAL_HISTORY_STATE);
     this.deps = { ...defaultDeps(), ...deps };
-    this.life.onEnd(this.deps.store.subscribeAccountSession(() => this.sessionChanged()));
+    this.followAccountSessions(
+      (listener) => this.deps.store.subscribeAccountSession(listener),
+      () => this.sessionChanged(),
+    );
   }
 
   /**
@@ -94,31 +102,19 @@ export class HistoryController extends StateStore<HistoryState> {
    * refreshes stop with its session), and with focus the tab refreshes for the new one.
    */
   private sessionChanged(): void {
-    this.set({ livings: [], selectedLivingId: null, entries: [], baseline: null });
-    if (this.focusScope?.alive) void this.onFocus();
+    this.patch({ livings: [], selectedLivingId: null, entries: [], baseline: null });
+    if (this.focusScope) void this.focus();
   }
 
-  /** The tab gained focus: a refresh without a requested living. */
-  onFocus(): Promise<void> {
-    this.focusScope?.end();
-    this.focusScope = this.life.child();
-    return this.run(undefined, this.focusScope);
-  }
-
-  /** The tab lost focus: its refreshes stop where they are; the shown state stays. */
-  onBlur(): void {
-    this.focusScope?.end();
-    this.focusScope = null;
-  }
-
-  dispose(): void {
-    this.life.end();
+  /** The tab gained focus: a refresh without a requested living. Its blur stops it where it is. */
+  protected whenFocused(focus: Scope): Promise<void> {
+    return this.run(undefined, focus);
   }
 
   /** A pill was tapped: that living is selected at once, then a refresh with its id. */
   selectLiving(livingId: string): Promise<void> {
     this.taps++;
-    this.set({ selectedLivingId: livingId });
+    this.patch({ selectedLivingId: livingId });
     return this.run(livingId, this.focusScope ?? this.life);
   }
 
@@ -198,7 +194,7 @@ export class HistoryController extends StateStore<HistoryState> {
       scoped.getServerHistoryLimit(),
     ]);
     if (!scope.alive) return;
-    this.set({ locale, timeZone });
+    this.patch({ locale, timeZone });
 
     if (session.credentials() !== null) {
       // What the phone holds is shown at once; the service's answer follows when it comes.
@@ -254,9 +250,9 @@ export class HistoryController extends StateStore<HistoryState> {
     const index = counted.findIndex((living) => living.id === wanted);
     const chosen = index >= 0 ? index : counted.length > 0 ? 0 : -1;
     const chosenId = chosen >= 0 ? counted[chosen].id : null;
-    this.set({ livings: counted, selectedLivingId: chosenId });
+    this.patch({ livings: counted, selectedLivingId: chosenId });
     if (chosenId === null) {
-      this.set({ entries: [], baseline: null });
+      this.patch({ entries: [], baseline: null });
       return;
     }
 
@@ -267,22 +263,18 @@ export class HistoryController extends StateStore<HistoryState> {
       { name: living.name, productId: productIds[chosen] },
       LIST_ORDER,
     );
-    this.set({ entries });
+    this.patch({ entries });
     const baseline = await s.getLivingBaselineTempC(chosenId);
     // A pill tapped meanwhile has chosen another living: this baseline is not its own.
     if (!scope.alive || this.state.selectedLivingId !== chosenId) return;
-    this.set({ baseline: baseline ?? null });
+    this.patch({ baseline: baseline ?? null });
   }
 
-  private set(patch: Partial<HistoryState>): void {
-    const prev = this.state;
-    let next: HistoryState = { ...prev, ...patch };
-    if (next.entries !== prev.entries || next.locale !== prev.locale || next.timeZone !== prev.timeZone) {
-      next = {
-        ...next,
-        listItems: buildListItems(next.entries, next.locale, next.timeZone, this.deps.now()),
-      };
+  /** The rows are built anew only when the entries or the way they are written changed. */
+  protected derive(next: HistoryState, prev: HistoryState): HistoryState {
+    if (next.entries === prev.entries && next.locale === prev.locale && next.timeZone === prev.timeZone) {
+      return next;
     }
-    this.publish(next);
+    return { ...next, listItems: buildListItems(next.entries, next.locale, next.timeZone, this.deps.now()) };
   }
 }

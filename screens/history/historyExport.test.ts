@@ -26,12 +26,12 @@ beforeEach(() => {
     reportFailure: () => {},
   });
 });
-afterEach(() => controller.dispose());
+afterEach(() => controller.destroy());
 
 async function showRex() {
   const rex = await store.addLiving('Rex');
   await store.appendLivingMeasurement(rex.id, { atStart: 1000, atEnd: 2000, sessionMaxC: 37.1 });
-  await controller.onFocus();
+  await controller.focus();
   return rex;
 }
 

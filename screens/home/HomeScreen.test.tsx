@@ -6,7 +6,8 @@ import { parseLine } from '@/device/protocol';
 import * as store from '@/store';
 import { useMemoryStores } from '@/store/memoryKv';
 import HomeScreen from './HomeScreen';
-import { HomeController, type HomeBle } from './homeController';
+import { HomeController } from './homeController';
+import type { HomeBle } from './homeDeps';
 
 // A BLE service that connects at once and lets the test send the device's lines.
 function makeBle() {
@@ -106,6 +107,14 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId(`home-living-${bob.id}`)).toHaveTextContent('Bob Tap');
     fireEvent.press(screen.getByTestId(`home-living-${bob.id}`));
     expect(screen.getByTestId('home-select-name')).toHaveTextContent('Bob Tap to choose');
+  });
+
+  it('leaves its controller alive when it unmounts: the tab lives as long as the app', async () => {
+    const { controller } = await renderHome();
+    screen.unmount();
+    await store.addLiving('Bob');
+    await controller.focus();
+    expect(controller.getState().livings.map((l) => l.name)).toEqual(['Alice', 'Bob']);
   });
 
   it('shows the empty lists', async () => {

@@ -1,19 +1,21 @@
 import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '@/theme';
+import { Button, StatusLine } from '@/screens/ui';
+import { useController } from '@/screens/kit/useController';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
-import type { HomeController } from './homeController';
+import { getHomeController, type HomeController } from './homeController';
 import MeasurementCard from './MeasurementCard';
 import OtaDialog from './OtaDialog';
 import { DevicePicker, LivingPicker } from './Pickers';
-import { useHome } from './useHome';
 
 export default function HomeScreen({ controller: given }: { controller?: HomeController }) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const { state, controller } = useHome(given);
+  // The app's controller outlives the screen; one handed in belongs to whoever made it.
+  const { state, controller } = useController(() => given ?? getHomeController(), { owned: false });
   const connected = state.connectedId !== null;
   const selectedName = state.livings.find((l) => l.id === state.selectedLivingId)?.name ?? null;
   const selectorHint = connected ? 'Disabled while connected' : 'Tap to choose';
@@ -27,9 +29,7 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
           <Text style={styles.title} accessibilityRole="header">
             Home
           </Text>
-          <Text style={styles.status} testID="home-status" accessibilityLiveRegion="polite">
-            {state.statusText}
-          </Text>
+          <StatusLine text={state.statusText} style={styles.status} testID="home-status" />
 
           <MeasurementCard
             state={state}
@@ -38,38 +38,36 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
           />
 
           <Text style={styles.heading}>Select name</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Select name: ${nameShown}, ${selectorHint}`}
-            accessibilityState={{ disabled: connected }}
-            aria-disabled={connected}
+          <Button
+            title={nameShown}
+            label={`Select name: ${nameShown}, ${selectorHint}`}
+            variant="outline"
             disabled={connected}
             onPress={() => controller.openNamePicker()}
-            style={({ pressed }) => [styles.selector, connected && styles.dimmed, pressed && styles.pressed]}
+            style={styles.selector}
             testID="home-select-name"
           >
             <Text style={styles.selectorValue} numberOfLines={1}>
               {nameShown}{' '}
             </Text>
             <Text style={styles.selectorHint}>{selectorHint}</Text>
-          </Pressable>
+          </Button>
 
           <Text style={styles.heading}>Select thermometer device</Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Select thermometer device: ${deviceShown}, ${selectorHint}`}
-            accessibilityState={{ disabled: connected }}
-            aria-disabled={connected}
+          <Button
+            title={deviceShown}
+            label={`Select thermometer device: ${deviceShown}, ${selectorHint}`}
+            variant="outline"
             disabled={connected}
             onPress={() => controller.openDevicePicker()}
-            style={({ pressed }) => [styles.selector, connected && styles.dimmed, pressed && styles.pressed]}
+            style={styles.selector}
             testID="home-select-device"
           >
             <Text style={styles.selectorValue} numberOfLines={1}>
               {deviceShown}{' '}
             </Text>
             <Text style={styles.selectorHint}>{selectorHint}</Text>
-          </Pressable>
+          </Button>
         </ScrollView>
 
         <LivingPicker
@@ -106,20 +104,12 @@ function makeStyles(colors: ThemeColors) {
     container: { flex: 1, backgroundColor: colors.bg },
     content: { paddingHorizontal: 16, paddingBottom: 24 },
     title: { paddingTop: 16, fontSize: 24, fontWeight: '800', color: colors.textPrimary },
-    status: { marginTop: 4, marginBottom: 12, fontSize: 14, color: colors.textSecondary },
+    status: { marginTop: 4, marginBottom: 12 },
     heading: { marginTop: 18, marginBottom: 6, fontSize: 14, fontWeight: '800', color: colors.textPrimary },
-    selector: {
-      backgroundColor: colors.card,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 12,
-      paddingVertical: 12,
-      paddingHorizontal: 14,
-    },
+    // A field-like row on the card colour: its value over its hint, left-aligned.
+    selector: { alignItems: 'stretch', backgroundColor: colors.card, borderRadius: 12, paddingVertical: 12 },
     selectorValue: { fontSize: 16, fontWeight: '700', color: colors.textPrimary },
     // The muted text colour is too faint for small text in several themes.
     selectorHint: { marginTop: 2, fontSize: 12, color: colors.textSecondary },
-    dimmed: { opacity: 0.5 },
-    pressed: { opacity: 0.8 },
   });
 }

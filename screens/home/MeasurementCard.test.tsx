@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { THEMES } from '@/theme';
-import { INITIAL_HOME_STATE, type HomeState } from './homeController';
+import { INITIAL_HOME_STATE, type HomeState } from './homeTypes';
 import MeasurementCard from './MeasurementCard';
 import OtaDialog from './OtaDialog';
 

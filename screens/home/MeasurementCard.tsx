@@ -1,11 +1,13 @@
 import { useMemo, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { deliveryText, type DeliveryState } from '@/sync';
 import { useTheme, type ThemeColors } from '@/theme';
 import { formatIn } from '@/screens/kit/dateFormats';
-import { textColorOn } from '@/screens/shell/textColorOn';
-import { HOLD_MS, STABLE_MIN_C, type HomeState, type LastUpload } from './homeController';
+import { Button, Card, StatusLine } from '@/screens/ui';
+import { STABLE_MIN_C } from './captureRule';
+import type { HomeState, LastUpload } from './homeTypes';
+import { HOLD_MS } from './recorder';
 import { BELOW_THRESHOLD_BLUE, baselineColor, fmtTemp, formatRxTime } from './format';
 
 export interface MeasurementCardProps {
@@ -80,7 +82,7 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
   const ringEdge = savedHolding ? { borderColor: colors.statusGreen } : null;
 
   return (
-    <View style={styles.card} testID="home-card">
+    <Card style={styles.card} testID="home-card">
       <View style={styles.row}>
         <View style={styles.side}>
           <View style={styles.indicatorSlot}>{left}</View>
@@ -127,24 +129,21 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
                   testID="home-fw-busy"
                 />
               ) : (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={
+                <Button
+                  title={state.otaState === 'updating' ? 'Updating...' : 'Check update'}
+                  label={
                     // The words shown come first, so voice control finds the button by them.
                     state.otaState === 'updating' ? 'Updating firmware' : 'Check update of the firmware'
                   }
-                  accessibilityState={{ disabled: state.otaState === 'updating' }}
-                  aria-disabled={state.otaState === 'updating'}
+                  variant="link"
                   disabled={state.otaState === 'updating'}
+                  fadeWhenDisabled={false}
                   onPress={onCheckUpdate}
                   hitSlop={8}
-                  style={({ pressed }) => [styles.fwAction, styles.fwFrame, pressed && styles.pressed]}
+                  style={[styles.fwAction, styles.fwFrame]}
+                  textStyle={styles.fwActionText}
                   testID="home-check-update"
-                >
-                  <Text style={styles.fwActionText}>
-                    {state.otaState === 'updating' ? 'Updating...' : 'Check update'}
-                  </Text>
-                </Pressable>
+                />
               )}
             </View>
           ) : null}
@@ -165,51 +164,40 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
       </View>
 
       {wifiUploadStatus ? (
-        <Text
-          style={[styles.wifi, { color: wifiUploadStatus.ok ? colors.statusGreen : colors.statusRed }]}
-          accessibilityLiveRegion="polite"
+        <StatusLine
+          text={wifiUploadStatus.msg}
+          tone={wifiUploadStatus.ok ? 'ok' : 'failed'}
+          style={styles.wifi}
           testID="home-wifi-upload"
-        >
-          {wifiUploadStatus.msg}
-        </Text>
+        />
       ) : null}
 
       {lastUpload ? (
-        <Text
-          style={[
-            styles.upload,
-            {
-              color:
-                lastUpload.status === 'uploaded'
-                  ? colors.statusGreen
-                  : lastUpload.status === 'error'
-                    ? colors.statusRed
-                    : colors.statusYellow,
-            },
-          ]}
-          accessibilityLiveRegion="polite"
+        <StatusLine
+          text={uploadLine(lastUpload, (at) => nextTryTime(at, state.locale, state.timeZone))}
+          tone={
+            lastUpload.status === 'uploaded' ? 'ok' : lastUpload.status === 'error' ? 'failed' : 'waiting'
+          }
+          style={styles.upload}
           testID="home-upload"
-        >
-          {uploadLine(lastUpload, (at) => nextTryTime(at, state.locale, state.timeZone))}
-        </Text>
+        />
       ) : null}
 
       {connectedId !== null && !savedHolding ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Disconnect"
+        <Button
+          title="Disconnect"
+          variant="danger"
+          size="large"
           onPress={onDisconnect}
-          style={({ pressed }) => [styles.disconnect, pressed && styles.pressed]}
+          style={styles.disconnect}
           testID="home-disconnect"
-        >
-          <Text style={styles.disconnectText}>Disconnect</Text>
-        </Pressable>
+        />
       ) : (
         <Text style={styles.note} testID="home-not-connected">
           Not connected - select a name and tap a device below
         </Text>
       )}
-    </View>
+    </Card>
   );
 }
 
@@ -238,13 +226,7 @@ function nextTryTime(at: number, locale: string, timeZone: string): string {
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    card: {
-      backgroundColor: colors.card,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 16,
-      padding: 12,
-    },
+    card: { borderRadius: 16 },
     row: { flexDirection: 'row', alignItems: 'flex-start' },
     side: { width: 76, alignItems: 'center' },
     indicatorSlot: { height: 44, justifyContent: 'center', alignItems: 'center' },
@@ -282,6 +264,7 @@ function makeStyles(colors: ThemeColors) {
     fwAction: { marginLeft: 8, marginTop: 4 },
     // The accent itself is too faint on the card for small text: it frames the control instead.
     fwFrame: {
+      alignItems: 'center',
       borderColor: colors.accent,
       borderWidth: 1,
       borderRadius: 999,
@@ -291,16 +274,7 @@ function makeStyles(colors: ThemeColors) {
     fwActionText: { fontSize: 12, fontWeight: '800', color: colors.textPrimary },
     wifi: { marginTop: 10, fontSize: 13, fontWeight: '700', textAlign: 'center' },
     upload: { marginTop: 8, fontSize: 13, fontWeight: '700', textAlign: 'center' },
-    disconnect: {
-      marginTop: 12,
-      borderRadius: 12,
-      paddingVertical: 12,
-      alignItems: 'center',
-      backgroundColor: colors.statusRed,
-    },
-    // White is too faint on the dark themes' red.
-    disconnectText: { color: textColorOn(colors.statusRed), fontSize: 15, fontWeight: '800' },
-    pressed: { opacity: 0.8 },
+    disconnect: { marginTop: 12 },
     note: { marginTop: 12, textAlign: 'center', fontSize: 13, color: colors.textSecondary },
   });
 }

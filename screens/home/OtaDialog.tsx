@@ -1,10 +1,11 @@
 // The firmware update dialog: progress while an update runs, then its result. It cannot be
 // dismissed mid-update: the system back gesture does nothing and only a result has "Close".
-import { useId, useMemo } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
-import type { OtaState } from './homeController';
+import { Button, Dialog } from '@/screens/ui';
+import type { OtaState } from './homeTypes';
 
 export interface OtaDialogProps {
   visible: boolean;
@@ -37,10 +38,11 @@ export default function OtaDialog({
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const pct = Math.max(0, Math.min(100, otaPct));
-  const titleId = `${useId()}-title`;
 
+  // Only a result can be closed.
+  const ended = otaState === 'done' || otaState === 'error';
   let body;
-  if (otaState === 'done' || otaState === 'error') {
+  if (ended) {
     const done = otaState === 'done';
     const unknown = !done && otaUnconfirmed;
     body = (
@@ -57,15 +59,6 @@ export default function OtaDialog({
         <Text style={unknown ? styles.news : styles.text} testID="ota-message">
           {done ? 'The device is rebooting. Reconnect once it is back online.' : otaError || 'Unknown error'}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={onClose}
-          style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-          testID="ota-close"
-        >
-          <Text style={styles.closeText}>Close</Text>
-        </Pressable>
       </>
     );
   } else {
@@ -89,38 +82,26 @@ export default function OtaDialog({
   }
 
   return (
-    // The modal is the dialog for a screen reader, named by its title.
-    <Modal
+    <Dialog
+      title="Firmware Update"
       visible={visible}
-      transparent
-      animationType="fade"
       onRequestClose={ignoreBack}
-      aria-labelledby={titleId}
+      testID="ota-dialog"
+      sheetStyle={styles.sheet}
+      actions={
+        ended ? (
+          <Button title="Close" size="large" onPress={onClose} style={styles.close} testID="ota-close" />
+        ) : undefined
+      }
     >
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="ota-dialog" accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header" nativeID={titleId}>
-            Firmware Update
-          </Text>
-          {body}
-        </View>
-      </View>
-    </Modal>
+      {body}
+    </Dialog>
   );
 }
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
-    sheet: {
-      backgroundColor: colors.card,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 16,
-      padding: 20,
-      alignItems: 'center',
-    },
-    title: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, marginBottom: 12 },
+    sheet: { padding: 20, alignItems: 'center' },
     pct: { fontSize: 44, fontWeight: '900', color: colors.textPrimary },
     track: {
       alignSelf: 'stretch',
@@ -138,15 +119,6 @@ function makeStyles(colors: ThemeColors) {
     // The muted text colour is too faint for small text in several themes.
     text: { marginTop: 8, fontSize: 13, color: colors.textSecondary, textAlign: 'center' },
     news: { marginTop: 8, fontSize: 15, fontWeight: '700', color: colors.textPrimary, textAlign: 'center' },
-    close: {
-      marginTop: 16,
-      alignSelf: 'stretch',
-      borderRadius: 12,
-      paddingVertical: 12,
-      alignItems: 'center',
-      backgroundColor: colors.accent,
-    },
-    closeText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
-    pressed: { opacity: 0.8 },
+    close: { flex: 1 },
   });
 }

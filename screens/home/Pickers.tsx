@@ -1,10 +1,14 @@
 // The two choice dialogs of the Home tab: the living ("name") and the thermometer.
-import { useId, useMemo, type ReactNode } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useMemo, type ReactNode } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
 import type { Living } from '@/store';
-import { LONG_PRESS_MS, type DeviceListEntry } from './homeController';
+import { Button, Dialog } from '@/screens/ui';
+import type { DeviceListEntry } from './presenceScanner';
+
+/** How long a press on a device row lasts before it asks to forget the device. */
+const LONG_PRESS_MS = 450;
 
 function PickerFrame({
   title,
@@ -21,33 +25,17 @@ function PickerFrame({
 }) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const titleId = `${useId()}-title`;
   return (
-    // The modal is the dialog for a screen reader, named by its title.
-    <Modal
+    <Dialog
+      title={title}
       visible={visible}
-      transparent
-      animationType="fade"
       onRequestClose={onClose}
-      aria-labelledby={titleId}
+      testID={testID}
+      sheetStyle={styles.sheet}
+      actions={<Button title="Close" size="large" onPress={onClose} style={styles.close} />}
     >
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} testID={testID} accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header" nativeID={titleId}>
-            {title}
-          </Text>
-          {children}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Close"
-            onPress={onClose}
-            style={({ pressed }) => [styles.close, pressed && styles.pressed]}
-          >
-            <Text style={styles.closeText}>Close</Text>
-          </Pressable>
-        </View>
-      </View>
-    </Modal>
+      {children}
+    </Dialog>
   );
 }
 
@@ -187,21 +175,7 @@ export function deviceRowLabel(item: DeviceListEntry, connected: boolean): strin
 
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
-    backdrop: {
-      flex: 1,
-      backgroundColor: 'rgba(0,0,0,0.6)',
-      justifyContent: 'center',
-      padding: 20,
-    },
-    sheet: {
-      maxHeight: '80%',
-      backgroundColor: colors.card,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 16,
-      padding: 16,
-    },
-    title: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, marginBottom: 10 },
+    sheet: { maxHeight: '80%' },
     list: { flexGrow: 0 },
     // The muted text colour is too faint for small text in several themes.
     empty: { paddingVertical: 16, textAlign: 'center', color: colors.textSecondary },
@@ -224,13 +198,6 @@ function makeStyles(colors: ThemeColors) {
     // The accent edges the row; as text it is too faint on the row in several themes.
     rowEndSelected: { color: colors.textPrimary },
     pressed: { opacity: 0.7 },
-    close: {
-      marginTop: 8,
-      borderRadius: 12,
-      paddingVertical: 12,
-      alignItems: 'center',
-      backgroundColor: colors.accent,
-    },
-    closeText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
+    close: { flex: 1 },
   });
 }

@@ -1,6 +1,12 @@
 // The alarm: ten beeps in five rounds; a new alarm cancels what is left of the last one.
 import type { AudioOutput, BeepPlayer } from '@/platform/audio';
-import { ALARM_BEEPS_MS, clamp } from './homeState';
+
+/** Beep times of one alarm: two per round, five rounds 1500 ms apart. */
+const ALARM_BEEPS_MS = [0, 500, 1500, 2000, 3000, 3500, 4500, 5000, 6000, 6500];
+
+function clamp(value: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, value));
+}
 
 export class Alarm {
   private player: BeepPlayer | null | undefined;

@@ -11,7 +11,9 @@ import * as session from '@/device/session';
 import * as store from '@/store';
 import { TEMP_OFFSET_KEY } from '@/store/keys';
 import { useMemoryStores } from '@/store/memoryKv';
-import { HomeController, type HomeBle, type HomeState } from './homeController';
+import { HomeController } from './homeController';
+import type { HomeBle } from './homeDeps';
+import type { HomeState } from './homeTypes';
 
 /** A BLE service that connects at once and hands the test its status handler. */
 function makeBle() {
@@ -105,7 +107,7 @@ test('no number that is not finite reaches the screen, the registry or the store
       try {
         await controller.refreshLivings();
         controller.selectLiving(living.id);
-        await controller.connectToDevice({ id: 'AA:01', name: 'ZT' });
+        await controller.pickDevice({ id: 'AA:01', name: 'ZT' });
         for (const text of texts) {
           ble.onStatus?.(parseLine(text), text);
           await jest.advanceTimersByTimeAsync(1000);

@@ -1,6 +1,19 @@
 // The capture rule: one reading in, the shown values and what the session does next out.
 // Pure, so that every case can be a row of a table.
-import { isFiniteNumber, STABLE_COUNTDOWN_S, STABLE_GRACE_MS, STABLE_MIN_C, STABLE_ROUND } from './homeState';
+
+/** The lowest maximum that can be captured. */
+export const STABLE_MIN_C = 35.5;
+const STABLE_GRACE_MS = 3000;
+const STABLE_COUNTDOWN_S = 10;
+
+/** One decimal, halves upward: the step in which the maximum must stay unchanged. */
+function STABLE_ROUND(value: number): number {
+  return Math.round(value * 10) / 10;
+}
+
+export function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
 
 /** What the rule remembers of the session between readings. */
 export interface CaptureMemory {

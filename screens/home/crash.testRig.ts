@@ -9,7 +9,8 @@ import { getKeyValueStore, setStoreBackends } from '@/store/kv';
 import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
 import { forgetAcceptedUploads } from '@/sync';
 import { makeHomeRig, type HomeRig } from './home.testRig';
-import { HomeController, type HomeDeps, type HomeService } from './homeController';
+import { HomeController } from './homeController';
+import type { HomeDeps, HomeService } from './homeDeps';
 
 /**
  * When, between the N-th write and the next, the process dies: at once (nothing more goes

@@ -4,10 +4,10 @@
 // repeats its offset in every line.
 import { TEMP_OFFSET_KEY } from '@/store/keys';
 import { getBleSession, setBleSession } from '@/device/session';
-import * as firmwareHttp from './firmwareHttp';
-import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
+import * as firmwareHttp from '@/service/firmware';
+import { FIRMWARE_MANIFEST_PATH } from '@/service/firmware';
 import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';
-import type { HomeDeps } from './homeController';
+import type { HomeDeps } from './homeDeps';
 
 const UNCONFIRMED =
   'Update status unknown: the device did not confirm. If it restarted, check its firmware version.';
@@ -109,7 +109,7 @@ describe('a link that closes in the last moments of a connect', () => {
     await rig.pair();
     // After discovery, in the pause before the subscription, on both attempts.
     rig.sim.setFault(DEVICE_ID, { dropAfterMs: 500 });
-    void rig.controller.connectToDevice(entry);
+    void rig.controller.pickDevice(entry);
     await rig.until(() => state().statusText.startsWith('Connect error:'), 20000);
     await rig.advance(60000, 1000);
     expect(state()).toMatchObject({
@@ -214,7 +214,7 @@ describe('a tap right after a cancelled connect', () => {
     rig = await makeHomeRig({ mute: true });
     await rig.addLiving('Alice');
     await rig.pair();
-    void rig.controller.connectToDevice(entry);
+    void rig.controller.pickDevice(entry);
     await rig.until(() => state().statusText === 'Connecting 1/2…', 5000);
     await rig.settle(rig.controller.disconnect());
     expect(state().statusText).toBe('Ready');

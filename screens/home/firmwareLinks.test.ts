@@ -1,12 +1,11 @@
 // Where a firmware update may lead the phone and the device, and what the phone checks of
 // the image before the device hears of an update. Against the stand-in and the simulated
 // thermometer.
-import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 
 import { setBleSession } from '@/device/session';
 import { ANSWER_TOO_LARGE_TEXT, MAX_ANSWER_BYTES } from '@/service/client';
-import { FIRMWARE_MANIFEST_PATH, getBytes, getJsonNoStore, manifestUrl, sha256Hex } from './firmwareHttp';
+import { FIRMWARE_MANIFEST_PATH, getBytes, getJsonNoStore, manifestUrl } from '@/service/firmware';
 import {
   INVALID_MANIFEST_TEXT,
   isAllowedImageUrl,
@@ -99,7 +98,7 @@ describe('the manifest names where the image lies', () => {
   ])('an update started %s with a refused URL sends and fetches nothing', async (_name, mode) => {
     await session(mode);
     for (const [, url] of REFUSED_URLS) {
-      await rig.settle(rig.controller.startOta(url, mode === 'WIFI'));
+      await rig.settle(rig.controller.firmware.startOta(url, mode === 'WIFI'));
       expect(state()).toMatchObject({ otaState: 'error', otaError: INVALID_MANIFEST_TEXT });
       rig.controller.closeOtaDialog();
     }
@@ -188,25 +187,6 @@ describe('the firmware fetches read at most 16 MB', () => {
     const streamed = rig.service.admin.streamed(path)!;
     expect(streamed.ended).toBe(false);
     expect(streamed.sent).toBeLessThan(MAX_ANSWER_BYTES * 2);
-  });
-});
-
-describe('sha256Hex', () => {
-  const node = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-  it.each([0, 1, 55, 56, 63, 64, 65, 119, 120, 128, 1000, 70000])(
-    'matches Node for %p bytes at the block edges',
-    (length) => {
-      const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + 17) & 0xff);
-      expect(sha256Hex(bytes)).toBe(node(bytes));
-    },
-  );
-
-  it('matches Node for any bytes', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 600 }), (bytes) => sha256Hex(bytes) === node(bytes)),
-      { numRuns: 500 },
-    );
   });
 });
 

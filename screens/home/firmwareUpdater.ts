@@ -3,31 +3,73 @@
 // A check belongs to its session; one update is a child scope of it, so Close, "ota_done"
 // or the end of the session cancel its timers, its listener, its fallback and its requests
 // at once, and give the status polling back, however the update ended.
-import { otaBleCommand, otaCommand, type StatusLine } from '@/device/protocol';
+import { otaBleCommand, otaCommand, readFirmwareEvent, type StatusLine } from '@/device/protocol';
 import { isLoopbackHost } from '@/service/config';
 import { toNumber } from '@/service/read';
 import { WhatwgURL } from '@/service/whatwg';
-import { sha256Hex } from './firmwareHttp';
+import { sha256Hex } from '@/common/sha256';
 import { requestLinkPriority } from '@/device/linkPriority';
 import { endedScope, Scope } from '@/common/scope';
-import {
-  deviceOtaErrorText,
-  DEVICE_MODE_WAIT_MS,
-  messageOf,
-  normalizeOtaErrorMessage,
-  OtaAbandoned,
-  OTA_CONFIRM_WAIT_MS,
-  OTA_PREPARE_MS,
-  OTA_READY_TIMEOUT_MS,
-  OTA_RESTARTING_TEXT,
-  OTA_SLICE_BYTES,
-  OTA_UNCONFIRMED_TEXT,
-  OTA_WIFI_FALLBACK_MS,
-  textField,
-  type HomeBle,
-  type HomeHost,
-  type StatePatch,
-} from './homeState';
+import { errorMessage } from '@/common/errors';
+import type { HomeBle } from './homeDeps';
+import type { HomeHost, StatePatch } from './homeTypes';
+
+const DEVICE_MODE_WAIT_MS = 3000;
+const OTA_PREPARE_MS = 250;
+const OTA_READY_TIMEOUT_MS = 10000;
+export const OTA_SLICE_BYTES = 180;
+const OTA_WIFI_FALLBACK_MS = 2000;
+/** How long the phone waits for the device's word once the whole update has gone out. */
+const OTA_CONFIRM_WAIT_MS = 60000;
+
+export const OTA_SECURE_DOWNLOAD_TEXT =
+  'Secure download failed while fetching the firmware file. This is usually a phone-network or HTTPS connection problem, not a thermometer flash error. Try again on a stable network and retry the update.';
+export const OTA_PHONE_DOWNLOAD_TEXT =
+  'Firmware download failed on the phone before Bluetooth transfer started. Check that the phone has stable internet access and retry.';
+const OTA_UNCONFIRMED_TEXT =
+  'Update status unknown: the device did not confirm. If it restarted, check its firmware version.';
+const OTA_RESTARTING_TEXT = 'Update sent; the device is restarting.';
+export const OTA_NO_WIFI_TEXT =
+  'No WiFi networks stored on device. Go to Settings → Device WiFi to add your network, then retry.';
+export const OTA_WIFI_CONNECT_TEXT =
+  'Could not connect to WiFi. Check your network credentials in Settings → Device WiFi.';
+
+/** The text shown for an update failure. */
+export function normalizeOtaErrorMessage(text: string | null | undefined): string {
+  const trimmed = (text || 'Unknown error').trim();
+  const lower = trimmed.toLowerCase();
+  if (['decrypt', 'decryption', 'ssl', 'tls', 'handshake'].some((word) => lower.includes(word))) {
+    return OTA_SECURE_DOWNLOAD_TEXT;
+  }
+  if (lower.includes('network request failed')) return OTA_PHONE_DOWNLOAD_TEXT;
+  return trimmed;
+}
+
+/** An "ota_error" of the device while no WiFi update runs. */
+function deviceOtaErrorText(msg: string): string {
+  if (msg === 'no wifi credentials stored') return OTA_NO_WIFI_TEXT;
+  if (msg === 'wifi connect failed') return OTA_WIFI_CONNECT_TEXT;
+  return normalizeOtaErrorMessage(msg);
+}
+
+/** Like errorMessage, but an error without a message gives the empty text, for a fallback. */
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return errorMessage(error);
+}
+
+function textField(value: unknown, name: string): string {
+  if (typeof value !== 'object' || value === null) return '';
+  const field = (value as Record<string, unknown>)[name];
+  return typeof field === 'string' ? field : '';
+}
+
+/** A transfer of a session that has ended. */
+class OtaAbandoned extends Error {
+  constructor() {
+    super('OTA abandoned');
+  }
+}
 
 /** Events that only start or carry an update along; after "ota_done" they change nothing. */
 const LATE_AFTER_DONE = new Set([
@@ -415,17 +457,9 @@ export class FirmwareUpdater {
     return new Promise((resolve, reject) => {
       let settled = false;
       const listener = (text: string) => {
-        let event: unknown;
-        let msg: unknown;
-        try {
-          const value: unknown = JSON.parse(text);
-          if (typeof value !== 'object' || value === null) return;
-          ({ event, msg } = value as { event?: unknown; msg?: unknown });
-        } catch {
-          return;
-        }
-        if (event === 'ota_ble_ready') finish(null);
-        else if (event === 'ota_error') finish(new Error(typeof msg === 'string' && msg ? msg : 'OTA error'));
+        const answer = readFirmwareEvent(text);
+        if (answer?.event === 'ota_ble_ready') finish(null);
+        else if (answer?.event === 'ota_error') finish(new Error(answer.msg ?? 'OTA error'));
       };
       const finish = (error: Error | null) => {
         if (settled) return;

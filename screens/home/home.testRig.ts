@@ -11,8 +11,9 @@ import { createSimulatedCentral, type SimOptions, type SimulatedThermometers } f
 import * as store from '@/store';
 import { useMemoryStores } from '@/store/memoryKv';
 import { makeSettleClock } from '@/screens/settleClock.testRig';
-import { HomeController, type HomeDeps, type HomeService } from './homeController';
-import * as firmwareHttp from './firmwareHttp';
+import { HomeController } from './homeController';
+import type { HomeDeps, HomeService } from './homeDeps';
+import * as firmwareHttp from '@/service/firmware';
 
 export interface RecordedAlert {
   title: string;
@@ -208,7 +209,7 @@ export async function makeHomeRig(
         name: DEVICE_NAME,
         rssi: null,
       };
-      const done = rig.controller.connectToDevice(entry);
+      const done = rig.controller.pickDevice(entry);
       await until(() => !rig.controller.getState().statusText.startsWith('Starting') && isConnectedText());
       await done;
       function isConnectedText() {

@@ -3,8 +3,8 @@
 import { Modal } from 'react-native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { INITIAL_HOME_STATE, type HomeState } from './homeController';
-import type { DeviceListEntry } from './homeState';
+import { INITIAL_HOME_STATE, type HomeState } from './homeTypes';
+import type { DeviceListEntry } from './presenceScanner';
 import MeasurementCard from './MeasurementCard';
 import OtaDialog from './OtaDialog';
 import { DevicePicker, LivingPicker } from './Pickers';

@@ -64,7 +64,7 @@ function storeWith(replace: (real: store.ScopedStore) => Partial<store.ScopedSto
 /** Two passes on focus, each run to its end. */
 async function focusPasses() {
   for (let i = 0; i < 2; i++) {
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(3000, 100);
   }
 }
@@ -204,7 +204,7 @@ describe('a living removed during its measurement', () => {
       }
       expect(state().statusText).toBe('Not saved: Alice was removed');
       // The capture's alarm stops at the news; nothing was saved to announce.
-      expect(rig.controller.pendingBeeps()).toBe(0);
+      expect(rig.controller.alarm.pending()).toBe(0);
       await rig.advance(35000, 500);
       expect([...rig.stores.kv.map.keys()].filter((k) => k.includes(living.id))).toEqual([]);
       expect(uploadRequests()).toEqual([]);
@@ -243,7 +243,7 @@ describe('the pass on focus', () => {
       const a = await waiting(demo(), 'Alice', [1000, 2000, 3000]);
       const b = await waiting(B, 'Bob', [4000]);
       await rig.login();
-      rig.controller.onFocus();
+      rig.controller.focus();
       await rig.advance(3000, 100);
       expect(switchAt).toBe(1);
       expect(uploadRequests()).toEqual([{ ...a.ids, at: 1000 }]);
@@ -265,11 +265,11 @@ describe('the pass on focus', () => {
     const b = await waiting(B, 'Bob', [4000]);
     await rig.login();
     rig.service.admin.setFault(UPLOAD_PATH, { kind: 'delay', ms: 5000, times: 1 });
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(500, 100);
     expect(uploadRequests()).toEqual([{ ...a.ids, at: 1000 }]);
     await rig.login(B);
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(1000, 100);
     expect(uploadRequests()).toEqual([
       { ...a.ids, at: 1000 },

@@ -3,7 +3,9 @@ import { getBleSession, setBleSession } from '@/device/session';
 import { UPLOAD_PATH } from '@/service/client';
 import * as store from '@/store';
 import { FIRST_RETRY_MS } from '@/sync';
-import { HomeController, PERMISSION_ALERT_TITLE, type HomeStore } from './homeController';
+import { HomeController } from './homeController';
+import type { HomeStore } from './homeDeps';
+import { PERMISSION_ALERT_TITLE } from './presenceScanner';
 import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;
@@ -279,7 +281,7 @@ describe('saving and uploading a capture', () => {
     rig.service.admin.clearFaults();
     // Past the wait after an upload without an answer.
     await rig.advance(FIRST_RETRY_MS, 500);
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.until(() => rig.service.admin.uploads().length === 1, 10000);
     await rig.idle();
     expect(await rig.stored(living.id)).toEqual([]);
@@ -379,7 +381,7 @@ describe('saving and uploading a capture', () => {
         holdUntil: null,
         countdownS: null,
       });
-      expect(rig.controller.pendingBeeps()).toBe(0);
+      expect(rig.controller.alarm.pending()).toBe(0);
       expect(await rig.stored(living.id)).toEqual([]);
       await rig.advance(1000);
       // No hold, so no "PWR OFF": the session goes on and settles again.
@@ -470,7 +472,7 @@ describe('connecting', () => {
     rig = await makeHomeRig({ mute: true });
     await rig.controller.refreshLivings();
     expect(state().selectedLivingId).toBeNull();
-    await rig.controller.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME });
+    await rig.controller.pickDevice({ id: DEVICE_ID, name: DEVICE_NAME });
     expect(rig.alerts).toEqual([
       { title: 'Select a name first', message: 'Please choose a name before connecting.' },
     ]);
@@ -481,8 +483,8 @@ describe('connecting', () => {
     rig = await makeHomeRig({ mute: true });
     await rig.addLiving('Alice');
     await rig.pair();
-    const first = rig.controller.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME });
-    const second = rig.controller.connectToDevice({ id: 'D4:5F:01:00:00:02', name: 'Other' });
+    const first = rig.controller.pickDevice({ id: DEVICE_ID, name: DEVICE_NAME });
+    const second = rig.controller.pickDevice({ id: 'D4:5F:01:00:00:02', name: 'Other' });
     await rig.advance(5000);
     await Promise.all([first, second]);
     expect(state().connectedId).toBe(DEVICE_ID);
@@ -493,10 +495,10 @@ describe('connecting', () => {
     rig = await makeHomeRig({ mute: true });
     await rig.addLiving('Alice');
     await rig.pair();
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.idle();
     rig.sim.setFault(DEVICE_ID, { connectFail: 'GATT 133' });
-    const done = rig.controller.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME });
+    const done = rig.controller.pickDevice({ id: DEVICE_ID, name: DEVICE_NAME });
     await rig.until(() => state().statusText.startsWith('Connect error'), 10000);
     await done;
     expect(state().statusText).toBe('Connect error: GATT 133');
@@ -525,12 +527,12 @@ describe('presence and the device list', () => {
     rig = await makeHomeRig({ sim: { advertiseIntervalMs: 300 } });
     await rig.pair('D4:5F:01:00:00:02', 'Second');
     await rig.pair();
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(1000);
     const list = rig.controller.deviceList();
     expect(list.map((d) => d.id)).toEqual([DEVICE_ID, 'D4:5F:01:00:00:02']);
     expect(list[0]).toMatchObject({ active: true, rssi: expect.any(Number) });
-    rig.controller.onBlur();
+    rig.controller.blur();
     const seen = state().presence[DEVICE_ID].lastSeenAt;
     await rig.advance(8000 - (Date.now() - seen));
     expect(rig.controller.deviceList()[0].active).toBe(true);
@@ -544,7 +546,7 @@ describe('presence and the device list', () => {
   ])('reports the scan error %p', async (message, permissionAlert, text) => {
     rig = await makeHomeRig();
     rig.sim.setScanError(message);
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(500);
     expect(state().statusText).toBe(text);
     expect(rig.alerts.some((a) => a.title === PERMISSION_ALERT_TITLE)).toBe(permissionAlert);
@@ -554,7 +556,7 @@ describe('presence and the device list', () => {
     await mutedSession();
     await feed([36.0]);
     rig.sim.setScanError('Scan failed');
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(500);
     expect(state().statusText).toBe(`Connected: Alice - ${DEVICE_NAME}`);
   });
@@ -587,7 +589,7 @@ describe('focus', () => {
     await rig.controller.refreshLivings();
     rig.controller.selectLiving(b.id);
     await store.removeLiving(b.id);
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(100);
     expect(state().selectedLivingId).toBe(a.id);
   });
@@ -604,7 +606,7 @@ describe('focus', () => {
         sessionMaxC: t,
       });
     }
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(100);
     expect(state()).toMatchObject({
       beepVolume: 1.5,
@@ -716,6 +718,24 @@ describe('the pending-upload pass', () => {
     expect(rig.logLines).toHaveLength(0);
   });
 
+  it('a focus settles once the lists are read and its pass has sent what waited', async () => {
+    const living = await withPending([{ atEnd: 1000 }]);
+    await store.savePairedDevice(DEVICE_ID, DEVICE_NAME);
+    await store.setLocale('en-GB');
+    let atSettle: { paired: number; living: string | null; locale: string; uploads: number } | null = null;
+    const focused = rig.controller.focus().then(() => {
+      const s = state();
+      atSettle = {
+        paired: s.pairedDevices.length,
+        living: s.selectedLivingId,
+        locale: s.locale,
+        uploads: rig.service.admin.uploads().length,
+      };
+    });
+    await rig.settle(focused, 5000);
+    expect(atSettle).toEqual({ paired: 1, living: living.id, locale: 'en-GB', uploads: 1 });
+  });
+
   it('runs one pass at a time', async () => {
     await withPending([{ atEnd: 1000 }]);
     const first = rig.controller.syncPendingUploads();
@@ -752,18 +772,18 @@ describe('the alarm', () => {
     rig = await makeHomeRig();
     const c = rig.controller;
     const t0 = Date.now();
-    c.playAlarm();
-    expect(c.pendingBeeps()).toBe(10);
+    c.alarm.play();
+    expect(c.alarm.pending()).toBe(10);
     await rig.advance(1600);
     expect(rig.beeps.map((t) => t - t0)).toEqual([0, 500, 1500]);
-    c.playAlarm();
-    expect(c.pendingBeeps()).toBe(10);
+    c.alarm.play();
+    expect(c.alarm.pending()).toBe(10);
     await rig.advance(7000);
     expect(rig.beeps).toHaveLength(13);
     expect(rig.beeps.slice(3).map((t) => t - t0 - 1600)).toEqual([
       0, 500, 1500, 2000, 3000, 3500, 4500, 5000, 6000, 6500,
     ]);
-    expect(c.pendingBeeps()).toBe(0);
+    expect(c.alarm.pending()).toBe(0);
   });
 
   it('plays at the volume in force clamped to 0..2, and is silent without a player', async () => {
@@ -788,12 +808,12 @@ describe('the alarm', () => {
     });
     await c.refreshLocalization();
     jest.useFakeTimers();
-    c.playAlarm();
+    c.alarm.play();
     await jest.advanceTimersByTimeAsync(7000);
     expect(volumes).toEqual(Array(10).fill(2));
     const silent = new HomeController({ audio: { prepare: async () => {}, createBeepPlayer: () => null } });
-    silent.playAlarm();
-    expect(silent.pendingBeeps()).toBe(0);
+    silent.alarm.play();
+    expect(silent.alarm.pending()).toBe(0);
     c.destroy();
     silent.destroy();
     jest.useRealTimers();

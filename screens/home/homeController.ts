@@ -1,49 +1,39 @@
 // The Home tab's controller: a thin façade over the pieces that each own one lifetime
 // (the sessions, the recorder, the firmware updater, the presence scan, the alarm); the
 // pending-upload pass is the account session's outbox's. It holds the state the views read
-// and routes the device's lines.
-import { errorMessage } from '@/device/errors';
+// and routes the device's lines. One lives for the whole app (`getHomeController`).
+import { errorMessage } from '@/common/errors';
+import { endedScope } from '@/common/scope';
 import type { StatusLine } from '@/device/protocol';
-import { endedScope, Scope } from '@/common/scope';
+import { ScreenController } from '@/screens/kit/screenController';
 import type { AccountSession, ScopedStore } from '@/store';
+import { outboxFor } from '@/sync';
 import { Alarm } from './alarm';
 import { FirmwareUpdater } from './firmwareUpdater';
-import { withDefaults } from './homeDeps';
+import { withDefaults, type HomeDeps } from './homeDeps';
 import { Sessions } from './homeSession';
-import {
-  INITIAL_HOME_STATE,
-  makeDeviceList,
-  MESSAGE_KEEP_MS,
-  type DeviceListEntry,
-  type HomeBle,
-  type HomeDeps,
-  type HomeHost,
-  type HomeState,
-  type StatePatch,
-} from './homeState';
-import { PresenceScanner } from './presenceScanner';
+import { INITIAL_HOME_STATE, type HomeHost, type HomeState } from './homeTypes';
+import { makeDeviceList, PresenceScanner, type DeviceListEntry } from './presenceScanner';
 import { Recorder } from './recorder';
-import { StateStore } from '@/screens/kit/stateStore';
-import { outboxFor } from '@/sync';
 
-export * from './homeState';
-export { captureRule, FRESH_CAPTURE, type CaptureMemory, type CaptureDecision } from './captureRule';
+/** How long "Save failed" and "Out of range" stay before the next line's status replaces them. */
+const MESSAGE_KEEP_MS = 5000;
 
-export class HomeController extends StateStore<HomeState> {
+export class HomeController extends ScreenController<HomeState> {
   private readonly deps: HomeDeps;
   private readonly host: HomeHost;
-  private readonly alarm: Alarm;
+  /** The beeps of a captured measurement. */
+  readonly alarm: Alarm;
   private readonly scanner: PresenceScanner;
   private readonly recorder: Recorder;
-  private readonly firmware: FirmwareUpdater;
+  /** The firmware check and update of the connected device. */
+  readonly firmware: FirmwareUpdater;
 
   private readonly sessions: Sessions;
   /** A message the next lines must not replace before this time. */
   private messageUntil = 0;
   private awake = false;
   private livingInfoRequest = 0;
-  private destroyed = false;
-  private readonly life = new Scope();
   /** The account session whose lists the screen shows (null before the first were read). */
   private shown: AccountSession | null = null;
 
@@ -58,7 +48,7 @@ export class HomeController extends StateStore<HomeState> {
         return controller.deps.ble();
       },
       state: () => this.state,
-      set: (patch, emit) => this.set(patch, emit),
+      set: (changes) => void this.patch(changes),
     };
     this.alarm = new Alarm(this.deps.audio, () => this.state.beepVolume);
     this.scanner = new PresenceScanner(this.host);
@@ -81,7 +71,10 @@ export class HomeController extends StateStore<HomeState> {
       onLine: (line, text) => this.handleStatusLine(line, text),
       clearMessage: () => (this.messageUntil = 0),
     });
-    this.life.onEnd(this.deps.store.subscribeAccountSession((session) => this.followAccount(session)));
+    this.followAccountSessions<AccountSession>(
+      (listener) => this.deps.store.subscribeAccountSession(listener),
+      (session) => this.followAccount(session),
+    );
     this.life.onEnd(this.deps.appState.subscribe((active) => this.followAppState(active)));
     if (!this.deps.appState.isActive()) this.followAppState(false);
   }
@@ -102,7 +95,7 @@ export class HomeController extends StateStore<HomeState> {
     this.shown = session;
     if (before === null || before === session) return;
     this.recorder.forgetAccount();
-    this.set({
+    this.patch({
       livings: [],
       selectedLivingId: null,
       lastMax: null,
@@ -122,25 +115,15 @@ export class HomeController extends StateStore<HomeState> {
     return makeDeviceList(this.state, this.deps.now());
   }
 
-  private set(patch: StatePatch, emit = true): void {
-    const prev = this.state;
-    let changed = false;
-    for (const key of Object.keys(patch) as (keyof HomeState)[]) {
-      if (!Object.is(prev[key], patch[key])) {
-        changed = true;
-        break;
-      }
-    }
-    // The screen is updated only when what it shows changes.
-    if (!changed) return;
-    const next = { ...prev, ...patch };
-    this.state = next;
-    this.react(prev, next);
-    if (emit) this.notify();
+  /** The card shows the chosen living's own upload line, never the previous one's. */
+  protected override derive(next: HomeState, prev: HomeState): HomeState {
+    if (prev.selectedLivingId === next.selectedLivingId) return next;
+    const lastUpload = this.recorder.uploadLineFor(next.selectedLivingId);
+    return lastUpload === next.lastUpload ? next : { ...next, lastUpload };
   }
 
   /** What follows from a change of the held state: hold timer, keep-awake, living info. */
-  private react(prev: HomeState, next: HomeState): void {
+  protected override changed(prev: HomeState, next: HomeState): void {
     if (prev.holdUntil !== next.holdUntil || prev.connectedId !== next.connectedId) {
       this.recorder.restartHoldTimer(this.destroyed ? null : this.sessions.current);
     }
@@ -149,11 +132,6 @@ export class HomeController extends StateStore<HomeState> {
       this.awake = wantAwake;
       if (wantAwake) this.deps.keepAwake.activate();
       else this.deps.keepAwake.deactivate();
-    }
-    if (prev.selectedLivingId !== next.selectedLivingId) {
-      // The card shows the chosen living's own upload line, never the previous one's.
-      const lastUpload = this.recorder.uploadLineFor(next.selectedLivingId);
-      if (lastUpload !== next.lastUpload) this.set({ lastUpload });
     }
     if (
       next.connectedId === null &&
@@ -166,32 +144,33 @@ export class HomeController extends StateStore<HomeState> {
   /** A status that stays on screen for a while, however many lines come meanwhile. */
   private showMessage(text: string): void {
     this.messageUntil = this.deps.now() + MESSAGE_KEEP_MS;
-    this.set({ statusText: text });
-  }
-
-  private get ble(): HomeBle {
-    return this.deps.ble();
+    this.patch({ statusText: text });
   }
 
   // ----- focus and lists
 
-  /** The tab gained focus: everything starts together, nothing waits for another. */
-  onFocus(): void {
+  /**
+   * The tab gained focus: everything starts together, nothing waits for another. A list
+   * that cannot be read keeps what it showed; the next focus reads it again.
+   */
+  protected override whenFocused(): Promise<void> {
     this.scanner.onFocus();
-    void this.refreshPaired().catch(() => {});
-    void this.refreshLivings().catch(() => {});
-    void this.refreshLocalization().catch(() => {});
-    void this.startPresenceScan();
-    void this.syncPendingUploads();
+    return Promise.all([
+      this.refreshPaired().catch(() => {}),
+      this.refreshLivings().catch(() => {}),
+      this.refreshLocalization().catch(() => {}),
+      this.scanner.start(),
+      this.syncPendingUploads(),
+    ]).then(() => {});
   }
 
-  onBlur(): void {
+  protected override whenBlurred(): void {
     this.scanner.onBlur();
   }
 
   async refreshPaired(): Promise<void> {
     const pairedDevices = await this.deps.store.loadPaired();
-    this.set({ pairedDevices });
+    this.patch({ pairedDevices });
   }
 
   async refreshLivings(): Promise<void> {
@@ -206,7 +185,7 @@ export class HomeController extends StateStore<HomeState> {
     const current = this.state.selectedLivingId;
     const selectedLivingId =
       current !== null && livings.some((l) => l.id === current) ? current : (livings[0]?.id ?? null);
-    this.set({ livings, selectedLivingId });
+    this.patch({ livings, selectedLivingId });
   }
 
   async refreshLocalization(): Promise<void> {
@@ -218,7 +197,7 @@ export class HomeController extends StateStore<HomeState> {
       s.getMeasurementLogMinC(),
       s.getMeasurementLogMaxC(),
     ]);
-    this.set({ locale, timeZone, beepVolume, logMinC, logMaxC });
+    this.patch({ locale, timeZone, beepVolume, logMinC, logMaxC });
   }
 
   /** "Last MAX" and the baseline of a living from one read of its list in `store`. */
@@ -238,7 +217,7 @@ export class HomeController extends StateStore<HomeState> {
     const request = ++this.livingInfoRequest;
     if (livingId === null) {
       // No living chosen: nothing of the one that was is shown.
-      this.set({ baselineC: null, lastMax: null });
+      this.patch({ baselineC: null, lastMax: null });
       return;
     }
     const account = await this.deps.store.getAccountSession();
@@ -248,54 +227,34 @@ export class HomeController extends StateStore<HomeState> {
       () => null,
     );
     if (request !== this.livingInfoRequest || this.state.connectedId !== null) return;
-    this.set(baselineC ? { baselineC: baselineC.value, lastMax } : { lastMax });
+    this.patch(baselineC ? { baselineC: baselineC.value, lastMax } : { lastMax });
   }
 
   // ----- pickers
 
   openNamePicker(): void {
-    if (this.state.connectedId === null) this.set({ nameModalVisible: true });
+    if (this.state.connectedId === null) this.patch({ nameModalVisible: true });
   }
 
   closeNamePicker(): void {
-    this.set({ nameModalVisible: false });
+    this.patch({ nameModalVisible: false });
   }
 
   selectLiving(livingId: string): void {
-    this.set({ selectedLivingId: livingId, nameModalVisible: false });
+    this.patch({ selectedLivingId: livingId, nameModalVisible: false });
   }
 
   openDevicePicker(): void {
-    if (this.state.connectedId === null) this.set({ deviceModalVisible: true });
+    if (this.state.connectedId === null) this.patch({ deviceModalVisible: true });
   }
 
   closeDevicePicker(): void {
-    this.set({ deviceModalVisible: false });
+    this.patch({ deviceModalVisible: false });
   }
 
-  /** A tap on a row of the device picker. */
-  pickDevice(entry: DeviceListEntry): void {
-    this.set({ deviceModalVisible: false });
-    void this.connectToDevice(entry);
-  }
-
-  // ----- presence scan
-
-  startPresenceScan(): Promise<void> {
-    return this.scanner.start();
-  }
-
-  stopPresenceScan(): void {
-    this.scanner.stop();
-  }
-
-  scheduleRescan(): void {
-    this.scanner.scheduleRescan();
-  }
-
-  // ----- connect
-
-  connectToDevice(entry: { id: string; name: string; rssi?: number | null }): Promise<void> {
+  /** A tap on a row of the device picker: it closes and the session connects. Settles when the connect does. */
+  pickDevice(entry: { id: string; name: string; rssi?: number | null }): Promise<void> {
+    this.patch({ deviceModalVisible: false });
     return this.sessions.connect(entry);
   }
 
@@ -305,8 +264,8 @@ export class HomeController extends StateStore<HomeState> {
   handleStatusLine(line: StatusLine, _text?: string): void {
     try {
       const now = this.deps.now();
-      this.set({ lastRxAt: now });
-      if (typeof line.fw === 'string' && line.fw !== '') this.set({ fwVersion: line.fw });
+      this.patch({ lastRxAt: now });
+      if (typeof line.fw === 'string' && line.fw !== '') this.patch({ fwVersion: line.fw });
       const mode = line.mode === null || line.mode === undefined ? '' : String(line.mode);
       if (mode !== '') this.deps.registry.setBleSession({ deviceMode: mode });
       if (typeof line.offset === 'number') {
@@ -328,14 +287,14 @@ export class HomeController extends StateStore<HomeState> {
         return;
       if (!this.recorder.captured && now >= this.messageUntil) {
         const { sessionLivingName, connectedName } = this.state;
-        this.set({
+        this.patch({
           statusText: sessionLivingName
             ? `Connected: ${sessionLivingName} - ${connectedName}`
             : `Connected: ${connectedName}`,
         });
       }
     } catch (error) {
-      this.set({ statusText: `Status error: ${errorMessage(error)}` });
+      this.patch({ statusText: `Status error: ${errorMessage(error)}` });
     }
   }
 
@@ -368,7 +327,7 @@ export class HomeController extends StateStore<HomeState> {
   }
 
   private setWifiUpload(ok: boolean, msg: string): void {
-    this.set({ wifiUploadStatus: { ok, msg, at: this.deps.now() } });
+    this.patch({ wifiUploadStatus: { ok, msg, at: this.deps.now() } });
   }
 
   // ----- disconnect
@@ -393,9 +352,9 @@ export class HomeController extends StateStore<HomeState> {
       await this.deps.store.forgetDevice(deviceId);
       await this.refreshPaired();
       this.scanner.forget(deviceId);
-      this.set({ statusText: 'Device removed.' });
+      this.patch({ statusText: 'Device removed.' });
     } catch (error) {
-      this.set({ statusText: `Forget error: ${errorMessage(error)}` });
+      this.patch({ statusText: `Forget error: ${errorMessage(error)}` });
     }
   }
 
@@ -418,37 +377,11 @@ export class HomeController extends StateStore<HomeState> {
     }
   }
 
-  // ----- alarm
+  // ----- firmware update: the card's and the dialog's controls (the updater itself is `firmware`)
 
-  playAlarm(): void {
-    this.alarm.play();
-  }
-
-  /** Beeps still to come of the running alarm. */
-  pendingBeeps(): number {
-    return this.alarm.pending();
-  }
-
-  // ----- firmware update
-
+  /** The card's "Check update". */
   checkForUpdate(): Promise<void> {
     return this.firmware.checkForUpdate();
-  }
-
-  resolveFirmwareDownloadUrl(url: string, manifestUrl?: string): string {
-    return this.firmware.resolveFirmwareDownloadUrl(url, manifestUrl);
-  }
-
-  startOta(imageUrl: string, wifiMode: boolean): Promise<void> {
-    return this.firmware.startOta(imageUrl, wifiMode);
-  }
-
-  startWifiOta(imageUrl: string): Promise<void> {
-    return this.firmware.startWifiOta(imageUrl);
-  }
-
-  startBleOta(imageUrl: string): Promise<void> {
-    return this.firmware.startBleOta(imageUrl);
   }
 
   /** The dialog's "Close" (offered once the update is done or has failed). */
@@ -459,9 +392,8 @@ export class HomeController extends StateStore<HomeState> {
   // ----- lifetime
 
   /** The tab goes away: its timers stop and the screen may sleep again. */
-  destroy(): void {
-    this.destroyed = true;
-    this.life.end();
+  override destroy(): void {
+    super.destroy();
     this.sessions.destroy();
     this.firmware.destroy();
     this.alarm.destroy();
@@ -469,6 +401,14 @@ export class HomeController extends StateStore<HomeState> {
     this.recorder.destroy();
     if (this.awake) this.deps.keepAwake.deactivate();
     this.awake = false;
-    this.dropListeners();
   }
+}
+
+// The tab keeps its session, its timers and its link for as long as the app runs, so the
+// controller is one for the app, not one per mount of the screen.
+let appController: HomeController | null = null;
+
+export function getHomeController(): HomeController {
+  appController ??= new HomeController();
+  return appController;
 }

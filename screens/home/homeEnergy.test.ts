@@ -1,6 +1,6 @@
 // What the Home tab spends of the radio: nothing in the background, a presence scan in
 // windows, and a presence map of the paired devices only.
-import { PRESENCE_WINDOW_MS, SCAN_WINDOW_OFF_MS, SCAN_WINDOW_ON_MS } from './homeController';
+import { PRESENCE_WINDOW_MS, SCAN_WINDOW_OFF_MS, SCAN_WINDOW_ON_MS } from './presenceScanner';
 import { DEVICE_ID, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;
@@ -15,7 +15,7 @@ async function focused(options: { paired?: boolean } = {}) {
   rig = await makeHomeRig();
   await rig.addLiving('Alice');
   if (options.paired ?? true) await rig.pair();
-  rig.controller.onFocus();
+  rig.controller.focus();
   await rig.advance(500);
 }
 
@@ -37,7 +37,7 @@ describe('the app in the background', () => {
     rig.setAppActive(true);
     await rig.advance(100);
     expect(scanning()).toBe(true);
-    rig.controller.onBlur();
+    rig.controller.blur();
     rig.setAppActive(false);
     rig.setAppActive(true);
     await rig.advance(2000);
@@ -87,11 +87,11 @@ describe('the app in the background', () => {
     await focused();
     let connect: Promise<void> = Promise.resolve();
     if (first) {
-      connect = rig.controller.connectToDevice({ id: DEVICE_ID, name: 'ZENTAVO' });
+      connect = rig.controller.pickDevice({ id: DEVICE_ID, name: 'ZENTAVO' });
       await rig.advance(100);
     }
     rig.setAppActive(false);
-    if (!first) connect = rig.controller.connectToDevice({ id: DEVICE_ID, name: 'ZENTAVO' });
+    if (!first) connect = rig.controller.pickDevice({ id: DEVICE_ID, name: 'ZENTAVO' });
     await rig.settle(connect);
     expect(await polled(3000)).toBe(0);
     rig.setAppActive(true);
@@ -103,7 +103,7 @@ describe('the app in the background', () => {
   it('a tab made while the app is in the background starts nothing until the return', async () => {
     rig = await makeHomeRig({ appActive: false });
     await rig.pair();
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(2000);
     expect(scanning()).toBe(false);
     rig.setAppActive(true);
@@ -139,7 +139,7 @@ describe('the presence scan', () => {
     rig = await makeHomeRig();
     await rig.pair();
     rig.sim.setScanError('Scan permission denied');
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(3 * (SCAN_WINDOW_ON_MS + SCAN_WINDOW_OFF_MS), 500);
     expect(state().statusText).toBe('Scan error: Scan permission denied');
     expect(rig.alerts.map((a) => a.title)).toEqual(['Bluetooth / Nearby Devices required']);

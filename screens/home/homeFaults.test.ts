@@ -1,10 +1,10 @@
-// Faults of the Home tab where work outlived the session or screen that started it, each
-// reproduced on the simulated thermometer.
+// Work of the Home tab that must end with the session, the update or the screen that
+// started it, each on the simulated thermometer.
 import { getBleSession, setBleSession } from '@/device/session';
 import { UPLOAD_PATH } from '@/service/client';
 import * as store from '@/store';
 import { FIRST_RETRY_MS } from '@/sync';
-import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
+import { FIRMWARE_MANIFEST_PATH } from '@/service/firmware';
 import { DEVICE_ID, DEVICE_NAME, makeHomeRig, type HomeRig } from './home.testRig';
 
 const UNCONFIRMED =
@@ -69,7 +69,7 @@ async function bleUpdateSent(restarts = true) {
   expect(state()).toMatchObject({ otaState: 'updating', otaPct: 99 });
 }
 
-describe('1. the firmware dialog never stays at "updating"', () => {
+describe('the firmware dialog never stays at "updating"', () => {
   it.each([
     ['over Bluetooth, all slices written', () => bleUpdateSent(false)],
     [
@@ -124,13 +124,13 @@ describe('1. the firmware dialog never stays at "updating"', () => {
   });
 });
 
-describe('2. a disconnect while connecting', () => {
+describe('a disconnect while connecting', () => {
   it('ends the attempt and leaves no link', async () => {
     rig = await makeHomeRig({ mute: true });
     await rig.addLiving('Alice');
     await rig.pair();
     rig.stores.kv.latencyMs = 300;
-    const connect = rig.controller.connectToDevice({ id: DEVICE_ID, name: DEVICE_NAME });
+    const connect = rig.controller.pickDevice({ id: DEVICE_ID, name: DEVICE_NAME });
     await rig.advance(100);
     expect(state().statusText).toBe('Starting new session…');
     await rig.settle(rig.controller.disconnect());
@@ -143,7 +143,7 @@ describe('2. a disconnect while connecting', () => {
   });
 });
 
-describe('3. a firmware check belongs to its session', () => {
+describe('a firmware check belongs to its session', () => {
   it.each([
     [
       'a slow manifest answered after Disconnect',
@@ -173,7 +173,7 @@ describe('3. a firmware check belongs to its session', () => {
   });
 });
 
-describe('4. an upload with no answer', () => {
+describe('an upload with no answer', () => {
   it('does not stop the hold; it fails at its time limit and is sent again by a pass after the wait', async () => {
     const living = await session({ register: true });
     rig.service.admin.setFault(UPLOAD_PATH, { kind: 'hang' });
@@ -195,25 +195,25 @@ describe('4. an upload with no answer', () => {
   });
 });
 
-describe('5. no scan without focus', () => {
+describe('no scan without focus', () => {
   it('the end of the hold while another tab is shown starts no rescan', async () => {
     await session();
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.idle();
     await steady(15);
-    rig.controller.onBlur();
+    rig.controller.blur();
     await rig.advance(1000);
     expect(rig.sim.scanning).toBe(false);
     await rig.until(() => state().statusText === 'Ready', 35000);
     await rig.advance(3000);
     expect(rig.sim.scanning).toBe(false);
-    rig.controller.onFocus();
+    rig.controller.focus();
     await rig.advance(500);
     expect(rig.sim.scanning).toBe(true);
   });
 });
 
-describe('6. Close and "ota_done" end the update', () => {
+describe('Close and "ota_done" end the update', () => {
   it.each([
     [
       'a second "ota_error" during the fallback wait, then Close',
@@ -247,7 +247,7 @@ describe('6. Close and "ota_done" end the update', () => {
   });
 });
 
-describe('7. an accepted upload whose removal fails', () => {
+describe('an accepted upload whose removal fails', () => {
   it.each([
     ['the capture', true],
     ['the pass', false],
@@ -282,7 +282,7 @@ describe('7. an accepted upload whose removal fails', () => {
   });
 });
 
-describe('8. messages stay on screen for 5 s', () => {
+describe('messages stay on screen for 5 s', () => {
   it.each([
     ['"Out of range"', { logMaxC: 36 }, () => {}, 'Out of range (35.5–36°C). Not saved.'],
     [
@@ -307,7 +307,7 @@ describe('8. messages stay on screen for 5 s', () => {
   });
 });
 
-describe('9. a link lost from the device side', () => {
+describe('a link lost from the device side', () => {
   it('ends the session as Disconnect does, saving what it reached, with "Connection lost"', async () => {
     const living = await session();
     await steady(3, 36.9);
@@ -341,7 +341,7 @@ describe('9. a link lost from the device side', () => {
   });
 });
 
-describe('10. one source for the firmware progress', () => {
+describe('one source for the firmware progress', () => {
   it('the hint and figure change once per shown step, and nothing else reaches the screen', async () => {
     await session({ mute: false });
     const n = 51200;

@@ -1,14 +1,14 @@
 import { getBleSession } from '@/device/session';
 import * as store from '@/store';
 import {
-  HomeController,
   normalizeOtaErrorMessage,
   OTA_NO_WIFI_TEXT,
   OTA_PHONE_DOWNLOAD_TEXT,
   OTA_SECURE_DOWNLOAD_TEXT,
   OTA_WIFI_CONNECT_TEXT,
-} from './homeController';
-import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
+} from './firmwareUpdater';
+import { HomeController } from './homeController';
+import { FIRMWARE_MANIFEST_PATH } from '@/service/firmware';
 import { DEVICE_ID, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;
@@ -135,11 +135,13 @@ describe('resolveFirmwareDownloadUrl', () => {
     ['http://cdn.example/d.bin', 'http://cdn.example/d.bin'],
     ['https://cdn.example/e.bin', 'https://cdn.example/e.bin'],
   ])('%p', (url, expected) => {
-    expect(c.resolveFirmwareDownloadUrl(url, manifest)).toBe(expected);
+    expect(c.firmware.resolveFirmwareDownloadUrl(url, manifest)).toBe(expected);
   });
 
   it('keeps http against an http manifest', () => {
-    expect(c.resolveFirmwareDownloadUrl('/f.bin', 'http://127.0.0.1:9/m')).toBe('http://127.0.0.1:9/f.bin');
+    expect(c.firmware.resolveFirmwareDownloadUrl('/f.bin', 'http://127.0.0.1:9/m')).toBe(
+      'http://127.0.0.1:9/f.bin',
+    );
   });
 });
 

@@ -2,20 +2,26 @@
 // on a device to its end (Disconnect, a failed connect, the end of the hold, or the link
 // closing by itself). Each session is a scope: ending it ends the timers, subscriptions
 // and listeners it started, and every step after an await asks it whether it still lives.
-import { errorMessage } from '@/device/errors';
-import type { StatusLine } from '@/device/protocol';
+import { errorMessage } from '@/common/errors';
+import { isObjectLine, type StatusLine } from '@/device/protocol';
 import { Scope } from '@/common/scope';
 import type { AccountSession, ScopedStore } from '@/store';
 import type { FirmwareUpdater } from './firmwareUpdater';
-import {
-  CLEARED_READINGS,
-  STATUS_READY,
-  type HomeHost,
-  type HomeState,
-  type SessionRecord,
-} from './homeState';
+import { STATUS_READY, type HomeHost, type HomeState, type SessionRecord } from './homeTypes';
 import type { PresenceScanner } from './presenceScanner';
 import type { Recorder, RecorderSession } from './recorder';
+
+/** What a session's readings show before its first line and after its end. */
+const CLEARED_READINGS = {
+  realtimeC: null,
+  sessionMaxC: null,
+  lastRxAt: null,
+  stable: false,
+  savedHolding: false,
+  countdownS: null,
+  holdUntil: null,
+  holdElapsedS: 0,
+} as const satisfies Partial<HomeState>;
 
 export const LINK_TOO_SMALL_TEXT = 'Link too small for this thermometer (MTU 23). Reconnect.';
 
@@ -35,21 +41,12 @@ export class CutLineWatch {
 
   /** One line of the link; true once the link is seen to cut its lines. */
   see(text: string): boolean {
-    if (isWholeObject(text) || UTF8.encode(text).length > DEFAULT_MTU_PAYLOAD_BYTES) {
+    if (isObjectLine(text) || UTF8.encode(text).length > DEFAULT_MTU_PAYLOAD_BYTES) {
       this.run = 0;
       return false;
     }
     this.run++;
     return this.run >= CUT_PIECES_IN_A_ROW;
-  }
-}
-
-function isWholeObject(text: string): boolean {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value);
-  } catch {
-    return false;
   }
 }
 

@@ -78,8 +78,8 @@ async function runSchedule(ops: Op[]): Promise<void> {
           background.push(c.syncPendingUploads());
           break;
         case 'focus':
-          c.onFocus();
-          c.onBlur();
+          c.focus();
+          c.blur();
           break;
         case 'fault': {
           const fault = serviceFault(op.fault, op.ms);

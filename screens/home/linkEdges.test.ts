@@ -1,7 +1,7 @@
 // The Home tab at two edges of its link: a link whose MTU cuts every line, and the second
 // or so in which a session ends (its teardown running) while an update check is answered.
 import { getBleSession, setBleSession } from '@/device/session';
-import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
+import { FIRMWARE_MANIFEST_PATH } from '@/service/firmware';
 import { DEVICE_ID, makeHomeRig, type HomeRig } from './home.testRig';
 import { LINK_TOO_SMALL_TEXT } from './homeSession';
 
@@ -27,7 +27,7 @@ describe('a link whose MTU cuts every line (MTU 23)', () => {
   it('ends the session with the reason and leaves the next, healthy link working', async () => {
     const living = await start();
     rig.sim.setFault(DEVICE_ID, { mtuFail: true });
-    void rig.controller.connectToDevice({ id: DEVICE_ID, name: 'ZENTAVO' });
+    void rig.controller.pickDevice({ id: DEVICE_ID, name: 'ZENTAVO' });
     await rig.until(() => state().statusText === LINK_TOO_SMALL_TEXT, 20000);
     expect(state()).toMatchObject({ connectedId: null, realtimeC: null, otaState: 'idle' });
     expect(getBleSession().connectedId).toBeNull();

@@ -5,16 +5,39 @@
 import type { ScannedDevice } from '@/device/bleService';
 import { endedScope, Scope } from '@/common/scope';
 import type { PairedDevice } from '@/store';
-import {
-  PERMISSION_ALERT_MESSAGE,
-  PERMISSION_ALERT_TITLE,
-  PRESENCE_WINDOW_MS,
-  RESCAN_DELAY_MS,
-  SCAN_WINDOW_OFF_MS,
-  SCAN_WINDOW_ON_MS,
-  type HomeHost,
-  type PresenceEntry,
-} from './homeState';
+import type { HomeHost, HomeState, PresenceEntry } from './homeTypes';
+
+/** How long a paired device counts as near after its last advertisement. */
+export const PRESENCE_WINDOW_MS = 8000;
+export const RESCAN_DELAY_MS = 1200;
+/** The presence scan runs in windows: this long on, and, when it found no paired device, */
+export const SCAN_WINDOW_ON_MS = 10000;
+/** this long off before the next window. */
+export const SCAN_WINDOW_OFF_MS = 20000;
+export const PERMISSION_ALERT_TITLE = 'Bluetooth / Nearby Devices required';
+export const PERMISSION_ALERT_MESSAGE =
+  'Bluetooth or Nearby Devices permission is required to scan nearby thermometers. Please allow it in Settings.';
+
+/** One row of the device picker. */
+export interface DeviceListEntry extends PairedDevice {
+  active: boolean;
+  rssi: number | null;
+}
+
+/** The device list of the picker, made at `now`: most recently connected first. */
+export function makeDeviceList(state: HomeState, now: number): DeviceListEntry[] {
+  return [...state.pairedDevices]
+    .sort((a, b) => b.lastConnectedAt - a.lastConnectedAt)
+    .map((device) => {
+      const seen = state.presence[device.id];
+      const near = seen !== undefined && now - seen.lastSeenAt <= PRESENCE_WINDOW_MS;
+      return {
+        ...device,
+        active: device.id === state.connectedId || near,
+        rssi: seen?.rssi ?? null,
+      };
+    });
+}
 
 type Presence = Record<string, PresenceEntry>;
 

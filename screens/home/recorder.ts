@@ -7,26 +7,36 @@
 // never waits on it. A measurement finished after its account's session ended is kept for
 // that account and sent by the pass at its next login; one whose living was removed
 // meanwhile is not kept at all. The card's upload line follows what the outboxes report.
-import { errorMessage } from '@/device/errors';
+import { errorMessage } from '@/common/errors';
 import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '@/device/protocol';
 import type { AccountSession, MaxRecord, NewLivingMeasurement, SavedMeasurement, ScopedStore } from '@/store';
 import type { Scope } from '@/common/scope';
 import { outboxFor, OutboxWatch, type DeliveryState, type Outbox } from '@/sync';
 import type { Alarm } from './alarm';
-import { captureRule, FRESH_CAPTURE, type CaptureMemory } from './captureRule';
-import {
-  HOLD_MS,
-  HOLD_TICK_MS,
-  isFiniteNumber,
-  notSavedText,
-  outOfRangeText,
-  savedForText,
-  POWER_OFF_WRITE_WAIT_MS,
-  STATUS_SAVED_HOLDING,
-  type HomeHost,
-  type LastUpload,
-  type SessionRecord,
-} from './homeState';
+import { captureRule, FRESH_CAPTURE, isFiniteNumber, type CaptureMemory } from './captureRule';
+import type { HomeHost, LastUpload, SessionRecord } from './homeTypes';
+
+/** How long a captured measurement stays held on screen before the device is switched off. */
+export const HOLD_MS = 30000;
+const HOLD_TICK_MS = 500;
+/** How long the end of the hold waits for "PWR OFF" to go out before closing the link. */
+const POWER_OFF_WRITE_WAIT_MS = 2000;
+
+const STATUS_SAVED_HOLDING = 'Saved - holding';
+
+function outOfRangeText(minC: number, maxC: number): string {
+  return `Out of range (${String(minC)}–${String(maxC)}°C). Not saved.`;
+}
+
+/** A measurement saved after its account's session ended: it waits for that account's next login. */
+function savedForText(livingName: string): string {
+  return `Saved for ${livingName}`;
+}
+
+/** A measurement whose living was removed while it ran: nothing of it is kept. */
+function notSavedText(livingName: string): string {
+  return `Not saved: ${livingName} was removed`;
+}
 
 /** The running session as the recorder sees it. */
 export interface RecorderSession {

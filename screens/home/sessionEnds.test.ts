@@ -3,7 +3,7 @@
 // device keeps its maximum across links, as a real one does, so a session that ended
 // without "PWR OFF" leaves the previous living's maximum in the device's first line.
 import * as store from '@/store';
-import { FIRMWARE_MANIFEST_PATH } from './firmwareHttp';
+import { FIRMWARE_MANIFEST_PATH } from '@/service/firmware';
 import { DEVICE_ID, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;
@@ -80,7 +80,7 @@ const ENDS: [string, () => Promise<void>][] = [
   [
     'Disconnect while connecting (the connect cancelled)',
     async () => {
-      void rig.controller.connectToDevice({ id: DEVICE_ID, name: 'ZENTAVO' });
+      void rig.controller.pickDevice({ id: DEVICE_ID, name: 'ZENTAVO' });
       await rig.until(() => state().statusText === 'Connecting 1/2…', 5000);
       await disconnect();
     },
@@ -89,7 +89,7 @@ const ENDS: [string, () => Promise<void>][] = [
     'the link lost while connecting, after discovery',
     async () => {
       rig.sim.setFault(DEVICE_ID, { dropAfterMs: 500 });
-      void rig.controller.connectToDevice({ id: DEVICE_ID, name: 'ZENTAVO' });
+      void rig.controller.pickDevice({ id: DEVICE_ID, name: 'ZENTAVO' });
       await rig.until(() => state().statusText.startsWith('Connect error:'), 20000);
       rig.sim.clearFaults(DEVICE_ID);
     },

@@ -109,17 +109,18 @@ describe('the focus lifetime', () => {
     expect(probe.blurs).toBe(0);
   });
 
-  it('destroy ends the focus and the life, stops telling the views, and refuses a later focus', async () => {
+  it('destroy blurs a focus in force, ends the life, stops telling the views, and refuses a later focus', async () => {
     const { probe, renders } = watched();
     await probe.focus();
     probe.destroy();
     expect(probe.focuses[0].alive).toBe(false);
+    expect(probe.blurs).toBe(1);
     expect(probe.lifeAlive).toBe(false);
     probe.set({ count: 9 });
     expect(renders()).toBe(0);
     await probe.focus();
     expect(probe.focuses).toHaveLength(1);
     probe.blur();
-    expect(probe.blurs).toBe(0);
+    expect(probe.blurs).toBe(1);
   });
 });

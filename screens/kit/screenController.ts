@@ -39,10 +39,14 @@ export abstract class ScreenController<S extends object> extends StateStore<S> {
     if (scope && this.life.alive) this.whenBlurred();
   }
 
-  /** The screen went away for good: every timer, listener and pending step ends. */
+  /**
+   * The screen went away for good: a focus in force is blurred first (the screen's unmount
+   * may destroy before its focus cleanup runs), then every timer, listener and pending step
+   * ends.
+   */
   destroy(): void {
     if (!this.life.alive) return;
-    this.focusLife = null;
+    if (this.focusLife) this.blur();
     this.life.end();
     this.dropListeners();
   }

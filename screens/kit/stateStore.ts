@@ -47,12 +47,6 @@ export class StateStore<S extends object> {
   /** What follows from a change beyond the state itself (timers, keep-awake), after a patch. */
   protected changed(_prev: S, _next: S): void {}
 
-  /** Replaces the whole snapshot and tells every view. */
-  protected publish(next: S): void {
-    this.state = next;
-    this.notify();
-  }
-
   /** Tells every view that the snapshot changed. A listener may unsubscribe while being called. */
   protected notify(): void {
     for (const listener of [...this.listeners]) listener();

@@ -1,19 +1,22 @@
 // The login screen: e-mail and password against the web service.
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '@/theme';
+import { Button, Field, StatusLine } from '@/screens/ui';
 import { formStyles } from './formStyles';
-import type { LoginDeps } from './loginController';
-import { useLogin } from './useLogin';
+import { useController } from '@/screens/kit/useController';
+import { LoginController, type LoginDeps } from './loginController';
 
 export default function LoginScreen({ deps }: { deps?: Partial<LoginDeps> }) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const router = useRouter();
-  const { state, controller } = useLogin(deps);
+  const { state, controller } = useController(
+    () => new LoginController({ ...deps, goTo: deps?.goTo ?? ((path) => router.dismissTo(path as never)) }),
+  );
 
   return (
     <SafeAreaView style={styles.container}>
@@ -23,12 +26,11 @@ export default function LoginScreen({ deps }: { deps?: Partial<LoginDeps> }) {
         </Text>
         <Text style={styles.subtitle}>Log in with your email and password</Text>
 
-        <TextInput
+        <Field
+          label="Email"
           value={state.email}
           onChangeText={(text) => controller.setEmail(text)}
           placeholder="Email"
-          placeholderTextColor={colors.textMuted}
-          accessibilityLabel="Email"
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="email-address"
@@ -36,12 +38,11 @@ export default function LoginScreen({ deps }: { deps?: Partial<LoginDeps> }) {
           testID="login-email"
         />
         <View style={styles.passwordRow}>
-          <TextInput
+          <Field
+            label="Password"
             value={state.password}
             onChangeText={(text) => controller.setPassword(text)}
             placeholder="Password"
-            placeholderTextColor={colors.textMuted}
-            accessibilityLabel="Password"
             autoCapitalize="none"
             autoCorrect={false}
             secureTextEntry={!state.passwordShown}
@@ -49,48 +50,43 @@ export default function LoginScreen({ deps }: { deps?: Partial<LoginDeps> }) {
             style={[styles.input, styles.passwordInput]}
             testID="login-password"
           />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={state.passwordShown ? 'Hide password' : 'Show password'}
+          <Button
+            title={state.passwordShown ? 'Hide' : 'Show'}
+            label={state.passwordShown ? 'Hide password' : 'Show password'}
+            variant="outline"
             onPress={() => controller.togglePasswordShown()}
-            style={({ pressed }) => [styles.showButton, pressed && styles.pressed]}
+            style={styles.showButton}
             testID="login-show"
-          >
-            <Text style={styles.showText}>{state.passwordShown ? 'Hide' : 'Show'}</Text>
-          </Pressable>
+          />
         </View>
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Login"
-          accessibilityState={{ disabled: state.busy, busy: state.busy }}
+        {/* While it runs the button shows a spinner on the dimmed accent instead of fading. */}
+        <Button
+          title="Login"
+          variant={state.busy ? 'dim' : 'primary'}
+          size="large"
+          busy={state.busy}
           disabled={state.busy}
+          fadeWhenDisabled={false}
           onPress={() => void controller.login()}
-          style={({ pressed }) => [styles.button, state.busy && styles.buttonBusy, pressed && styles.pressed]}
+          style={styles.button}
+          textStyle={styles.buttonText}
           testID="login-submit"
         >
-          {state.busy ? (
-            <ActivityIndicator color="#FFFFFF" testID="login-busy" />
-          ) : (
-            <Text style={styles.buttonText}>Login</Text>
-          )}
-        </Pressable>
-        {state.status !== null ? (
-          <Text style={styles.status} testID="login-status" accessibilityLiveRegion="polite">
-            {state.status}
-          </Text>
-        ) : null}
+          {state.busy ? <ActivityIndicator color="#FFFFFF" testID="login-busy" /> : undefined}
+        </Button>
+        <StatusLine text={state.status} style={styles.status} testID="login-status" />
 
         <View style={styles.divider} />
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel="Create account"
+        <Button
+          title="Create account"
+          role="link"
+          variant="link"
           onPress={() => router.push('/register')}
-          style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+          style={styles.link}
+          textStyle={styles.linkText}
           testID="login-create"
-        >
-          <Text style={styles.linkText}>Create account</Text>
-        </Pressable>
+        />
       </ScrollView>
     </SafeAreaView>
   );
@@ -108,26 +104,9 @@ function makeStyles(colors: ThemeColors) {
     },
     passwordRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
     passwordInput: { flex: 1 },
-    showButton: {
-      borderRadius: 12,
-      borderColor: colors.border,
-      borderWidth: 1,
-      paddingHorizontal: 14,
-      paddingVertical: 13,
-      backgroundColor: colors.card,
-    },
-    showText: { color: colors.textPrimary, fontWeight: '700' },
-    button: {
-      marginTop: 4,
-      backgroundColor: colors.accent,
-      borderRadius: 12,
-      paddingVertical: 14,
-      alignItems: 'center',
-      minHeight: 50,
-      justifyContent: 'center',
-    },
-    buttonBusy: { backgroundColor: colors.accentDim },
-    status: { marginTop: 12, color: '#FFB4B4', fontSize: 14, textAlign: 'center' },
+    showButton: { borderRadius: 12, paddingVertical: 13, backgroundColor: colors.card },
+    button: { marginTop: 4, paddingVertical: 14, minHeight: 50 },
+    status: { marginTop: 12, color: '#FFB4B4', textAlign: 'center' },
     divider: { height: 1, backgroundColor: colors.border, marginVertical: 24 },
     link: { alignSelf: 'center', padding: 8 },
   });

@@ -28,6 +28,5 @@ export function formStyles(colors: ThemeColors) {
     },
     buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '800' },
     linkText: { color: colors.accent, fontSize: 15, fontWeight: '700' },
-    pressed: { opacity: 0.8 },
   } satisfies Record<string, ViewStyle | TextStyle>;
 }

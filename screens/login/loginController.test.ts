@@ -28,7 +28,7 @@ beforeEach(() => {
 
 function makeLogin() {
   const controller = new LoginController({ store, service: client, goTo: (p) => void replaced.push(p) });
-  controller.open();
+  controller.focus();
   return controller;
 }
 
@@ -188,7 +188,7 @@ describe('login', () => {
     controller.setEmail(service.demoAccount.email);
     controller.setPassword(service.demoAccount.password);
     const pending = controller.login();
-    controller.close();
+    controller.blur();
     await pending;
     expect(await store.getAuth()).toBeNull();
     expect(replaced).toEqual([]);

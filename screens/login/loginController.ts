@@ -3,8 +3,9 @@
 // secure store; it is never logged and never put into a URL.
 import type * as ClientModule from '@/service/client';
 import type * as StoreModule from '@/store';
-import { Scope, endedScope } from '@/common/scope';
-import { StateStore } from '@/screens/kit/stateStore';
+import type { Scope } from '@/common/scope';
+import { lazy } from '@/screens/kit/lazy';
+import { ScreenController } from '@/screens/kit/screenController';
 
 export type LoginStore = Pick<typeof StoreModule, 'getAccountSession' | 'setAuth'>;
 export type LoginService = Pick<typeof ClientModule, 'requestLogin'>;
@@ -34,66 +35,69 @@ export const STATUS_WRONG = 'Password or email is wrong, or you have no account.
 
 const INITIAL: LoginState = { email: '', password: '', status: null, busy: false, passwordShown: false };
 
-export class LoginController extends StateStore<LoginState> {
-  /** The time the screen is shown; its end drops every pending step. */
-  private scope: Scope = endedScope();
+/* eslint-disable @typescript-eslint/no-require-imports */
+function defaultDeps(): Omit<LoginDeps, 'goTo'> {
+  return {
+    store: lazy<LoginStore>(() => require('@/store')),
+    service: lazy<LoginService>(() => require('@/service/client')),
+  };
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-  constructor(private readonly deps: LoginDeps) {
+export class LoginController extends ScreenController<LoginState> {
+  private readonly deps: LoginDeps;
+
+  /** `goTo` is the screen's own (its router's); the rest defaults to the app's. */
+  constructor(deps: Partial<LoginDeps> & Pick<LoginDeps, 'goTo'>) {
     super(INITIAL);
+    this.deps = { ...defaultDeps(), ...deps };
   }
 
-  private update(patch: Partial<LoginState>): void {
-    this.publish({ ...this.state, ...patch });
-  }
-
-  /** The screen is shown: a stored account goes straight to Home. */
-  open(): void {
-    this.scope.end();
-    const scope = new Scope();
-    this.scope = scope;
-    void (async () => {
-      try {
-        const session = await this.deps.store.getAccountSession();
-        if (scope.alive && session.loggedIn) this.leave();
-      } catch {
-        // No account could be read: the form stays for a login.
-      }
-    })();
+  /**
+   * The screen is shown: a stored account goes straight to Home. The focus is the time the
+   * screen is shown; its end drops every pending step.
+   */
+  protected async whenFocused(focus: Scope): Promise<void> {
+    try {
+      const session = await this.deps.store.getAccountSession();
+      if (focus.alive && session.loggedIn) this.leave();
+    } catch {
+      // No account could be read: the form stays for a login.
+    }
   }
 
   /** The screen closed: nothing of it is kept. */
-  close(): void {
-    this.scope.end();
+  protected whenBlurred(): void {
     this.state = INITIAL;
   }
 
   setEmail(email: string): void {
-    this.update({ email });
+    this.patch({ email });
   }
 
   setPassword(password: string): void {
-    this.update({ password });
+    this.patch({ password });
   }
 
   togglePasswordShown(): void {
-    this.update({ passwordShown: !this.state.passwordShown });
+    this.patch({ passwordShown: !this.state.passwordShown });
   }
 
   async login(): Promise<void> {
     if (this.state.busy) return;
-    const scope = this.scope;
+    const scope = this.focusScope;
     const email = this.state.email.trim();
     const { password } = this.state;
     if (email === '' || password === '') {
-      this.update({ status: STATUS_EMPTY });
+      this.patch({ status: STATUS_EMPTY });
       return;
     }
-    this.update({ busy: true, status: null });
+    this.patch({ busy: true, status: null });
     try {
       const answer = await this.deps.service.requestLogin(email, password);
-      if (!scope.alive) return;
+      if (!scope?.alive) return;
       if (!answer.success) {
-        this.update({ status: STATUS_WRONG });
+        this.patch({ status: STATUS_WRONG });
         return;
       }
       await this.deps.store.setAuth(email, password);
@@ -103,18 +107,18 @@ export class LoginController extends StateStore<LoginState> {
       if (answer.userId !== undefined && session.account?.email === email) {
         await session.setServerUserId(answer.userId);
       }
-      if (!scope.alive) return;
-      this.update({ status: null });
+      if (!scope?.alive) return;
+      this.patch({ status: null });
       this.leave();
     } catch (error) {
-      if (scope.alive) this.update({ status: failureText(error) });
+      if (scope?.alive) this.patch({ status: failureText(error) });
     } finally {
-      this.update({ busy: false });
+      this.patch({ busy: false });
     }
   }
 
   private leave(): void {
-    this.scope.end();
+    this.focusScope?.end();
     this.deps.goTo(HOME_PATH);
   }
 }

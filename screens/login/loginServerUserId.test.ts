@@ -24,7 +24,7 @@ beforeEach(() => {
 
 async function loginWith(s: LoginStore) {
   const controller = new LoginController({ store: s, service: client, goTo: () => {} });
-  controller.open();
+  controller.focus();
   controller.setEmail(service.demoAccount.email);
   controller.setPassword(service.demoAccount.password);
   await controller.login();

@@ -2,11 +2,12 @@
 // are made outside the app for now; what is typed is read by nothing.
 import { useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '@/theme';
 import { formStyles } from '@/screens/login/formStyles';
+import { Button, Field } from '@/screens/ui';
 
 export default function RegisterScreen() {
   const { colors } = useTheme();
@@ -17,7 +18,6 @@ export default function RegisterScreen() {
   const [password, setPassword] = useState('');
 
   const field = {
-    placeholderTextColor: colors.textMuted,
     autoCapitalize: 'none' as const,
     autoCorrect: false,
     style: styles.input,
@@ -30,52 +30,52 @@ export default function RegisterScreen() {
           Create account
         </Text>
         <Text style={styles.subtitle}>Registration is coming soon.</Text>
-        <TextInput
+        <Field
           {...field}
+          label="Email"
           value={email}
           onChangeText={setEmail}
           placeholder="Email"
-          accessibilityLabel="Email"
           keyboardType="email-address"
           testID="register-email"
         />
-        <TextInput
+        <Field
           {...field}
+          label="Confirm email"
           value={confirm}
           onChangeText={setConfirm}
           placeholder="Confirm email"
-          accessibilityLabel="Confirm email"
           keyboardType="email-address"
           testID="register-confirm"
         />
-        <TextInput
+        <Field
           {...field}
+          label="Password"
           value={password}
           onChangeText={setPassword}
           placeholder="Password"
-          accessibilityLabel="Password"
           secureTextEntry
           testID="register-password"
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Create account"
-          accessibilityState={{ disabled: true }}
+        <Button
+          title="Create account"
+          variant="dim"
+          size="large"
           disabled
+          fadeWhenDisabled={false}
           style={styles.button}
+          textStyle={styles.buttonText}
           testID="register-submit"
-        >
-          <Text style={styles.buttonText}>Create account</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="link"
-          accessibilityLabel="Back to login"
+        />
+        <Button
+          title="Back to login"
+          role="link"
+          variant="link"
           onPress={() => router.back()}
-          style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+          style={styles.link}
+          textStyle={styles.linkText}
           testID="register-back"
-        >
-          <Text style={styles.linkText}>Back to login</Text>
-        </Pressable>
+        />
       </ScrollView>
     </SafeAreaView>
   );
@@ -85,13 +85,7 @@ function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     ...formStyles(colors),
     title: { fontSize: 28, fontWeight: '900', color: colors.textPrimary, textAlign: 'center' },
-    button: {
-      marginTop: 4,
-      backgroundColor: colors.accentDim,
-      borderRadius: 12,
-      paddingVertical: 14,
-      alignItems: 'center',
-    },
+    button: { marginTop: 4, paddingVertical: 14 },
     link: { alignSelf: 'center', marginTop: 20, padding: 8 },
   });
 }

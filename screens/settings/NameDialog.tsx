@@ -1,9 +1,8 @@
 // The name dialog over the whole Settings page: "Add name" for a new living, "Rename
 // device" for a paired device.
-import { useId, useMemo } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { useTheme, type ThemeColors } from '@/theme';
+import { Button, Dialog, Field } from '@/screens/ui';
 import type { NameDialogState } from './settingsTypes';
 
 const TEXTS = {
@@ -22,92 +21,48 @@ export default function NameDialog({
   onCancel(): void;
   onSave(): void;
 }) {
-  const { colors } = useTheme();
-  const styles = useMemo(() => makeStyles(colors), [colors]);
   const texts = TEXTS[dialog?.mode ?? 'add'];
-  const titleId = `${useId()}-title`;
   return (
-    // The modal is the dialog for a screen reader, named by its title.
-    <Modal
+    <Dialog
+      title={texts.title}
       visible={dialog !== null}
-      transparent
-      animationType="fade"
       onRequestClose={onCancel}
-      aria-labelledby={titleId}
-    >
-      <View style={styles.backdrop}>
-        <View style={styles.sheet} testID="name-dialog" accessibilityViewIsModal>
-          <Text style={styles.title} accessibilityRole="header" nativeID={titleId}>
-            {texts.title}
-          </Text>
-          <TextInput
-            value={dialog?.text ?? ''}
-            onChangeText={onChangeText}
-            placeholder={texts.placeholder}
-            placeholderTextColor={colors.textMuted}
-            accessibilityLabel={texts.placeholder}
-            autoFocus
-            onSubmitEditing={onSave}
-            style={styles.input}
-            testID="name-dialog-input"
+      testID="name-dialog"
+      actions={
+        <>
+          <Button
+            title="Cancel"
+            variant="secondary"
+            size="large"
+            onPress={onCancel}
+            style={styles.action}
+            testID="name-dialog-cancel"
           />
-          <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Cancel"
-              onPress={onCancel}
-              style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
-              testID="name-dialog-cancel"
-            >
-              <Text style={styles.buttonText}>Cancel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Save"
-              onPress={onSave}
-              style={({ pressed }) => [styles.button, styles.save, pressed && styles.pressed]}
-              testID="name-dialog-save"
-            >
-              <Text style={styles.buttonText}>Save</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+          <Button
+            title="Save"
+            size="large"
+            onPress={onSave}
+            style={styles.action}
+            testID="name-dialog-save"
+          />
+        </>
+      }
+    >
+      <Field
+        label={texts.placeholder}
+        value={dialog?.text ?? ''}
+        onChangeText={onChangeText}
+        placeholder={texts.placeholder}
+        autoFocus
+        onSubmitEditing={onSave}
+        style={styles.input}
+        testID="name-dialog-input"
+      />
+    </Dialog>
   );
 }
 
-function makeStyles(colors: ThemeColors) {
-  return StyleSheet.create({
-    backdrop: {
-      flex: 1,
-      backgroundColor: 'rgba(0,0,0,0.6)',
-      justifyContent: 'center',
-      padding: 24,
-    },
-    sheet: {
-      backgroundColor: colors.bg,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 16,
-      padding: 16,
-    },
-    title: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, marginBottom: 12 },
-    input: {
-      backgroundColor: colors.inputBg,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 10,
-      paddingHorizontal: 12,
-      paddingVertical: 10,
-      fontSize: 16,
-      color: colors.textPrimary,
-    },
-    buttons: { flexDirection: 'row', gap: 10, marginTop: 14 },
-    button: { flex: 1, borderRadius: 10, paddingVertical: 12, alignItems: 'center' },
-    cancel: { backgroundColor: '#333' },
-    save: { backgroundColor: colors.accent },
-    buttonText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
-    pressed: { opacity: 0.8 },
-  });
-}
+const styles = StyleSheet.create({
+  action: { flex: 1 },
+  input: { paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
+});

@@ -2,6 +2,7 @@ import { Stack, Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
 import * as session from '@/device/session';
+import * as client from '@/service/client';
 import * as store from '@/store';
 import { useMemoryStores } from '@/store/memoryKv';
 import SettingsScreen from './SettingsScreen';
@@ -128,5 +129,30 @@ describe('SettingsScreen for a screen reader', () => {
     expect(title.props.nativeID).toBeTruthy();
     const modal = screen.UNSAFE_root.find((node) => node.props['aria-labelledby'] === title.props.nativeID);
     expect(modal.props.visible).toBe(true);
+  });
+});
+
+describe('SettingsScreen going away', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['ends the controller it made', false, 1],
+    ['leaves a controller handed in to whoever made it', true, 0],
+  ])('%s', async (_, handedIn, destroys) => {
+    useMemoryStores();
+    jest.spyOn(client, 'requestAppManifest').mockRejectedValue(new Error('offline'));
+    const destroy = jest.spyOn(SettingsController.prototype, 'destroy');
+    const given = handedIn
+      ? new SettingsController({ store, registry: session, alerts: { alert: () => {} } })
+      : undefined;
+    const { unmount } = renderRouter(
+      { '(tabs)/_layout': () => <Tabs />, '(tabs)/settings': () => <SettingsScreen controller={given} /> },
+      { initialUrl: '/settings' },
+    );
+    await act(async () => {});
+    expect(destroy).not.toHaveBeenCalled();
+    unmount();
+    expect(destroy).toHaveBeenCalledTimes(destroys);
+    given?.destroy();
   });
 });

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '@/theme';
 import SetupRow from '@/screens/setup/SetupRow';
+import { useController } from '@/screens/kit/useController';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
 import AccountView from './account/AccountView';
 import { ThemePicker } from './appearance';
@@ -14,10 +15,9 @@ import NameDialog from './NameDialog';
 import NamesView from './names/NamesView';
 import { PairedDevicesSection } from './paired';
 import { SECTION_ORDER, type SectionOf, type SettingsSectionKey } from './sectionList';
-import type { SettingsController } from './settingsController';
+import { SettingsController } from './settingsController';
 import type { SettingsState } from './settingsTypes';
 import { UpdateBanner } from './update';
-import { useSettings } from './useSettings';
 import { DeviceWifiSection } from './wifi';
 
 export interface SectionViewProps<K extends SettingsSectionKey> {
@@ -61,7 +61,8 @@ function SectionSlot<K extends SettingsSectionKey>({
 export default function SettingsScreen({ controller: given }: { controller?: SettingsController }) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const { state, controller } = useSettings(given);
+  // A controller handed in belongs to whoever made it.
+  const { state, controller } = useController(() => given ?? new SettingsController(), { owned: !given });
 
   return (
     <TabSwipeContainer>

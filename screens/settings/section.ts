@@ -18,9 +18,9 @@ export interface SettingsSection {
   /** The registry listener: called once when the screen is created and after every change. */
   onSession?(state: Readonly<BleSessionState>): void;
   /** The tab gained focus (called after the screen started its refresh, without waiting for it). */
-  onFocus?(): void;
+  focus?(): void;
   /** The screen went away: end timers, listeners and pending steps. */
-  dispose?(): void;
+  destroy?(): void;
 }
 
 /** What the screen hands to each section. */

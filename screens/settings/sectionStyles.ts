@@ -1,11 +1,9 @@
-// The look the sections of the Settings tab share: section titles, cards, buttons.
+// The look the sections of the Settings tab share: section titles, cards and their texts.
 import { StyleSheet } from 'react-native';
 
 import type { ThemeColors } from '@/theme';
 
-/** Fixed greys of the secondary buttons and the empty-list text, the same in every theme. */
-export const GREY_BUTTON = '#333';
-export const GREY_BUTTON_LIGHT = '#555';
+/** The fixed grey of the empty-list text, the same in every theme. */
 export const EMPTY_GREY = '#8a8f98';
 
 export function makeSectionStyles(colors: ThemeColors) {
@@ -21,17 +19,7 @@ export function makeSectionStyles(colors: ThemeColors) {
     },
     cardText: { fontSize: 14, lineHeight: 20, color: colors.textSecondary },
     notice: { marginBottom: 8, fontSize: 13, color: colors.statusYellow },
-    button: {
-      backgroundColor: colors.accent,
-      borderRadius: 10,
-      paddingVertical: 10,
-      paddingHorizontal: 14,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    buttonText: { color: '#FFFFFF', fontSize: 14, fontWeight: '800' },
     wideButton: { marginTop: 10, paddingVertical: 14 },
-    pressed: { opacity: 0.8 },
     empty: { paddingVertical: 12, textAlign: 'center', color: EMPTY_GREY },
   });
 }

@@ -47,7 +47,7 @@ describe('the update row and banner', () => {
 
   it('shows the checking row while the manifest is on its way', async () => {
     rig = await renderSections({ manifest: () => new Promise(() => {}) });
-    act(() => rig!.sections.update.onFocus());
+    act(() => rig!.sections.update.focus());
     expect(screen.getByText('Checking for app update…')).toBeOnTheScreen();
   });
 });

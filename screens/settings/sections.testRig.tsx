@@ -102,7 +102,7 @@ export async function renderSections(options: { manifest?: () => Promise<Manifes
     line: (fields: Record<string, unknown>) => act(() => link.rawListener?.(JSON.stringify(fields))),
     close() {
       unsubscribe();
-      for (const section of [update, measurements, localization, paired, wifi]) section.dispose();
+      for (const section of [update, measurements, localization, paired, wifi]) section.destroy();
     },
   };
 }

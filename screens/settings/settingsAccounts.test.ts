@@ -2,7 +2,7 @@
 // whatever logout or switch of account lands meanwhile, and the tab follows the session.
 // The real store on memory fakes, the stand-in service over loopback with a second
 // account beside the demo one, and the simulated thermometer for WiFi mode.
-import { REGISTRATION_PATH, UPLOAD_PATH } from '@/service/client';
+import { makeRegistrationBody, registerProduct, REGISTRATION_PATH, UPLOAD_PATH } from '@/service/client';
 import * as store from '@/store';
 import type { Living, LivingRegistration } from '@/store';
 import { REGISTERING_MARK_MS } from '@/sync';
@@ -55,11 +55,8 @@ const refreshed = () => rig.settle(rig.controller.refresh());
 /** A product registered at the stand-in directly for the demo account, as its stored registration. */
 async function registeredAtStandIn(name: string): Promise<LivingRegistration> {
   const { email, password } = rig.service.demoAccount;
-  const answer = await fetch(rig.service.url + REGISTRATION_PATH, {
-    method: 'POST',
-    body: JSON.stringify({ email, password, relationship: name, Type: 'ZentavoTypeA' }),
-  });
-  const ids = (await answer.json()) as { ProductID: number; UserID: number };
+  const answer = await registerProduct(makeRegistrationBody(email, password, name));
+  const ids = answer.data as { ProductID: number; UserID: number };
   return { registered: true, productId: ids.ProductID, userId: ids.UserID, updatedAt: 1 };
 }
 

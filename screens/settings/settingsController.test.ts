@@ -2,7 +2,6 @@ import * as session from '@/device/session';
 import * as store from '@/store';
 import { useMemoryStores } from '@/store/memoryKv';
 import type { SettingsSection } from './section';
-import { SECTION_ORDER } from './sectionList';
 import { SettingsController } from './settingsController';
 import type { SettingsDeps, SettingsStore } from './settingsTypes';
 
@@ -47,21 +46,6 @@ beforeEach(() => {
 });
 
 describe('SettingsController', () => {
-  it('keeps the sections in page order', () => {
-    expect(SECTION_ORDER).toEqual([
-      'update',
-      'appearance',
-      'measurements',
-      'sound',
-      'localization',
-      'names',
-      'wifi',
-      'paired',
-      'account',
-      'setup',
-    ]);
-  });
-
   it('takes the account session first, then runs the refresh steps in order, the paired slice beside the livings read', async () => {
     const order: string[] = [];
     const track =
@@ -132,10 +116,13 @@ describe('SettingsController', () => {
 
   it('forwards the registry to the sections at once and on every change, until destroyed', () => {
     const heard: (string | null)[] = [];
-    const disposed: string[] = [];
+    const destroyed: string[] = [];
     const { controller } = makeController({
       sections: {
-        wifi: { onSession: (s) => void heard.push(s.connectedId), dispose: () => void disposed.push('wifi') },
+        wifi: {
+          onSession: (s) => void heard.push(s.connectedId),
+          destroy: () => void destroyed.push('wifi'),
+        },
       },
     });
     session.setBleSession({ connectedId: 'AA', connectedName: 'ZT' });
@@ -144,7 +131,7 @@ describe('SettingsController', () => {
     controller.destroy();
     session.setBleSession({ connectedId: 'BB' });
     expect(heard).toEqual([null, 'AA']);
-    expect(disposed).toEqual(['wifi']);
+    expect(destroyed).toEqual(['wifi']);
   });
 
   it('on focus starts the refresh and then tells the sections', async () => {
@@ -159,10 +146,20 @@ describe('SettingsController', () => {
           },
         },
       },
-      sections: { update: { onFocus: () => void order.push('focus') } },
+      sections: { update: { focus: () => void order.push('focus') } },
     });
     controller.focus();
     expect(order).toEqual(['refresh', 'focus']);
+    controller.destroy();
+  });
+
+  it('lets a blur stop nothing: the refresh started on focus still loads', async () => {
+    await store.addLiving('Alice');
+    const { controller } = makeController();
+    const focused = controller.focus();
+    controller.blur();
+    await focused;
+    expect(controller.getState().livings.map((l) => l.name)).toEqual(['Alice']);
     controller.destroy();
   });
 
@@ -219,6 +216,22 @@ describe('SettingsController', () => {
       expect(alerts).toEqual([]);
       controller.destroy();
       failing.controller.destroy();
+    });
+
+    it('keeps its state once the screen went away while a Save was under way', async () => {
+      await store.savePairedDevice('AA:01', 'ZT-One');
+      const { controller } = makeController();
+      controller.openRenameDevice('AA:01', 'ZT-One');
+      controller.setNameText('Kitchen');
+      const saving = controller.submitNameModal();
+      controller.destroy();
+      await saving;
+      expect((await store.loadPaired())[0].name).toBe('Kitchen');
+      expect(controller.getState().nameDialog).toEqual({
+        mode: 'rename',
+        deviceId: 'AA:01',
+        text: 'Kitchen',
+      });
     });
 
     it('closes on Cancel without saving', async () => {

@@ -1,12 +1,11 @@
 // The Settings tab as a whole: the sections in page order, the refresh that loads them in
 // its six steps, the device registry forwarded to them, focus, and the name dialog that
 // lies over the page (adding a name, renaming a paired device).
-import { errorMessage } from '@/device/errors';
+import { errorMessage } from '@/common/errors';
 import type { Alerts } from '@/platform/alertTypes';
 import type { AccountSession, LivingRegistration } from '@/store';
 import { lazy } from '@/screens/kit/lazy';
-import { Scope } from '@/common/scope';
-import { StateStore } from '@/screens/kit/stateStore';
+import { ScreenController } from '@/screens/kit/screenController';
 import type { SettingsRefreshStep, SettingsSection } from './section';
 import {
   SECTION_ORDER,
@@ -28,9 +27,8 @@ import type {
 
 // ---------------------------------------------------------------------------------------
 
-export class SettingsController extends StateStore<SettingsState> implements SettingsHost {
+export class SettingsController extends ScreenController<SettingsState> implements SettingsHost {
   readonly deps: SettingsDeps;
-  readonly scope = new Scope();
   /** The account session the tab follows: the one its first refresh took, then each one heard of. */
   private following: AccountSession | null = null;
   /** The session whose livings, registrations and logged-in flag are on screen. */
@@ -54,15 +52,18 @@ export class SettingsController extends StateStore<SettingsState> implements Set
     const made = { ...SETTINGS_SECTIONS, ...factories } as SettingsSectionFactories;
     this.sections = SECTION_ORDER.map((key) => ({ key, section: made[key](env) }));
     for (const { section } of this.sections) {
-      if (section?.dispose) this.scope.onEnd(() => section.dispose!());
+      if (section?.destroy) this.life.onEnd(() => section.destroy!());
     }
     const stop = this.deps.registry.subscribeBleSession((session) => {
-      this.update({ session });
+      this.patch({ session });
       for (const { section } of this.sections) section?.onSession?.(session);
     });
-    this.scope.onEnd(stop);
-    this.scope.onEnd(this.deps.store.subscribeAccountSession((next) => this.followSession(next)));
-    this.scope.onEnd(() => this.stopShowing());
+    this.life.onEnd(stop);
+    this.followAccountSessions(
+      (listener: (session: AccountSession) => void) => this.deps.store.subscribeAccountSession(listener),
+      (next) => this.followSession(next),
+    );
+    this.life.onEnd(() => this.stopShowing());
   }
 
   // ----- store for the views
@@ -72,12 +73,16 @@ export class SettingsController extends StateStore<SettingsState> implements Set
     return this.sections.find((s) => s.key === key)!.section as SectionOf<K>;
   }
 
-  private update(patch: Partial<SettingsState>): void {
-    if (!this.scope.alive) return;
-    this.publish({ ...this.state, ...patch });
+  /** Nothing changes once the screen has gone. */
+  protected patch(changes: Partial<SettingsState>, options?: { quiet?: boolean }): boolean {
+    return !this.destroyed && super.patch(changes, options);
   }
 
   // ----- host for the sections
+
+  get alive(): boolean {
+    return !this.destroyed;
+  }
 
   accountSession(): AccountSession | null {
     return this.shown;
@@ -89,7 +94,7 @@ export class SettingsController extends StateStore<SettingsState> implements Set
 
   putRegistration(session: AccountSession, livingId: string, registration: LivingRegistration): void {
     if (this.accountSession() !== session) return;
-    this.update({ registrations: { ...this.state.registrations, [livingId]: registration } });
+    this.patch({ registrations: { ...this.state.registrations, [livingId]: registration } });
   }
 
   /** The tab shows what it loaded for `session`, until that session ends. */
@@ -109,7 +114,7 @@ export class SettingsController extends StateStore<SettingsState> implements Set
     this.shown = null;
     this.stopShowing = () => {};
     const dialog = this.state.nameDialog;
-    this.update({
+    this.patch({
       livings: [],
       registrations: {},
       loggedIn: false,
@@ -130,16 +135,15 @@ export class SettingsController extends StateStore<SettingsState> implements Set
 
   // ----- lifecycle
 
-  /** The tab gained focus: the refresh starts, then each section hears of it. */
-  focus(): void {
-    void this.refresh();
-    for (const { section } of this.sections) section?.onFocus?.();
-  }
-
-  /** The screen went away: the registry subscription, the sections and every pending step end. */
-  destroy(): void {
-    this.scope.end();
-    this.dropListeners();
+  /**
+   * The tab gained focus: the refresh starts, then each section hears of it. Both run in
+   * the controller's life, not the focus: a blur stops neither (destroy ends the
+   * registry subscription, the sections and every pending step).
+   */
+  protected whenFocused(): Promise<void> {
+    const refreshed = this.refresh();
+    for (const { section } of this.sections) section?.focus?.();
+    return refreshed;
   }
 
   /**
@@ -152,7 +156,7 @@ export class SettingsController extends StateStore<SettingsState> implements Set
     const { store } = this.deps;
     try {
       const session = await store.getAccountSession();
-      const alive = () => this.scope.alive && session.alive;
+      const alive = () => this.life.alive && session.alive;
       if (!alive()) return;
       this.following ??= session;
       const scoped = store.forScope(session.scopeId);
@@ -164,7 +168,7 @@ export class SettingsController extends StateStore<SettingsState> implements Set
       const [livings] = await Promise.all([scoped.loadLivings(), this.refreshStep('paired')]);
       if (!alive()) return;
       this.show(session);
-      this.update({ livings, loggedIn: session.loggedIn });
+      this.patch({ livings, loggedIn: session.loggedIn });
 
       await this.refreshStep('preferences');
       if (!alive()) return;
@@ -177,7 +181,7 @@ export class SettingsController extends StateStore<SettingsState> implements Set
       livings.forEach((living, i) => {
         map[living.id] = registrations[i];
       });
-      this.update({ registrations: map });
+      this.patch({ registrations: map });
     } catch {
       // What was loaded stays; the next focus tries again.
     }
@@ -196,22 +200,22 @@ export class SettingsController extends StateStore<SettingsState> implements Set
 
   /** "Tap to add name" and "Add". */
   openAddNameModal(): void {
-    this.update({ nameDialog: { mode: 'add', text: '' } });
+    this.patch({ nameDialog: { mode: 'add', text: '' } });
   }
 
   /** A paired device's "Rename". */
   openRenameDevice = (deviceId: string, currentName: string): void => {
-    this.update({ nameDialog: { mode: 'rename', deviceId, text: currentName } });
+    this.patch({ nameDialog: { mode: 'rename', deviceId, text: currentName } });
   };
 
   setNameText(text: string): void {
     const dialog = this.state.nameDialog;
-    if (dialog) this.update({ nameDialog: { ...dialog, text } });
+    if (dialog) this.patch({ nameDialog: { ...dialog, text } });
   }
 
   /** "Cancel" and the system back action. */
   closeNameModal(): void {
-    this.update({ nameDialog: null });
+    this.patch({ nameDialog: null });
   }
 
   /** "Save": an empty (trimmed) text does nothing and the dialog stays open. */
@@ -228,10 +232,10 @@ export class SettingsController extends StateStore<SettingsState> implements Set
         await this.deps.store.renameDevice(dialog.deviceId, name);
         await this.refresh();
       }
-      this.update({ nameDialog: null });
+      this.patch({ nameDialog: null });
     } catch (error) {
       // The dialog stays open with the typed text, so nothing typed is lost.
-      if (this.scope.alive) this.deps.alerts.alert(SAVE_FAILED_TITLE, errorMessage(error));
+      if (this.life.alive) this.deps.alerts.alert(SAVE_FAILED_TITLE, errorMessage(error));
     } finally {
       this.saving = false;
     }

@@ -1,4 +1,4 @@
-// The part-two sections inside the Settings screen: page order, and the rename of a paired
+// The sections inside the Settings screen: page order, and the rename of a paired
 // device through the screen's name dialog.
 import { Tabs } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';

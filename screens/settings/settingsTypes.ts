@@ -11,7 +11,6 @@ import type * as ClientModule from '@/service/client';
 import type * as StoreModule from '@/store';
 // eslint-disable-next-line import/no-duplicates
 import type { AccountSession, Living, LivingRegistration } from '@/store';
-import type { Scope } from '@/common/scope';
 import type { SettingsSectionContext } from './section';
 
 // ---------------------------------------------------------------------------------------
@@ -70,7 +69,8 @@ export interface Credentials {
 
 /** What the screen's own sections (names, account) reach of the screen. */
 export interface SettingsHost extends SettingsSectionContext {
-  readonly scope: Scope;
+  /** The screen is there: false once it has been destroyed, and its flows stop acting. */
+  readonly alive: boolean;
   getState(): SettingsState;
   subscribe(listener: () => void): () => void;
   /**

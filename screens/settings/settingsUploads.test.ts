@@ -67,8 +67,8 @@ async function runSchedule(ops: Op[]): Promise<void> {
           await playSession(home, op, background);
           break;
         case 'homeFocus':
-          c.onFocus();
-          c.onBlur();
+          c.focus();
+          c.blur();
           break;
         case 'settingsFocus':
           // The refresh changes the list and the map, which starts the upload pass.

@@ -1,9 +1,10 @@
 // The "Check setup" row at the end of the Settings tab; it opens the setup check.
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
+import { Button } from '@/screens/ui';
 
 export default function SetupRow() {
   const { colors } = useTheme();
@@ -14,13 +15,14 @@ export default function SetupRow() {
       <Text style={styles.title} accessibilityRole="header">
         Help
       </Text>
-      <Pressable
-        accessibilityRole="button"
+      <Button
+        title="Check setup"
         // The words shown, in order, so voice control finds the row by them.
-        accessibilityLabel="Check setup, Bluetooth, service, account and uploads in one list"
-        accessibilityHint="Checks Bluetooth, the service, the account and waiting measurements"
+        label="Check setup, Bluetooth, service, account and uploads in one list"
+        hint="Checks Bluetooth, the service, the account and waiting measurements"
+        variant="outline"
         onPress={() => router.push('/setup')}
-        style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+        style={styles.card}
         testID="settings-check-setup"
       >
         <View style={styles.body}>
@@ -28,7 +30,7 @@ export default function SetupRow() {
           <Text style={styles.hint}>Bluetooth, service, account and uploads in one list</Text>
         </View>
         <Text style={styles.chevron}>›</Text>
-      </Pressable>
+      </Button>
     </View>
   );
 }
@@ -37,19 +39,17 @@ function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     section: { marginTop: 22 },
     title: { marginBottom: 8, fontSize: 18, fontWeight: '800', color: colors.textPrimary },
+    // The look of a card, as one row that opens the check.
     card: {
       flexDirection: 'row',
-      alignItems: 'center',
       backgroundColor: colors.card,
-      borderColor: colors.border,
-      borderWidth: 1,
       borderRadius: 14,
-      padding: 12,
+      paddingVertical: 12,
+      paddingHorizontal: 12,
     },
     body: { flex: 1 },
     label: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
     hint: { marginTop: 2, fontSize: 13, color: colors.textSecondary },
     chevron: { fontSize: 24, color: colors.textMuted, marginLeft: 8 },
-    pressed: { opacity: 0.8 },
   });
 }

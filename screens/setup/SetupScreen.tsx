@@ -1,12 +1,13 @@
 // The setup check: each item with a green or red mark and, when red, its fix.
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '@/theme';
-import type { SetupCheck, SetupDeps } from './setupController';
-import { useSetup } from './useSetup';
+import { Button } from '@/screens/ui';
+import { useController } from '@/screens/kit/useController';
+import { SetupController, type SetupCheck, type SetupDeps } from './setupController';
 
 function statusWord(check: SetupCheck): string {
   if (check.ok === null) return 'checking';
@@ -17,7 +18,7 @@ export default function SetupScreen({ deps }: { deps?: Partial<SetupDeps> }) {
   const router = useRouter();
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const { state, controller } = useSetup(deps);
+  const { state, controller } = useController(() => new SetupController(deps));
 
   const renderItem = ({ item }: { item: SetupCheck }) => {
     const color = item.ok === null ? colors.textMuted : item.ok ? colors.statusGreen : colors.statusRed;
@@ -49,15 +50,15 @@ export default function SetupScreen({ deps }: { deps?: Partial<SetupDeps> }) {
   return (
     <SafeAreaView style={styles.container}>
       <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
+        <Button
+          title="‹ Back"
+          label="Back"
+          variant="link"
           hitSlop={10}
           onPress={() => (router.canGoBack() ? router.back() : router.replace('/settings'))}
+          textStyle={styles.back}
           testID="setup-back"
-        >
-          <Text style={styles.back}>‹ Back</Text>
-        </Pressable>
+        />
         <Text style={styles.heading} accessibilityRole="header">
           Setup check
         </Text>
@@ -69,25 +70,23 @@ export default function SetupScreen({ deps }: { deps?: Partial<SetupDeps> }) {
         </Text>
       ) : null}
       <View style={styles.buttons}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Check again"
-          accessibilityState={{ busy: state.running }}
+        <Button
+          title={state.running ? 'Checking…' : 'Check again'}
+          label="Check again"
+          variant="outline"
+          size="large"
+          busy={state.running}
           onPress={() => void controller.run()}
-          style={({ pressed }) => [styles.button, styles.secondary, pressed && styles.pressed]}
+          style={styles.button}
           testID="setup-again"
-        >
-          <Text style={styles.secondaryText}>{state.running ? 'Checking…' : 'Check again'}</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Copy diagnostics"
+        />
+        <Button
+          title="Copy diagnostics"
+          size="large"
           onPress={() => void controller.copyDiagnostics()}
-          style={({ pressed }) => [styles.button, styles.primary, pressed && styles.pressed]}
+          style={styles.button}
           testID="setup-copy"
-        >
-          <Text style={styles.primaryText}>Copy diagnostics</Text>
-        </Pressable>
+        />
       </View>
     </SafeAreaView>
   );
@@ -97,7 +96,7 @@ function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     container: { flex: 1, backgroundColor: colors.bg },
     header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-    back: { color: colors.accent, fontSize: 16, fontWeight: '700' },
+    back: { fontSize: 16 },
     heading: { color: colors.textPrimary, fontSize: 26, fontWeight: '900', marginTop: 8 },
     row: {
       flexDirection: 'row',
@@ -116,11 +115,6 @@ function makeStyles(colors: ThemeColors) {
     fix: { fontSize: 13, marginTop: 4 },
     status: { color: colors.textSecondary, textAlign: 'center', marginTop: 8 },
     buttons: { flexDirection: 'row', gap: 12, padding: 16 },
-    button: { flex: 1, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
-    primary: { backgroundColor: colors.accent },
-    primaryText: { color: '#FFFFFF', fontSize: 15, fontWeight: '800' },
-    secondary: { backgroundColor: colors.inputBg, borderColor: colors.border, borderWidth: 1 },
-    secondaryText: { color: colors.textPrimary, fontSize: 15, fontWeight: '700' },
-    pressed: { opacity: 0.8 },
+    button: { flex: 1 },
   });
 }

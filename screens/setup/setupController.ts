@@ -1,13 +1,19 @@
 // The setup check: one pass over what the app needs to measure and upload, each item green
 // or red with a one-line fix, and the same lines as text to copy for support.
+// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
+import type * as BleModule from '@/device/bleService';
+// eslint-disable-next-line import/no-duplicates
 import type { LinkError } from '@/device/bleService';
 import type { AdapterState } from '@/device/central';
-import { errorMessage } from '@/device/errors';
-import { clipboard, type TextClipboard } from '@/platform/clipboard';
+import { errorMessage } from '@/common/errors';
+import { withinTimeLimitOr } from '@/common/timeLimit';
+import type { TextClipboard } from '@/platform/clipboard';
+import type * as ClientModule from '@/service/client';
 import type { AccountSession, PairedDevice, ScopedStore } from '@/store';
 import { Scope, endedScope } from '@/common/scope';
 import { uploadIdsOf } from '@/sync';
-import { StateStore } from '@/screens/kit/stateStore';
+import { lazy } from '@/screens/kit/lazy';
+import { ScreenController } from '@/screens/kit/screenController';
 
 export type CheckKey =
   'permissions' | 'bluetooth' | 'paired' | 'service' | 'login' | 'registered' | 'waiting' | 'linkError';
@@ -123,29 +129,30 @@ function timeText(at: number): string {
   return Number.isNaN(d.getTime()) ? '' : d.toISOString().slice(0, 19).replace('T', ' ') + ' UTC';
 }
 
+// On the scope's timer: the limit ends with the check, which then waits for the work alone.
 function withLimit<T>(scope: Scope, work: Promise<T>, ms: number, onTimeout: T): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const cancel = scope.setTimeout(() => resolve(onTimeout), ms);
-    work.then(
-      (value) => {
-        cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        cancel();
-        reject(error);
-      },
-    );
-  });
+  return withinTimeLimitOr(
+    ms,
+    onTimeout,
+    () => work,
+    (fn, after) => scope.setTimeout(fn, after),
+  );
 }
 
-const defaultDeps = (): SetupDeps => ({
-  ble: async () => (await import('@/device/bleService')).getBle(),
-  store: async () => import('@/store'),
-  checkOnline: async () => (await import('@/service/client')).checkOnline(),
-  clipboard,
-  now: Date.now,
-});
+/* eslint-disable @typescript-eslint/no-require-imports */
+function defaultDeps(): SetupDeps {
+  const ble = lazy<typeof BleModule>(() => require('@/device/bleService'));
+  const store = lazy<SetupStore>(() => require('@/store'));
+  const client = lazy<typeof ClientModule>(() => require('@/service/client'));
+  return {
+    ble: async () => ble.getBle(),
+    store: async () => store,
+    checkOnline: async () => client.checkOnline(),
+    clipboard: lazy<TextClipboard>(() => require('@/platform/clipboard').clipboard),
+    now: () => Date.now(),
+  };
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const initialChecks = (): SetupCheck[] =>
   ORDER.map((key) => ({
@@ -173,9 +180,8 @@ function maskEmailIn(message: string, email: string): string {
   return message.replace(new RegExp(escapeRegExp(email), 'gi'), '***');
 }
 
-export class SetupController extends StateStore<SetupState> {
+export class SetupController extends ScreenController<SetupState> {
   private readonly deps: SetupDeps;
-  private focusScope: Scope = endedScope();
   private pass: Pass = { scope: endedScope(), email: '' };
 
   constructor(deps: Partial<SetupDeps> = {}) {
@@ -183,18 +189,9 @@ export class SetupController extends StateStore<SetupState> {
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  private set(patch: Partial<SetupState>): void {
-    this.publish({ ...this.state, ...patch });
-  }
-
-  focus(): void {
-    this.focusScope.end();
-    this.focusScope = new Scope();
-    void this.run();
-  }
-
-  blur(): void {
-    this.focusScope.end();
+  /** Each focus runs the checks afresh; its blur stops the pass where it is. */
+  protected whenFocused(): Promise<void> {
+    return this.run();
   }
 
   /**
@@ -204,14 +201,14 @@ export class SetupController extends StateStore<SetupState> {
    */
   async run(): Promise<void> {
     this.pass.scope.end();
-    const scope = this.focusScope.child();
+    const scope = (this.focusScope ?? endedScope()).child();
     const pass: Pass = { scope, email: '' };
     this.pass = pass;
     if (!scope.alive) return;
-    this.set({ checks: initialChecks(), running: true, copyStatus: null });
+    this.patch({ checks: initialChecks(), running: true, copyStatus: null });
     const put = (key: CheckKey, outcome: Outcome): void => {
       if (!scope.alive) return;
-      this.set({ checks: this.state.checks.map((c) => (c.key === key ? { ...c, ...outcome } : c)) });
+      this.patch({ checks: this.state.checks.map((c) => (c.key === key ? { ...c, ...outcome } : c)) });
     };
     const attempt = async (key: CheckKey, check: () => Promise<Outcome>): Promise<void> => {
       let outcome: Outcome;
@@ -243,7 +240,7 @@ export class SetupController extends StateStore<SetupState> {
       attempt('waiting', () => this.waiting(store, session)),
       attempt('linkError', () => this.linkError(ble)),
     ]);
-    if (scope.alive) this.set({ running: false });
+    if (scope.alive) this.patch({ running: false });
   }
 
   private async permissions(ble: Promise<SetupLink>): Promise<Outcome> {
@@ -362,6 +359,6 @@ export class SetupController extends StateStore<SetupState> {
   async copyDiagnostics(): Promise<void> {
     const scope = this.focusScope;
     const copied = await this.deps.clipboard.copy(this.diagnostics());
-    if (scope.alive) this.set({ copyStatus: copied ? COPIED : NOT_COPIED });
+    if (scope?.alive) this.patch({ copyStatus: copied ? COPIED : NOT_COPIED });
   }
 }

@@ -1,11 +1,12 @@
 // The "Account" section: "Logout" and the deletion button while logged in, else "Login".
 import { useRouter } from 'expo-router';
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '@/theme';
 import { makeSectionStyles } from '@/screens/settings/sectionStyles';
 import type { SettingsState } from '@/screens/settings/settingsTypes';
+import { Button } from '@/screens/ui';
 import type { AccountSection } from './accountSection';
 
 export default function AccountView({ section, state }: { section: AccountSection; state: SettingsState }) {
@@ -19,35 +20,28 @@ export default function AccountView({ section, state }: { section: AccountSectio
       </Text>
       {state.loggedIn ? (
         <>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Logout"
+          <Button
+            title="Logout"
             onPress={() => void section.logout()}
-            style={({ pressed }) => [shared.button, shared.wideButton, pressed && shared.pressed]}
+            style={shared.wideButton}
             testID="account-logout"
-          >
-            <Text style={shared.buttonText}>Logout</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Delete My Data (This device)"
+          />
+          <Button
+            title="Delete My Data (This device)"
+            variant="danger"
             onPress={() => section.confirmClearUserData()}
-            style={({ pressed }) => [styles.delete, pressed && shared.pressed]}
+            style={styles.delete}
+            textStyle={styles.deleteText}
             testID="account-delete"
-          >
-            <Text style={styles.deleteText}>Delete My Data (This device)</Text>
-          </Pressable>
+          />
         </>
       ) : (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Login"
+        <Button
+          title="Login"
           onPress={() => router.push('/login')}
-          style={({ pressed }) => [shared.button, shared.wideButton, pressed && shared.pressed]}
+          style={shared.wideButton}
           testID="account-login"
-        >
-          <Text style={shared.buttonText}>Login</Text>
-        </Pressable>
+        />
       )}
     </View>
   );
@@ -57,12 +51,10 @@ export default function AccountView({ section, state }: { section: AccountSectio
 const styles = StyleSheet.create({
   delete: {
     marginTop: 10,
+    paddingVertical: 14,
     backgroundColor: '#3A1B1B',
     borderColor: '#7A2A2A',
     borderWidth: 1,
-    borderRadius: 10,
-    paddingVertical: 14,
-    alignItems: 'center',
   },
-  deleteText: { color: '#FFB4B4', fontSize: 14, fontWeight: '800' },
+  deleteText: { color: '#FFB4B4' },
 });

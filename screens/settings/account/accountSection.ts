@@ -1,6 +1,6 @@
 // The "Account" section: logout, and the deletion of this user's data on this device.
 // "Login" is a navigation the view does itself.
-import { errorMessage } from '@/device/errors';
+import { errorMessage } from '@/common/errors';
 import type { AccountSession } from '@/store';
 import type { SettingsSection } from '@/screens/settings/section';
 import type { SettingsDeps, SettingsHost } from '@/screens/settings/settingsTypes';
@@ -15,8 +15,8 @@ export class AccountSection implements SettingsSection {
     private readonly deps: SettingsDeps,
   ) {}
 
-  dispose(): void {
-    // Nothing of its own outlives the screen: its steps check the screen's scope.
+  destroy(): void {
+    // Nothing of its own outlives the screen: its steps ask whether the screen is there.
   }
 
   /**
@@ -27,7 +27,7 @@ export class AccountSection implements SettingsSection {
     try {
       await this.deps.store.clearAuth();
     } catch (error) {
-      if (this.host.scope.alive) this.deps.alerts.alert('Logout failed', errorMessage(error));
+      if (this.host.alive) this.deps.alerts.alert('Logout failed', errorMessage(error));
     }
   }
 
@@ -53,7 +53,7 @@ export class AccountSection implements SettingsSection {
     try {
       await this.deps.store.forScope(session.scopeId).clearCurrentUserData();
     } catch (error) {
-      if (this.host.scope.alive) this.deps.alerts.alert('Delete failed', errorMessage(error));
+      if (this.host.alive) this.deps.alerts.alert('Delete failed', errorMessage(error));
       return;
     }
     await this.host.refresh();

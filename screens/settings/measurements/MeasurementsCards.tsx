@@ -1,14 +1,8 @@
 import { Text, View } from 'react-native';
 
 import { signed, volumePercent } from '@/screens/settings/preferences';
-import {
-  Button,
-  Card,
-  Field,
-  SectionTitle,
-  useSectionState,
-  useSectionStyles,
-} from '@/screens/settings/sectionViews';
+import { Card, SectionTitle, useSectionState, useSectionStyles } from '@/screens/settings/sectionViews';
+import { Button, Field } from '@/screens/ui';
 import type { LocalizationSection, MeasurementField, MeasurementsSection } from './measurementsSection';
 
 function NumberField({
@@ -25,6 +19,7 @@ function NumberField({
   const { fields } = useSectionState(section);
   return (
     <Field
+      grow
       label={label}
       value={fields[field]}
       onChangeText={(text) => section.setField(field, text)}
@@ -143,8 +138,8 @@ export function LocalizationCard({ section }: { section: LocalizationSection }) 
           Default is Swedish formatting and Central European time (Europe/Stockholm). For other countries,
           change locale and timezone. Timezone must be an IANA name.
         </Text>
-        <Text style={styles.label}>Locale (example: sv-SE, en-US)</Text>
         <Field
+          caption="Locale (example: sv-SE, en-US)"
           label="Locale"
           value={state.locale}
           onChangeText={(text) => section.setLocale(text)}
@@ -154,8 +149,8 @@ export function LocalizationCard({ section }: { section: LocalizationSection }) 
           style={styles.fullInput}
           testID="pref-locale"
         />
-        <Text style={styles.label}>Timezone (example: Europe/Stockholm, Europe/Paris)</Text>
         <Field
+          caption="Timezone (example: Europe/Stockholm, Europe/Paris)"
           label="Timezone"
           value={state.timeZone}
           onChangeText={(text) => section.setTimeZone(text)}

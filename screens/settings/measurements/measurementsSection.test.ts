@@ -116,7 +116,7 @@ describe('the measurement preferences section', () => {
     });
     await section.saveWindow();
     expect(alerts).toEqual([['Save failed', 'disk full']]);
-    section.dispose();
+    section.destroy();
     await section.saveServerLimit();
     expect(alerts).toHaveLength(1);
   });

@@ -17,8 +17,8 @@ import {
   type PreferenceStore,
   type SaveOutcome,
 } from '@/screens/settings/preferences';
+import { StateStore } from '@/screens/kit/stateStore';
 import type { SettingsSection } from '@/screens/settings/section';
-import { SectionStore } from '@/screens/settings/sectionStore';
 
 export type MeasurementField = 'logMin' | 'logMax' | 'offset' | 'window' | 'serverLimit' | 'volume';
 
@@ -66,7 +66,7 @@ const INITIAL: MeasurementsState = {
   fields: { logMin: '35.5', logMax: '46', offset: '0', window: '30', serverLimit: '120', volume: '100' },
 };
 
-export class MeasurementsSection extends SectionStore<MeasurementsState> implements SettingsSection {
+export class MeasurementsSection extends StateStore<MeasurementsState> implements SettingsSection {
   readonly refreshStep = 'preferences' as const;
   private readonly deps: PreferencesDeps;
   private readonly life = new Scope();
@@ -91,7 +91,7 @@ export class MeasurementsSection extends SectionStore<MeasurementsState> impleme
     ]);
     // Another account's limit would show under this one's name.
     if (!this.life.alive || !session.alive) return;
-    this.update({
+    this.patch({
       logMinC,
       logMaxC,
       offsetC,
@@ -114,11 +114,11 @@ export class MeasurementsSection extends SectionStore<MeasurementsState> impleme
     this.connectedId = state.connectedId;
     const offset = state.deviceOffset;
     if (typeof offset !== 'number') return;
-    this.update({ offsetC: offset, fields: this.withField('offset', String(offset)) });
+    this.patch({ offsetC: offset, fields: this.withField('offset', String(offset)) });
   }
 
   setField(field: MeasurementField, text: string): void {
-    this.update({ fields: this.withField(field, text) });
+    this.patch({ fields: this.withField(field, text) });
   }
 
   async saveLogLimits(): Promise<void> {
@@ -166,7 +166,7 @@ export class MeasurementsSection extends SectionStore<MeasurementsState> impleme
     }));
   }
 
-  dispose(): void {
+  destroy(): void {
     this.life.end();
   }
 
@@ -178,7 +178,7 @@ export class MeasurementsSection extends SectionStore<MeasurementsState> impleme
     pending: Promise<SaveOutcome<T>>,
     apply: (saved: T) => Partial<MeasurementsState>,
   ): Promise<void> {
-    await runSave(this.life, this.deps.alerts, pending, (saved) => this.update(apply(saved)));
+    await runSave(this.life, this.deps.alerts, pending, (saved) => this.patch(apply(saved)));
   }
 }
 
@@ -209,7 +209,7 @@ export interface LocalizationState {
   readonly timeZone: string;
 }
 
-export class LocalizationSection extends SectionStore<LocalizationState> implements SettingsSection {
+export class LocalizationSection extends StateStore<LocalizationState> implements SettingsSection {
   readonly refreshStep = 'localization' as const;
   private readonly deps: PreferencesDeps;
   private readonly life = new Scope();
@@ -224,25 +224,25 @@ export class LocalizationSection extends SectionStore<LocalizationState> impleme
       this.deps.prefs.getLocale(),
       this.deps.prefs.getTimeZone(),
     ]);
-    if (this.life.alive) this.update({ locale, timeZone });
+    if (this.life.alive) this.patch({ locale, timeZone });
   }
 
   setLocale(locale: string): void {
-    this.update({ locale });
+    this.patch({ locale });
   }
 
   setTimeZone(timeZone: string): void {
-    this.update({ timeZone });
+    this.patch({ timeZone });
   }
 
   async saveLocalization(): Promise<void> {
     const { locale, timeZone } = this.getState();
     await runSave(this.life, this.deps.alerts, saveLocalization(locale, timeZone, this.deps.prefs), (saved) =>
-      this.update(saved),
+      this.patch(saved),
     );
   }
 
-  dispose(): void {
+  destroy(): void {
     this.life.end();
   }
 }

@@ -1,12 +1,13 @@
 // The "Names" section: the notice while logged out, the add card and the livings list.
 import { useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Living, LivingRegistration } from '@/store';
 import { deliveryText, type DeliveryState } from '@/sync';
 import { useTheme, type ThemeColors } from '@/theme';
 import { formatIn } from '@/screens/kit/dateFormats';
-import { GREY_BUTTON, GREY_BUTTON_LIGHT, makeSectionStyles } from '@/screens/settings/sectionStyles';
+import { makeSectionStyles } from '@/screens/settings/sectionStyles';
+import { Button, Card, GREY_BUTTON_LIGHT } from '@/screens/ui';
 import { useSectionState } from '@/screens/settings/sectionViews';
 import type { SettingsController } from '@/screens/settings/settingsController';
 import type { SettingsState } from '@/screens/settings/settingsTypes';
@@ -77,34 +78,33 @@ export default function NamesView({
           ) : null}
         </View>
         {delivery?.tone === 'red' ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Retry uploads of ${living.name}`}
+          <Button
+            title="Retry"
+            label={`Retry uploads of ${living.name}`}
+            variant="secondary"
+            size="compact"
             onPress={() => section.retryNow()}
-            style={({ pressed }) => [styles.smallButton, styles.rereg, pressed && shared.pressed]}
+            style={styles.lighter}
             testID={`names-retry-${living.id}`}
-          >
-            <Text style={shared.buttonText}>Retry</Text>
-          </Pressable>
+          />
         ) : null}
         {registration?.registered ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`Re-register ${living.name}`}
+          <Button
+            title="Re-reg"
+            label={`Re-register ${living.name}`}
+            variant="secondary"
+            size="compact"
             onPress={() => section.confirmReregister(living)}
-            style={({ pressed }) => [styles.smallButton, styles.rereg, pressed && shared.pressed]}
-          >
-            <Text style={shared.buttonText}>Re-reg</Text>
-          </Pressable>
+            style={styles.lighter}
+          />
         ) : null}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={`Remove ${living.name}`}
+        <Button
+          title="Remove"
+          label={`Remove ${living.name}`}
+          variant="secondary"
+          size="compact"
           onPress={() => section.confirmRemove(living)}
-          style={({ pressed }) => [styles.smallButton, styles.remove, pressed && shared.pressed]}
-        >
-          <Text style={shared.buttonText}>Remove</Text>
-        </Pressable>
+        />
       </View>
     );
   };
@@ -117,32 +117,29 @@ export default function NamesView({
       {!state.loggedIn ? (
         <Text style={shared.notice}>You can add names while logged out; registration will be pending.</Text>
       ) : null}
-      <View style={shared.card}>
+      <Card>
         <Text style={shared.cardText}>
           Add a name for each animal or person you measure (for example: Nuppi). Measurements will be stored
           per name.
         </Text>
         <View style={styles.addRow}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Tap to add name"
+          {/* Looks like the field of the dialog it opens. */}
+          <Button
+            title="Tap to add name"
+            variant="outline"
             onPress={() => controller.openAddNameModal()}
-            style={({ pressed }) => [styles.field, pressed && shared.pressed]}
+            style={styles.field}
+            textStyle={styles.fieldText}
             testID="names-field"
-          >
-            <Text style={styles.fieldText}>Tap to add name</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Add name"
+          />
+          <Button
+            title="Add"
+            label="Add name"
             onPress={() => controller.openAddNameModal()}
-            style={({ pressed }) => [shared.button, pressed && shared.pressed]}
             testID="names-add"
-          >
-            <Text style={shared.buttonText}>Add</Text>
-          </Pressable>
+          />
         </View>
-      </View>
+      </Card>
       <View style={styles.list}>
         {state.livings.length === 0 ? <Text style={shared.empty}>No names added yet.</Text> : null}
         {state.livings.map(row)}
@@ -154,17 +151,8 @@ export default function NamesView({
 function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     addRow: { flexDirection: 'row', gap: 8, marginTop: 10 },
-    field: {
-      flex: 1,
-      backgroundColor: colors.inputBg,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 10,
-      paddingHorizontal: 12,
-      paddingVertical: 10,
-      justifyContent: 'center',
-    },
-    fieldText: { color: colors.textMuted, fontSize: 15 },
+    field: { flex: 1, alignItems: 'stretch', paddingHorizontal: 12 },
+    fieldText: { color: colors.textMuted, fontSize: 15, fontWeight: '400' },
     list: { marginTop: 10, gap: 8 },
     row: {
       flexDirection: 'row',
@@ -179,8 +167,6 @@ function makeStyles(colors: ThemeColors) {
     rowText: { flex: 1 },
     name: { fontSize: 18, fontWeight: '800', color: colors.textPrimary },
     status: { marginTop: 2, fontSize: 13, fontWeight: '700' },
-    smallButton: { borderRadius: 10, paddingVertical: 8, paddingHorizontal: 12 },
-    rereg: { backgroundColor: GREY_BUTTON_LIGHT },
-    remove: { backgroundColor: GREY_BUTTON },
+    lighter: { backgroundColor: GREY_BUTTON_LIGHT },
   });
 }

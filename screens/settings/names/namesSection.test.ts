@@ -1,6 +1,12 @@
 // The Names section against the stand-in over loopback and the real store on memory
 // fakes, with fake timers.
-import { LOGIN_PATH, REGISTRATION_PATH, UPLOAD_PATH } from '@/service/client';
+import {
+  LOGIN_PATH,
+  makeRegistrationBody,
+  registerProduct,
+  REGISTRATION_PATH,
+  UPLOAD_PATH,
+} from '@/service/client';
 import * as store from '@/store';
 import type { Living, LivingRegistration } from '@/store';
 import { makeSettingsRig, type SettingsRig } from '@/screens/settings/settings.testRig';
@@ -32,11 +38,8 @@ async function addName(name: string): Promise<Living> {
 /** A product registered at the stand-in directly, as its stored registration. */
 async function registeredAtStandIn(name: string): Promise<LivingRegistration> {
   const { email, password } = rig.service.demoAccount;
-  const answer = await fetch(rig.service.url + REGISTRATION_PATH, {
-    method: 'POST',
-    body: JSON.stringify({ email, password, relationship: name, Type: 'ZentavoTypeA' }),
-  });
-  const ids = (await answer.json()) as { ProductID: number; UserID: number };
+  const answer = await registerProduct(makeRegistrationBody(email, password, name));
+  const ids = answer.data as { ProductID: number; UserID: number };
   return { registered: true, productId: ids.ProductID, userId: ids.UserID, updatedAt: 1 };
 }
 

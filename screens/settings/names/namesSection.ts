@@ -5,7 +5,7 @@
 // session ends, except that an answer to a request already sent is still recorded in that
 // scope (the outbox does so). It also holds where each living's measurements stand with the
 // service, as the outbox tells it, for the line under the name.
-import { errorMessage } from '@/device/errors';
+import { errorMessage } from '@/common/errors';
 import type { AccountSession, Living, LivingRegistration, ScopedStore } from '@/store';
 import {
   livingDelivery,
@@ -15,8 +15,8 @@ import {
   type Outbox,
   type RegistrationOutcome,
 } from '@/sync';
+import { StateStore } from '@/screens/kit/stateStore';
 import type { SettingsSection } from '@/screens/settings/section';
-import { SectionStore } from '@/screens/settings/sectionStore';
 import type { SettingsDeps, SettingsHost } from '@/screens/settings/settingsTypes';
 
 export const LOGIN_REQUIRED = 'Login required';
@@ -30,7 +30,7 @@ export interface NamesState {
   readonly deliveries: Readonly<Record<string, DeliveryState | null>>;
 }
 
-export class NamesSection extends SectionStore<NamesState> implements SettingsSection {
+export class NamesSection extends StateStore<NamesState> implements SettingsSection {
   private lastInputs: { creds: string; livings: unknown; registrations: unknown } | null = null;
   private readonly stopListening: () => void;
   /** Per living, the state of each of its measurements on the phone, by `atEnd`. */
@@ -56,7 +56,7 @@ export class NamesSection extends SectionStore<NamesState> implements SettingsSe
     this.stopListening = host.subscribe(() => this.evaluate());
   }
 
-  dispose(): void {
+  destroy(): void {
     this.stopListening();
     this.outboxes.stop();
     this.deliveriesOf = null;
@@ -69,7 +69,7 @@ export class NamesSection extends SectionStore<NamesState> implements SettingsSe
    * decides whether one runs (one at a time, held back while a registration is under way).
    */
   private evaluate(): void {
-    if (!this.host.scope.alive) return;
+    if (!this.host.alive) return;
     const state = this.host.getState();
     const creds = this.host.credentials();
     const inputs = {
@@ -98,7 +98,7 @@ export class NamesSection extends SectionStore<NamesState> implements SettingsSe
     if (!session || session !== this.deliveriesOf) {
       this.measurements = new Map();
       this.uploadedSome = new Set();
-      this.update({ deliveries: {} });
+      this.patch({ deliveries: {} });
     }
     this.deliveriesOf = session;
     if (!session) return;
@@ -133,7 +133,7 @@ export class NamesSection extends SectionStore<NamesState> implements SettingsSe
     if (shown === null && this.uploadedSome.has(livingId)) shown = { kind: 'uploaded' };
     const deliveries = this.getState().deliveries;
     if (sameDelivery(deliveries[livingId] ?? null, shown)) return;
-    this.update({ deliveries: { ...deliveries, [livingId]: shown } });
+    this.patch({ deliveries: { ...deliveries, [livingId]: shown } });
   }
 
   /** The user's "Retry": the waits after failed uploads and registrations end, and the passes run. */
@@ -157,7 +157,7 @@ export class NamesSection extends SectionStore<NamesState> implements SettingsSe
   }
 
   private aliveFor(session: AccountSession): () => boolean {
-    return () => this.host.scope.alive && session.alive;
+    return () => this.host.alive && session.alive;
   }
 
   /** The session's outbox, heard from now on. */
@@ -166,7 +166,7 @@ export class NamesSection extends SectionStore<NamesState> implements SettingsSe
   }
 
   /** The tab is there: what the outbox does for it stops before its next request once it is gone. */
-  private readonly tabAlive = () => this.host.scope.alive;
+  private readonly tabAlive = () => this.host.alive;
 
   // ----- adding and removing
 
@@ -252,7 +252,7 @@ export class NamesSection extends SectionStore<NamesState> implements SettingsSe
   }
 
   private alertFailure(title: string, error: unknown): void {
-    if (this.host.scope.alive) this.deps.alerts.alert(title, errorMessage(error));
+    if (this.host.alive) this.deps.alerts.alert(title, errorMessage(error));
   }
 
   // ----- registration of one living

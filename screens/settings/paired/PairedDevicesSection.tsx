@@ -1,12 +1,7 @@
 import { Text, View } from 'react-native';
 
-import {
-  Button,
-  Card,
-  SectionTitle,
-  useSectionState,
-  useSectionStyles,
-} from '@/screens/settings/sectionViews';
+import { Card, SectionTitle, useSectionState, useSectionStyles } from '@/screens/settings/sectionViews';
+import { Button } from '@/screens/ui';
 import type { PairedSection } from './pairedSection';
 
 export function PairedDevicesSection({ section }: { section: PairedSection }) {
@@ -33,7 +28,7 @@ export function PairedDevicesSection({ section }: { section: PairedSection }) {
               <Button title="Rename" label={`Rename ${device.name}`} onPress={() => section.rename(device)} />
               <Button
                 title="Forget"
-                kind="grey"
+                variant="secondary"
                 label={`Forget ${device.name}`}
                 onPress={() => void section.forget(device.id)}
               />

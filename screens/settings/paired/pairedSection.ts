@@ -3,8 +3,8 @@
 import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
 import { forgetDevice, loadPaired, type PairedDevice } from '@/store';
 import { Scope } from '@/common/scope';
+import { StateStore } from '@/screens/kit/stateStore';
 import type { SettingsSection, SettingsSectionContext } from '@/screens/settings/section';
-import { SectionStore } from '@/screens/settings/sectionStore';
 
 export interface PairedState {
   /** Most recently connected first. */
@@ -19,7 +19,7 @@ export interface PairedDeps {
 
 const defaultDeps = (): PairedDeps => ({ loadPaired, forgetDevice, alerts: platformAlerts });
 
-export class PairedSection extends SectionStore<PairedState> implements SettingsSection {
+export class PairedSection extends StateStore<PairedState> implements SettingsSection {
   readonly refreshStep = 'paired' as const;
   private readonly deps: PairedDeps;
   private readonly life = new Scope();
@@ -34,7 +34,7 @@ export class PairedSection extends SectionStore<PairedState> implements Settings
 
   async refresh(): Promise<void> {
     const devices = await this.deps.loadPaired();
-    if (this.life.alive) this.update({ devices });
+    if (this.life.alive) this.patch({ devices });
   }
 
   rename(device: PairedDevice): void {
@@ -53,7 +53,7 @@ export class PairedSection extends SectionStore<PairedState> implements Settings
     if (this.life.alive) await this.ctx.refresh().catch(() => {});
   }
 
-  dispose(): void {
+  destroy(): void {
     this.life.end();
   }
 }

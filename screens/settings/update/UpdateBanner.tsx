@@ -1,9 +1,10 @@
 // The update banner or the update row, by the state of the check.
 import { useMemo } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
 import { useSectionState } from '@/screens/settings/sectionViews';
+import { Button } from '@/screens/ui';
 import { APP_VERSION } from '@/screens/settings/versions';
 import type { UpdateSection } from './updateSection';
 
@@ -21,14 +22,14 @@ export function UpdateBanner({ section }: { section: UpdateSection }) {
           </Text>
           {update.label ? <Text style={styles.bannerLabel}>{update.label}</Text> : null}
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Download & Install"
+        <Button
+          title="Download & Install"
+          variant="secondary"
+          size="compact"
           onPress={() => void section.openDownload()}
-          style={({ pressed }) => [styles.download, pressed && styles.pressed]}
-        >
-          <Text style={styles.downloadText}>Download & Install</Text>
-        </Pressable>
+          style={styles.download}
+          textStyle={styles.smallText}
+        />
       </View>
     );
   }
@@ -50,14 +51,13 @@ export function UpdateBanner({ section }: { section: UpdateSection }) {
   return (
     <View style={styles.row} testID="update-row">
       <Text style={styles.rowText}>{`v${APP_VERSION}`}</Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Check for update"
+      <Button
+        title="Check for update"
+        variant="link"
         onPress={() => void section.checkAppUpdate()}
         hitSlop={8}
-      >
-        <Text style={styles.link}>Check for update</Text>
-      </Pressable>
+        textStyle={styles.smallText}
+      />
     </View>
   );
 }
@@ -77,16 +77,10 @@ function makeStyles(colors: ThemeColors) {
     bannerLine: { color: '#FFFFFF', fontSize: 14 },
     bannerVersion: { color: '#FFFFFF', fontWeight: '800' },
     bannerLabel: { color: 'rgba(255,255,255,0.8)', fontSize: 12, marginTop: 2 },
-    download: {
-      backgroundColor: 'rgba(0,0,0,0.25)',
-      borderRadius: 10,
-      paddingVertical: 8,
-      paddingHorizontal: 10,
-    },
-    downloadText: { color: '#FFFFFF', fontWeight: '800', fontSize: 13 },
-    pressed: { opacity: 0.7 },
+    // A shade of the banner's accent.
+    download: { backgroundColor: 'rgba(0,0,0,0.25)', paddingHorizontal: 10 },
+    smallText: { fontSize: 13 },
     row: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6, marginBottom: 4 },
     rowText: { color: colors.textSecondary, fontSize: 13 },
-    link: { color: colors.accent, fontWeight: '700', fontSize: 13 },
   });
 }

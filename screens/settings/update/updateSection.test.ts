@@ -148,15 +148,15 @@ describe('the time limit and the newest check', () => {
     expect(section.getState().status).toBe('uptodate');
   });
 
-  it('stops with the screen: no state change after dispose', async () => {
+  it('stops with the screen: no state change after destroy', async () => {
     let answer: ((response: ManifestResponse) => void) | null = null;
     const { section } = makeSection({ fetchManifest: () => new Promise((resolve) => (answer = resolve)) });
     const done = section.checkAppUpdate();
-    section.dispose();
+    section.destroy();
     answer!({ ok: true, json: async () => ({ version: '9', url: 'https://a.example/x' }) });
     await done;
     expect(section.getState().status).toBe('checking');
-    section.onFocus();
+    section.focus();
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -2,17 +2,22 @@
 // on "Check for update", and the download link it offers.
 import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
 import { linking } from '@/platform/linking';
-import { requestAppManifest } from '@/service/client';
+import {
+  APP_MANIFEST_TIMEOUT_MS,
+  fetchAppManifest,
+  requestAppManifest,
+  type AppManifestAnswer,
+} from '@/service/client';
 import { isLoopbackHost } from '@/service/config';
 import { WhatwgURL } from '@/service/whatwg';
 import { Scope } from '@/common/scope';
+import { StateStore } from '@/screens/kit/stateStore';
 import type { SettingsSection } from '@/screens/settings/section';
-import { SectionStore } from '@/screens/settings/sectionStore';
 import { compareVersions } from '@/screens/settings/versions';
 
 export { APP_MANIFEST_PATH } from '@/service/client';
 /** The check gives up after this long and goes back to the version row. */
-export const MANIFEST_TIMEOUT_MS = 10000;
+export const MANIFEST_TIMEOUT_MS = APP_MANIFEST_TIMEOUT_MS;
 export const UNSAFE_LINK_MESSAGE = 'This download link cannot be opened.';
 
 export type UpdateCheckStatus = 'idle' | 'checking' | 'available' | 'uptodate';
@@ -30,10 +35,7 @@ export interface UpdateState {
 }
 
 /** The answer to the manifest GET: whether its status is a success status, and its body. */
-export interface ManifestResponse {
-  ok: boolean;
-  json(): Promise<unknown>;
-}
+export type ManifestResponse = AppManifestAnswer;
 
 export interface UpdateDeps {
   fetchManifest: (signal: AbortSignal) => Promise<ManifestResponse>;
@@ -95,7 +97,7 @@ export function readAppManifest(
   return { status: 'uptodate' };
 }
 
-export class UpdateSection extends SectionStore<UpdateState> implements SettingsSection {
+export class UpdateSection extends StateStore<UpdateState> implements SettingsSection {
   private readonly deps: UpdateDeps;
   private readonly life = new Scope();
   private check: Scope | null = null;
@@ -105,7 +107,7 @@ export class UpdateSection extends SectionStore<UpdateState> implements Settings
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  onFocus(): void {
+  focus(): void {
     void this.checkAppUpdate();
   }
 
@@ -115,31 +117,18 @@ export class UpdateSection extends SectionStore<UpdateState> implements Settings
     this.check?.end();
     const check = this.life.child();
     this.check = check;
-    this.update({ status: 'checking', update: null });
-    const abort = new AbortController();
-    check.onEnd(() => abort.abort());
-    // The limit settles the race itself, so a platform fetch that ignores the abort (or a
-    // body that never ends) still cannot keep the row on "checking".
-    const timedOut = new Promise<null>((resolve) => {
-      check.setTimeout(() => {
-        abort.abort();
-        resolve(null);
-      }, this.deps.timeoutMs);
-    });
-    const answered = (async () => {
-      try {
-        const response = await this.deps.fetchManifest(abort.signal);
-        return response.ok ? readAppManifest(await response.json()) : null;
-      } catch {
-        return null;
-      }
-    })();
-    const result = await Promise.race([answered, timedOut]);
+    this.patch({ status: 'checking', update: null });
+    // The request carries its own time limit, so the row leaves "checking" even when the
+    // platform's fetch ignores the abort or the body never ends.
+    const result = await fetchAppManifest(check.signal, this.deps.timeoutMs, this.deps.fetchManifest).then(
+      readAppManifest,
+      () => null,
+    );
     if (!check.alive) return;
     check.end();
     if (this.check === check) this.check = null;
-    if (result?.status === 'available') this.update({ status: 'available', update: result.update });
-    else this.update({ status: result?.status ?? 'idle', update: null });
+    if (result?.status === 'available') this.patch({ status: 'available', update: result.update });
+    else this.patch({ status: result?.status ?? 'idle', update: null });
   }
 
   /** "Download & Install": hands the link to the phone, when it is one the phone may open. */
@@ -157,7 +146,7 @@ export class UpdateSection extends SectionStore<UpdateState> implements Settings
     }
   }
 
-  dispose(): void {
+  destroy(): void {
     this.life.end();
   }
 }

@@ -1,24 +1,10 @@
 // The "Device WiFi" section with its network list dialog and password dialog.
 import { useId, useMemo } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
-import {
-  Button,
-  Card,
-  SectionTitle,
-  useSectionState,
-  useSectionStyles,
-} from '@/screens/settings/sectionViews';
+import { Card, SectionTitle, useSectionState, useSectionStyles } from '@/screens/settings/sectionViews';
+import { Button, Dialog, Field } from '@/screens/ui';
 import { foundDetail, passwordLimitHint, type WifiSection } from './wifiSection';
 
 export function DeviceWifiSection({ section }: { section: WifiSection }) {
@@ -88,7 +74,7 @@ export function DeviceWifiSection({ section }: { section: WifiSection }) {
               <Text style={[common.listName, common.listRowText]}>{network.ssid}</Text>
               <Button
                 title="Remove"
-                kind="grey"
+                variant="secondary"
                 label={`Remove ${network.ssid}`}
                 onPress={() => section.confirmRemove(network.ssid)}
               />
@@ -102,7 +88,7 @@ export function DeviceWifiSection({ section }: { section: WifiSection }) {
             disabled={scanning}
             onPress={() => void section.startWifiScan()}
           />
-          <Button title="Refresh list" kind="grey" onPress={() => void section.refreshDeviceWifi()} />
+          <Button title="Refresh list" variant="secondary" onPress={() => void section.refreshDeviceWifi()} />
         </View>
       </Card>
       <NetworkListDialog section={section} />
@@ -124,19 +110,20 @@ function ModeButton({
   onPress: () => void;
   styles: ReturnType<typeof makeStyles>;
 }) {
+  // The mode in force is shown filled, not faded, though it cannot be chosen again.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${title} mode`}
-      accessibilityState={{ disabled, selected: active }}
-      aria-disabled={disabled}
+    <Button
+      title={title}
+      label={`${title} mode`}
+      variant={active ? 'primary' : 'outline'}
+      selected={active}
       disabled={disabled}
+      fadeWhenDisabled={false}
       onPress={onPress}
-      style={[styles.modeButton, active ? styles.modeActive : styles.modeInactive]}
+      style={[styles.modeButton, active && styles.modeActive]}
+      textStyle={styles.modeText}
       testID={`wifi-mode-${title}`}
-    >
-      <Text style={[styles.modeText, active ? styles.modeTextActive : styles.modeTextInactive]}>{title}</Text>
-    </Pressable>
+    />
   );
 }
 
@@ -145,62 +132,46 @@ function NetworkListDialog({ section }: { section: WifiSection }) {
   const common = useSectionStyles();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const { listVisible, scanning, found } = useSectionState(section);
-  const titleId = `${useId()}-title`;
   if (!listVisible) return null;
   return (
-    <Modal
-      transparent
-      animationType="fade"
+    <Dialog
+      title="Available networks"
       onRequestClose={() => section.closeNetworkList()}
-      aria-labelledby={titleId}
+      testID="wifi-list-dialog"
+      headerAction={
+        <Button title="Close" variant="link" hitSlop={10} onPress={() => section.closeNetworkList()} />
+      }
     >
-      <View style={common.backdrop}>
-        <View style={common.dialog} testID="wifi-list-dialog" accessibilityViewIsModal>
-          <View style={styles.dialogHeader}>
-            <Text style={common.dialogTitle} accessibilityRole="header" nativeID={titleId}>
-              Available networks
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              onPress={() => section.closeNetworkList()}
-              hitSlop={10}
-            >
-              <Text style={common.link}>Close</Text>
-            </Pressable>
-          </View>
-          {scanning ? (
-            <View style={styles.scanning}>
-              <ActivityIndicator size="small" color={colors.accent} />
-              <Text style={common.hint}>Scanning...</Text>
-            </View>
-          ) : null}
-          <ScrollView style={styles.list}>
-            {found.length === 0 && !scanning ? (
-              <Text style={[common.hint, styles.noneFound]} testID="wifi-none-found">
-                No networks found.
-              </Text>
-            ) : null}
-            {found.map((network) => (
-              <Pressable
-                key={network.ssid}
-                accessibilityRole="button"
-                accessibilityLabel={`Add ${network.ssid}`}
-                onPress={() => section.chooseNetwork(network.ssid)}
-                style={common.listRow}
-                testID={`wifi-found-${network.ssid}`}
-              >
-                <View style={common.listRowText}>
-                  <Text style={common.listName}>{network.ssid}</Text>
-                  <Text style={common.listDetail}>{foundDetail(network)}</Text>
-                </View>
-                <Text style={common.link}>Add</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
+      {scanning ? (
+        <View style={styles.scanning}>
+          <ActivityIndicator size="small" color={colors.accent} />
+          <Text style={common.hint}>Scanning...</Text>
         </View>
-      </View>
-    </Modal>
+      ) : null}
+      <ScrollView style={styles.list}>
+        {found.length === 0 && !scanning ? (
+          <Text style={[common.hint, styles.noneFound]} testID="wifi-none-found">
+            No networks found.
+          </Text>
+        ) : null}
+        {found.map((network) => (
+          <Pressable
+            key={network.ssid}
+            accessibilityRole="button"
+            accessibilityLabel={`Add ${network.ssid}`}
+            onPress={() => section.chooseNetwork(network.ssid)}
+            style={common.listRow}
+            testID={`wifi-found-${network.ssid}`}
+          >
+            <View style={common.listRowText}>
+              <Text style={common.listName}>{network.ssid}</Text>
+              <Text style={common.listDetail}>{foundDetail(network)}</Text>
+            </View>
+            <Text style={common.link}>Add</Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </Dialog>
   );
 }
 
@@ -209,54 +180,46 @@ function PasswordDialog({ section }: { section: WifiSection }) {
   const common = useSectionStyles();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const { chosenSsid, password } = useSectionState(section);
-  const titleId = `${useId()}-title`;
   const hintId = `${useId()}-limit`;
   if (chosenSsid === null) return null;
   // The thermometer takes one command line of at most one write: the limit shows from the start.
   const limit = passwordLimitHint(chosenSsid, password);
   return (
-    <Modal
-      transparent
-      animationType="fade"
+    <Dialog
+      title="Enter password"
       onRequestClose={() => section.cancelPassword()}
-      aria-labelledby={titleId}
+      testID="wifi-password-dialog"
+      actions={
+        <>
+          <Button title="Cancel" variant="secondary" onPress={() => section.cancelPassword()} />
+          <Button title="Add to device" onPress={() => void section.submitPassword()} />
+        </>
+      }
     >
-      <View style={common.backdrop}>
-        <View style={common.dialog} testID="wifi-password-dialog" accessibilityViewIsModal>
-          <Text style={common.dialogTitle} accessibilityRole="header" nativeID={titleId}>
-            Enter password
-          </Text>
-          <Text style={[common.hint, styles.chosen]}>{chosenSsid}</Text>
-          <TextInput
-            accessibilityLabel="Password"
-            value={password}
-            onChangeText={(text) => section.setPassword(text)}
-            placeholder="Password (leave blank if open)"
-            placeholderTextColor={colors.textMuted}
-            secureTextEntry
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect={false}
-            maxLength={limit.limit}
-            aria-describedby={hintId}
-            style={[common.input, common.fullInput]}
-            testID="wifi-password"
-          />
-          <Text
-            nativeID={hintId}
-            style={[common.hint, limit.over ? styles.limitOver : null]}
-            accessibilityLiveRegion="polite"
-            testID="wifi-password-limit"
-          >
-            {limit.text}
-          </Text>
-          <View style={[common.row, styles.dialogButtons]}>
-            <Button title="Cancel" kind="grey" onPress={() => section.cancelPassword()} />
-            <Button title="Add to device" onPress={() => void section.submitPassword()} />
-          </View>
-        </View>
-      </View>
-    </Modal>
+      <Text style={[common.hint, styles.chosen]}>{chosenSsid}</Text>
+      <Field
+        label="Password"
+        value={password}
+        onChangeText={(text) => section.setPassword(text)}
+        placeholder="Password (leave blank if open)"
+        secureTextEntry
+        autoFocus
+        autoCapitalize="none"
+        autoCorrect={false}
+        maxLength={limit.limit}
+        aria-describedby={hintId}
+        style={styles.password}
+        testID="wifi-password"
+      />
+      <Text
+        nativeID={hintId}
+        style={[common.hint, limit.over ? styles.limitOver : null]}
+        accessibilityLiveRegion="polite"
+        testID="wifi-password-limit"
+      >
+        {limit.text}
+      </Text>
+    </Dialog>
   );
 }
 
@@ -266,19 +229,15 @@ function makeStyles(colors: ThemeColors) {
     noneFound: { color: colors.textMuted },
     deviceName: { color: colors.textPrimary, fontWeight: '900' },
     modeRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-    modeButton: { flex: 1, borderRadius: 10, borderWidth: 1, paddingVertical: 10, alignItems: 'center' },
-    modeActive: { backgroundColor: colors.accent, borderColor: colors.accent },
-    modeInactive: { backgroundColor: colors.inputBg, borderColor: colors.border },
-    modeText: { fontWeight: '800', fontSize: 14 },
-    modeTextActive: { color: '#FFFFFF' },
-    modeTextInactive: { color: colors.textPrimary },
+    modeButton: { flex: 1, borderWidth: 1, paddingHorizontal: 0 },
+    modeActive: { borderColor: colors.accent },
+    modeText: { fontWeight: '800' },
     activeHint: { marginTop: 8, color: colors.statusGreen, fontSize: 13 },
     actions: { marginTop: 10 },
-    dialogHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
     scanning: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 6 },
     list: { maxHeight: 320 },
     chosen: { marginBottom: 8 },
     limitOver: { color: colors.statusRed },
-    dialogButtons: { justifyContent: 'flex-end' },
+    password: { alignSelf: 'stretch', marginBottom: 6 },
   });
 }

@@ -79,7 +79,7 @@ export function makeWifiRig(options: { sim?: SimOptions; deps?: Partial<WifiDeps
     commands: (id = FIRST) => sim.commands(id).filter((c) => c !== 'STATUS'),
     close() {
       unsubscribe();
-      section.dispose();
+      section.destroy();
       sim.dispose();
       jest.clearAllTimers();
       jest.useRealTimers();

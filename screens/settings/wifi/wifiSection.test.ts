@@ -97,7 +97,7 @@ describe('the scan', () => {
     expect(rig.ble.rawListener).toBe(other);
 
     await rig.run(rig.section.startWifiScan());
-    rig.section.dispose();
+    rig.section.destroy();
     expect(rig.ble.rawListener).toBeNull();
     expect(jest.getTimerCount()).toBeGreaterThan(0); // the link's own polling
     rig.sim.setFault(FIRST, { mute: true });

@@ -8,6 +8,7 @@ import {
   modeBleCommand,
   modeWifiCommand,
   prodCommand,
+  readWifiScanLine,
   statusCommand,
   wifiAddCommand,
   wifiDelCommand,
@@ -20,8 +21,8 @@ import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
 import * as store from '@/store';
 import type { AccountSession, DeviceWifiNetwork } from '@/store';
 import { Scope } from '@/common/scope';
+import { StateStore } from '@/screens/kit/stateStore';
 import type { SettingsSection } from '@/screens/settings/section';
-import { SectionStore } from '@/screens/settings/sectionStore';
 
 /** A scan the device never reports the end of is ended after this long. */
 export const WIFI_SCAN_TIMEOUT_MS = 20000;
@@ -126,31 +127,7 @@ export const encKind = (enc: number): string => (enc === 0 ? 'Open' : 'Secured')
 export const foundDetail = (network: FoundNetwork): string =>
   `${String(network.rssi)} dBm  ${encKind(network.enc)}`;
 
-function readScanLine(text: string): { network: FoundNetwork | null; done: boolean } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return { network: null, done: false };
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value))
-    return { network: null, done: false };
-  const o = value as Record<string, unknown>;
-  const network =
-    typeof o.ssid === 'string'
-      ? { ssid: o.ssid, rssi: typeof o.rssi === 'number' ? o.rssi : 0, enc: readEnc(o.enc) }
-      : null;
-  return { network, done: typeof o.wifi_scan_count === 'number' };
-}
-
-// A kind the device names in some other way than a number is taken as secured: the
-// password dialog still lets the user leave the password blank.
-function readEnc(enc: unknown): number {
-  if (enc === undefined || enc === null) return 0;
-  return typeof enc === 'number' ? enc : 1;
-}
-
-export class WifiSection extends SectionStore<WifiState> implements SettingsSection {
+export class WifiSection extends StateStore<WifiState> implements SettingsSection {
   private readonly deps: WifiDeps;
   private readonly life = new Scope();
   /** The running scan; ends with the dialog, the device, its time limit or the screen. */
@@ -169,7 +146,7 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
     if (!this.life.alive) return;
     const previous = this.getState().connectedId;
     const mode = session.deviceMode;
-    this.update({
+    this.patch({
       connectedId: session.connectedId,
       connectedName: session.connectedName,
       ...(typeof mode === 'string' && mode !== '' ? { shownMode: mode } : {}),
@@ -177,14 +154,14 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
     if (session.connectedId === previous) return;
     // Another device (or none): what was open belonged to the one before.
     this.endScan();
-    this.update({ listVisible: false, chosenSsid: null, password: '', networks: [] });
+    this.patch({ listVisible: false, chosenSsid: null, password: '', networks: [] });
     if (session.connectedId) void this.loadNetworks(session.connectedId);
   }
 
   private async loadNetworks(deviceId: string): Promise<void> {
     try {
       const networks = await this.onList(deviceId, () => this.deps.store.loadDeviceWifiNetworks(deviceId));
-      if (this.isCurrent(deviceId)) this.update({ networks });
+      if (this.isCurrent(deviceId)) this.patch({ networks });
     } catch {
       // The list stays empty; the next device change or edit reads it again.
     }
@@ -209,16 +186,16 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
     this.endScan();
     const scan = this.life.child();
     this.scan = scan;
-    this.update({ scanning: true, found: [], listVisible: true });
+    this.patch({ scanning: true, found: [], listVisible: true });
 
     const ble = this.deps.ble();
     const seen = new Set<string>();
     const listener: RawLineListener = (text) => {
       if (!scan.alive) return;
-      const { network, done } = readScanLine(text);
+      const { network, done } = readWifiScanLine(text);
       if (network && !seen.has(network.ssid)) {
         seen.add(network.ssid);
-        this.update({ found: [...this.getState().found, network] });
+        this.patch({ found: [...this.getState().found, network] });
       }
       if (done) scan.end();
     };
@@ -226,7 +203,7 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
     scan.onEnd(() => {
       if (ble.rawListener === listener) ble.setRawListener(null);
       if (this.scan === scan) this.scan = null;
-      this.update({ scanning: false });
+      this.patch({ scanning: false });
     });
     scan.setTimeout(() => scan.end(), this.deps.scanTimeoutMs);
     ble.setRawListener(listener);
@@ -240,29 +217,29 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
   /** "Close" or the back action of the list dialog. */
   closeNetworkList(): void {
     this.endScan();
-    this.update({ listVisible: false });
+    this.patch({ listVisible: false });
   }
 
   /** A tapped row: the list closes and the password dialog opens for that network. */
   chooseNetwork(ssid: string): void {
     this.endScan();
-    this.update({ listVisible: false, chosenSsid: ssid, password: '' });
+    this.patch({ listVisible: false, chosenSsid: ssid, password: '' });
   }
 
   setPassword(password: string): void {
-    this.update({ password });
+    this.patch({ password });
   }
 
   /** "Cancel" or the back action of the password dialog. */
   cancelPassword(): void {
-    this.update({ chosenSsid: null, password: '' });
+    this.patch({ chosenSsid: null, password: '' });
   }
 
   /** "Add to device": the dialog closes and the password leaves the screen's state. */
   async submitPassword(): Promise<void> {
     const { chosenSsid, password } = this.getState();
     if (chosenSsid === null) return;
-    this.update({ chosenSsid: null, password: '' });
+    this.patch({ chosenSsid: null, password: '' });
     await this.addWifiToDevice(chosenSsid, password);
   }
 
@@ -350,7 +327,7 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
       }
       await ble.writeCommand(modeWifiCommand());
       if (!this.isCurrent(deviceId)) return;
-      this.update({ shownMode: 'WIFI' });
+      this.patch({ shownMode: 'WIFI' });
     });
   }
 
@@ -359,11 +336,11 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
     if (!deviceId) return;
     await this.busyFlow(async () => {
       await this.deps.ble().writeCommand(modeBleCommand());
-      if (this.isCurrent(deviceId)) this.update({ shownMode: 'BLE' });
+      if (this.isCurrent(deviceId)) this.patch({ shownMode: 'BLE' });
     });
   }
 
-  dispose(): void {
+  destroy(): void {
     this.life.end();
   }
 
@@ -405,7 +382,7 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
       await this.deps.store.saveDeviceWifiNetworks(deviceId, list);
       return list;
     });
-    if (this.isCurrent(deviceId)) this.update({ networks: next });
+    if (this.isCurrent(deviceId)) this.patch({ networks: next });
   }
 
   private onList<T>(deviceId: string, task: () => Promise<T>): Promise<T> {
@@ -415,14 +392,14 @@ export class WifiSection extends SectionStore<WifiState> implements SettingsSect
   /** Busy while any flow runs; a failure ends the flow and is not shown. */
   private async busyFlow(flow: () => Promise<void>): Promise<void> {
     this.running++;
-    this.update({ busy: true });
+    this.patch({ busy: true });
     try {
       await flow();
     } catch {
       // the device's next status line shows where things stand
     } finally {
       this.running--;
-      if (this.life.alive) this.update({ busy: this.running > 0 });
+      if (this.life.alive) this.patch({ busy: this.running > 0 });
     }
   }
 }

@@ -9,7 +9,7 @@ import {
   getBytes,
   getJsonNoStore,
   manifestUrl,
-} from './firmwareHttp';
+} from './firmware';
 
 let service: StandInService;
 

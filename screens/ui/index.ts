@@ -1,0 +1,10 @@
+export { Button, GREY_BUTTON, GREY_BUTTON_LIGHT } from './Button';
+export type { ButtonProps, ButtonSize, ButtonVariant } from './Button';
+export { Card } from './Card';
+export { Dialog } from './Dialog';
+export type { DialogProps } from './Dialog';
+export { Field } from './Field';
+export type { FieldProps } from './Field';
+export { StatusLine } from './StatusLine';
+export type { StatusTone } from './StatusLine';
+export { themedStyles } from './themed';
