@@ -198,10 +198,11 @@ export class BleService {
     this.scanEpoch++;
     if (!this.scanActive) return;
     this.scanActive = false;
+    // A scan that cannot be stopped has stopped for this service: the next scan starts afresh.
     try {
       this.manager.stopScan().catch(() => {});
     } catch {
-      // a scan that cannot be stopped has stopped
+      // as above
     }
   }
 

@@ -168,6 +168,7 @@ export function scopeAtCall(): string | Promise<string> {
   const known = knownScopeId();
   if (known !== null) return known;
   const pending = getScopeId();
+  // Whoever awaits it meets the failure; this only keeps it from counting as unhandled meanwhile.
   pending.catch(() => undefined);
   return pending;
 }

@@ -149,6 +149,8 @@ export class Outbox {
     } catch (error) {
       result = { outcome: 'failed', message: errorMessage(error) };
       await store
+        // The failure goes to the caller all the same; a status that cannot be stored leaves
+        // the entry waiting, and the next pass sends or settles it.
         .setLivingMeasurementUploadStatus(livingId, atEnd, {
           status: 'error',
           lastError: errorMessage(error),

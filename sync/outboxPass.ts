@@ -13,6 +13,7 @@ import type { AccountSession } from '@/store';
 import { ALWAYS, type Alive, type SyncDeps } from './deps';
 import { runPendingUploadPass, storeJournal, type PassLiving } from './pendingUploads';
 import type { UploadTracker } from './uploadTracker';
+import { log } from '@/platform/log';
 
 export interface PassRequest {
   /**
@@ -83,7 +84,8 @@ export class OutboxPasses {
     const held = this.held;
     if (!held || !this.session.alive) return;
     this.held = null;
-    this.run(held.deps, held.request).catch(() => {});
+    // Nobody waits on a held pass: its failure goes to the log, and the next pass tries again.
+    this.run(held.deps, held.request).catch((error: unknown) => log.error('Held upload pass failed:', error));
   }
 
   private async drain(first: Asked): Promise<void> {

@@ -293,6 +293,8 @@ async function sendBatch(
           break;
         }
         await deps.store
+          // The failure goes to the caller all the same; a status that cannot be stored leaves
+          // the entry waiting, and the next pass sends or settles it.
           .setLivingMeasurementUploadStatus(livingId, atEnd, {
             status: 'error',
             lastError: message,

@@ -135,6 +135,7 @@ export class Registrations {
   ): Promise<RegistrationOutcome> {
     const running = this.attempts.get(living.id);
     if (running && options.silent) return running;
+    // The attempt before told its own caller how it ended; this one only waits for its end.
     const attempt = (running ?? Promise.resolve())
       .catch(() => {})
       .then(() => this.registerOnce(deps, living, options.alive ?? ALWAYS, !options.silent));

@@ -240,6 +240,8 @@ export async function uploadPending(
       if (!options.markFailure) throw error;
       const message = errorMessage(error);
       await deps.store
+        // The failure goes to the caller all the same; a status that cannot be stored leaves
+        // the entry waiting, and the next pass sends or settles it.
         .setLivingMeasurementUploadStatus(livingId, atEnd, {
           status: 'error',
           lastError: message,

@@ -195,6 +195,7 @@ export class AddDeviceController extends ScreenController<AddDeviceState> {
     this.scanOpen = false;
     try {
       const result = (ble ?? this.deps.ble()).stopScan();
+      // A stop the platform refuses leaves nothing the screen could mend (as below).
       if (result) result.catch(() => {});
     } catch {
       // A failed stop leaves nothing the screen could mend.

@@ -40,6 +40,7 @@ export class HomeController extends ScreenController<HomeState> {
   constructor(deps: Partial<HomeDeps> = {}) {
     super(INITIAL_HOME_STATE);
     this.deps = withDefaults(deps);
+    // prepare reports nothing: the beep then only follows the phone's ringer switch.
     void this.deps.audio.prepare().catch(() => {});
     const controller = this;
     this.host = {
@@ -155,6 +156,7 @@ export class HomeController extends ScreenController<HomeState> {
    */
   protected override whenFocused(): Promise<void> {
     this.scanner.onFocus();
+    // A list that cannot be read keeps what is shown; the next focus reads it again.
     return Promise.all([
       this.refreshPaired().catch(() => {}),
       this.refreshLivings().catch(() => {}),
@@ -205,9 +207,11 @@ export class HomeController extends ScreenController<HomeState> {
     store: ScopedStore,
     livingId: string,
   ): Promise<{ lastMax: HomeState['lastMax']; baseline: Promise<number | null> }> {
+    // Unreadable readings give no "Last MAX" from the store, and the baseline reads them itself.
     const list = await store.loadLivingMeasurements(livingId).catch(() => null);
     const lastMax = this.recorder.newestOf(livingId, list);
     const baseline = store.getLivingBaselineTempC(livingId, list ?? undefined).then((value) => value ?? null);
+    // The caller awaits it and meets its failure; this only keeps it from counting as unhandled meanwhile.
     baseline.catch(() => {});
     return { lastMax, baseline };
   }

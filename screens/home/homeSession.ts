@@ -188,7 +188,7 @@ export class Sessions {
           },
         );
         if (!scope.alive) {
-          // Ended while the link came up: the link goes with it.
+          // Ended while the link came up: the link goes with it (a cancel that fails has no link left to end).
           await host.ble.disconnectSafe(entry.id, { cancelOp: true }).catch(() => {});
           return;
         }

@@ -133,6 +133,8 @@ export class PresenceScanner {
   }
 
   private stopRadio(): void {
+    // A scan the radio will not stop has nothing left for this screen to do: the BLE service
+    // keeps its own record of the scan, and the next start begins afresh.
     try {
       void Promise.resolve(this.host.ble.stopScan()).catch(() => {});
     } catch {
@@ -220,6 +222,7 @@ export class PresenceScanner {
     if (/denied/i.test(message)) {
       alerts.alert(PERMISSION_ALERT_TITLE, PERMISSION_ALERT_MESSAGE, [
         { text: 'Cancel', style: 'cancel' },
+        // Nothing more can be done when the settings page will not open.
         { text: 'Open settings', onPress: () => void openAppSettings().catch(() => {}) },
       ]);
     }

@@ -164,6 +164,7 @@ export class Recorder {
       if (ownAccount) this.afterSave(session, livingId, record);
       if (!scope.alive || session.disconnecting()) return;
       const ble = this.host.ble;
+      // The reading is saved already: a device that misses these two lines only shows less.
       await ble.writeCommand(setMaxCommand(record.sessionMaxC)).catch(() => {});
       await ble.writeCommand(measHoldCommand()).catch(() => {});
       if (!scope.alive || session.disconnecting()) return;
@@ -332,6 +333,7 @@ export class Recorder {
   private async powerOffAndEnd(session: RecorderSession): Promise<void> {
     let cancel = () => {};
     session.expectLinkEnd();
+    // A write that fails ends the wait as its time does: the teardown follows either way.
     await Promise.race([
       this.host.ble.writeCommand(pwrOffCommand()).catch(() => {}),
       new Promise<void>((resolve) => (cancel = session.scope.setTimeout(resolve, POWER_OFF_WRITE_WAIT_MS))),

@@ -50,6 +50,7 @@ export class PairedSection extends StateStore<PairedState> implements SettingsSe
       }
       return;
     }
+    // The device is forgotten; a list that cannot be read again stays as shown until the next refresh.
     if (this.life.alive) await this.ctx.refresh().catch(() => {});
   }
 

@@ -299,6 +299,7 @@ export class WifiSection extends StateStore<WifiState> implements SettingsSectio
     }
     // The account is the session's to the end of the flow: a logout or a switch of account
     // meanwhile stops it, so the device never gets one account's line and another's product.
+    // A session that cannot be read is no account: the flow asks for a login.
     const session = await this.deps.session().catch(() => null);
     if (!this.isCurrent(deviceId)) return;
     const auth = session?.credentials() ?? null;
