@@ -1,9 +1,6 @@
 // The graph screen: the load on focus and on a new route living, the choice of the living
 // ("picked by the user" included), its entries and baseline, the chart model, the pinch
 // zoom and the selected point.
-// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
-import type * as StoreModule from '@/store';
-// eslint-disable-next-line import/no-duplicates
 import type { AccountSession, Living, LivingMeasurement, ScopedStore } from '@/store';
 import { DEFAULT_LOCALE, DEFAULT_TIME_ZONE } from '@/store';
 import {
@@ -14,6 +11,8 @@ import {
   inSession,
   type EntryOrder,
   type HistoryService,
+  type RefreshingDeps,
+  type RefreshingStore,
 } from '@/screens/historyRefresh';
 import type { Scope } from '@/common/scope';
 import {
@@ -30,18 +29,8 @@ import { ScreenController } from '@/screens/kit/screenController';
 /** Oldest first: the chart and the cut of the cached history both go by it. */
 const CHART_ORDER: EntryOrder = 'oldestServiceFirst';
 
-/** Scoped data only through `forScope` of the session a load took. */
-export type GraphStore = Pick<
-  typeof StoreModule,
-  'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'getLocale' | 'getTimeZone'
->;
-
-export interface GraphDeps {
-  store: GraphStore;
-  service: HistoryService;
-  /** Where a load that failed in the store ends up: the global handler of unhandled rejections. */
-  reportFailure: (error: unknown) => void;
-}
+export type GraphStore = RefreshingStore;
+export type GraphDeps = RefreshingDeps;
 
 export interface GraphState {
   readonly livings: readonly Living[];

@@ -3,9 +3,6 @@
 import { errorMessage } from '@/common/errors';
 import type { Alerts } from '@/platform/alertTypes';
 import type { FileSharing } from '@/platform/share';
-// eslint-disable-next-line import/no-duplicates -- the module as a type, beside its record types
-import type * as StoreModule from '@/store';
-// eslint-disable-next-line import/no-duplicates
 import type { AccountSession, Living, LivingMeasurement, ScopedStore, WithCount } from '@/store';
 import { DEFAULT_LOCALE, DEFAULT_TIME_ZONE } from '@/store';
 import {
@@ -18,6 +15,8 @@ import {
   withinSession,
   type EntryOrder,
   type HistoryService,
+  type RefreshingDeps,
+  type RefreshingStore,
 } from '@/screens/historyRefresh';
 import type { Scope } from '@/common/scope';
 import type { CsvInput } from './csvExport';
@@ -29,21 +28,13 @@ import { ScreenController } from '@/screens/kit/screenController';
 /** Newest first: the list, the export and the cut of the cached history all go by it. */
 const LIST_ORDER: EntryOrder = 'newestPendingFirst';
 
-/** Scoped data only through `forScope` of the session a refresh took. */
-export type HistoryStore = Pick<
-  typeof StoreModule,
-  'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'getLocale' | 'getTimeZone'
->;
+export type HistoryStore = RefreshingStore;
 
-export interface HistoryDeps {
-  store: HistoryStore;
-  service: HistoryService;
+export interface HistoryDeps extends RefreshingDeps {
   alerts: Alerts;
   /** Where "Export CSV" hands its file. */
   sharing: FileSharing;
   now: () => number;
-  /** Where a refresh that failed in the store ends up: the global handler of unhandled rejections. */
-  reportFailure: (error: unknown) => void;
 }
 
 export interface HistoryState {

@@ -11,6 +11,19 @@ import { recordEntryTime, timeRuleOf, type EntryOrder } from './recordTime';
 export type HistoryService = Pick<typeof ClientModule, 'checkOnline' | 'fetchUserHistory'>;
 export type ServerHistoryStore = Pick<typeof StoreModule, 'forScope'>;
 
+/** What a screen that shows the cached history needs: scoped data only through `forScope` of the session a refresh took. */
+export type RefreshingStore = Pick<
+  typeof StoreModule,
+  'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'getLocale' | 'getTimeZone'
+>;
+
+export interface RefreshingDeps {
+  store: RefreshingStore;
+  service: HistoryService;
+  /** Where a refresh that failed in the store ends up: the global handler of unhandled rejections. */
+  reportFailure: (error: unknown) => void;
+}
+
 /**
  * Which `userId` of the answer is stored, and when: the History tab stores any finite one
  * after the cache is written; the graph stores any but 0, before it.

@@ -1,4 +1,4 @@
-// The look the sections of the Settings tab share: section titles, cards and their texts.
+// The look the sections of the Settings tab share: section titles and the texts of their cards.
 import { StyleSheet } from 'react-native';
 
 import type { ThemeColors } from '@/theme';
@@ -10,13 +10,6 @@ export function makeSectionStyles(colors: ThemeColors) {
   return StyleSheet.create({
     section: { marginTop: 22 },
     title: { marginBottom: 8, fontSize: 18, fontWeight: '800', color: colors.textPrimary },
-    card: {
-      backgroundColor: colors.card,
-      borderColor: colors.border,
-      borderWidth: 1,
-      borderRadius: 14,
-      padding: 12,
-    },
     cardText: { fontSize: 14, lineHeight: 20, color: colors.textSecondary },
     notice: { marginBottom: 8, fontSize: 13, color: colors.statusYellow },
     wideButton: { marginTop: 10, paddingVertical: 14 },
