@@ -341,10 +341,6 @@ export class FirmwareUpdater {
     this.set({ otaState: 'error', otaError: normalizeOtaErrorMessage(messageOf(error) || 'OTA failed') });
   }
 
-  async startWifiOta(imageUrl: string): Promise<void> {
-    await this.wifi(this.begin(), imageUrl);
-  }
-
   async startBleOta(imageUrl: string): Promise<void> {
     await this.bluetooth(this.begin(), imageUrl);
   }
