@@ -1,1 +1,1 @@
-export { default } from '@/screens/graph/GraphScreen';
+export { GraphRoute as default } from '@/screens/shell/lazyRoutes';

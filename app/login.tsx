@@ -1,1 +1,1 @@
-export { default } from '@/screens/login/LoginScreen';
+export { LoginRoute as default } from '@/screens/shell/lazyRoutes';

@@ -1,1 +1,1 @@
-export { default } from '@/screens/register/RegisterScreen';
+export { RegisterRoute as default } from '@/screens/shell/lazyRoutes';

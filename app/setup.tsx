@@ -1,1 +1,1 @@
-export { default } from '@/screens/setup/SetupScreen';
+export { SetupRoute as default } from '@/screens/shell/lazyRoutes';

@@ -1,10 +1,221 @@
-// The History list's items (day headers and rows) for a living's entries, against the bare
-// minimum any grouping by day does: one date text per entry from a ready formatter.
-import { alternate, report } from './lib';
+// The History tab opened on a logged-in account with 2000 stored measurements and 1000 cached
+// service records (the service answers the same history): its key-value reads and writes per
+// refresh, its time cold and warm against the bare minimum (each value it needs read and parsed
+// once, one date text per listed entry), also on a store that takes 1 ms and 6 ms per call.
+// Then the list's items (day headers and rows) against one date text per entry.
+import { alternate, median, report } from './lib';
+import { Scope } from '@/common/scope';
+import { GraphController } from '@/screens/graph/graphController';
+import { HistoryController } from '@/screens/history/historyController';
 import { buildListItems } from '@/screens/history/historyModel';
-import type { LivingMeasurement } from '@/store';
+import type { HistoryService } from '@/screens/historyRefresh';
+import * as store from '@/store';
+import type { LivingMeasurement, ServerRecord } from '@/store';
+import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
 
 const HOUR = 3_600_000;
+const MEASUREMENTS = 2000;
+const RECORDS = 1000;
+const NOW = Date.now();
+
+function storedMeasurements(): object[] {
+  // Oldest first as stored; every tenth still waits for its upload.
+  return Array.from({ length: MEASUREMENTS }, (_, n) => {
+    const i = MEASUREMENTS - 1 - n;
+    const atEnd = NOW - i * 5 * HOUR;
+    return {
+      atStart: atEnd - 30_000,
+      atEnd,
+      sessionMaxC: 36 + ((i * 7) % 25) / 10,
+      rawSessionMaxC: 36.05 + ((i * 7) % 25) / 10,
+      deviceId: 'AA:BB:CC:DD:EE:FF',
+      deviceName: 'ZT-1000',
+      productId: 5,
+      userId: 9,
+      upload: { status: i % 10 === 0 ? 'pending' : 'uploaded', updatedAt: atEnd },
+    };
+  });
+}
+
+function serviceRecords(): ServerRecord[] {
+  // Newest first, as the cache holds them after a refresh.
+  return Array.from({ length: RECORDS }, (_, i) => {
+    const at = new Date(NOW - i * 7 * HOUR);
+    return {
+      id: String(100_000 + i),
+      productId: 5,
+      createdAt: at.toISOString().replace('T', ' ').slice(0, 19),
+      relationship: 'Bob',
+      familyMemberId: '12',
+      productType: 'ZentavoTypeA',
+      tempValue: 36 + ((i * 3) % 30) / 10,
+      avgBrTime: 0,
+      measuredAt: at.toISOString(),
+    };
+  });
+}
+
+const service: HistoryService = {
+  checkOnline: async () => true,
+  fetchUserHistory: async () => ({ success: true, records: serviceRecords(), userId: 9 }),
+};
+
+async function setUp(kv: MemoryKeyValueStore): Promise<string[]> {
+  store.setStoreBackends({ kv, secure: new MemorySecureStore() });
+  await store.setAuth('bench@example.com', 'secret');
+  const session = await store.getAccountSession();
+  await session.setServerUserId(9);
+  const scoped = store.forScope(session.scopeId);
+  await scoped.setServerHistoryLimit(RECORDS);
+  const living = await scoped.addLiving('Bob');
+  await scoped.setLivingRegistration(living.id, { registered: true, productId: 5, userId: 9, updatedAt: 1 });
+  await kv.setItem(
+    store.scopedKey(session.scopeId, store.livingKey(living.id, 'measurements_v1')),
+    JSON.stringify(storedMeasurements()),
+  );
+  await scoped.saveServerRecords(serviceRecords());
+  // What the tab needs at the least: the preferences, the living and its data, the cache.
+  return [
+    store.LOCALE_KEY,
+    store.TIMEZONE_KEY,
+    store.scopedKey(session.scopeId, store.SERVER_HISTORY_LIMIT_KEY),
+    store.NORMAL_WINDOW_DAYS_KEY,
+    store.LOG_MIN_C_KEY,
+    store.LOG_MAX_C_KEY,
+    store.scopedKey(session.scopeId, store.LIVINGS_KEY),
+    store.scopedKey(session.scopeId, store.livingKey(living.id, 'registration_v1')),
+    store.scopedKey(session.scopeId, store.livingKey(living.id, 'measurements_v1')),
+    store.scopedKey(session.scopeId, store.SERVER_RECORDS_KEY),
+  ];
+}
+
+const silent = { alert: () => undefined };
+const noSharing = { share: async () => undefined } as never;
+
+/** One opening of the tab: a fresh controller's first focus to its end. Returns the time and the rows. */
+async function openHistory(): Promise<{ ms: number; rows: number }> {
+  const controller = new HistoryController({
+    store,
+    service,
+    alerts: silent,
+    sharing: noSharing,
+    now: () => NOW,
+    reportFailure: (error) => {
+      throw error;
+    },
+  });
+  const start = performance.now();
+  await controller.focus();
+  const ms = performance.now() - start;
+  const rows = controller.getState().entries.length;
+  controller.destroy();
+  if (rows === 0) throw new Error('History listed nothing');
+  return { ms, rows };
+}
+
+async function openGraph(): Promise<number> {
+  const controller = new GraphController(undefined, {
+    store,
+    service,
+    reportFailure: (error) => {
+      throw error;
+    },
+  });
+  const scope = new Scope();
+  const start = performance.now();
+  await controller.load(undefined, scope);
+  const ms = performance.now() - start;
+  scope.end();
+  if (controller.getState().entries.length === 0) throw new Error('the graph drew nothing');
+  controller.destroy();
+  return ms;
+}
+
+/** Each needed value read and parsed once, one date text per listed entry from a ready formatter. */
+function bare(kv: MemoryKeyValueStore, keys: readonly string[], rows: number): () => Promise<number> {
+  const formatter = new Intl.DateTimeFormat('sv-SE', {
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    timeZone: 'Europe/Stockholm',
+  });
+  return async () => {
+    const start = performance.now();
+    const texts = await Promise.all(keys.map((key) => kv.getItem(key)));
+    for (const text of texts) {
+      if (text !== null && (text.startsWith('[') || text.startsWith('{'))) JSON.parse(text);
+    }
+    let last = '';
+    for (let i = 0; i < rows; i++) last = formatter.format(NOW - i * 5 * HOUR);
+    if (last === '') throw new Error('no text');
+    return performance.now() - start;
+  };
+}
+
+function callsOf(kv: MemoryKeyValueStore, from: number): { gets: number; sets: number; repeated: number } {
+  const calls = kv.calls.slice(from);
+  const gets = calls.filter((call) => call.op === 'getItem').map((call) => call.key);
+  return {
+    gets: gets.length,
+    sets: calls.filter((call) => call.op === 'setItem').length,
+    repeated: gets.length - new Set(gets).size,
+  };
+}
+
+async function historyOpen(): Promise<void> {
+  const kv = new MemoryKeyValueStore();
+  const keys = await setUp(kv);
+
+  // Cold: the first opening in this process (module set-up, formatters, the JIT's first pass).
+  const cold = await openHistory();
+  const mark = kv.calls.length;
+  const warmFirst = await openHistory();
+  const history = callsOf(kv, mark);
+  console.log(
+    `  (History open, ${MEASUREMENTS} + ${RECORDS}: ${history.gets} gets (${history.repeated} of a key read before), ` +
+      `${history.sets} sets per refresh, ${warmFirst.rows} rows)`,
+  );
+  report(
+    `history open key-value gets per refresh, ${MEASUREMENTS} + ${RECORDS}`,
+    history.gets,
+    'gets',
+    '<=',
+    keys.length,
+  );
+  report(
+    `history open keys read twice per refresh, ${MEASUREMENTS} + ${RECORDS}`,
+    history.repeated,
+    'gets',
+    '<=',
+    0,
+  );
+  const graphMark = kv.calls.length;
+  await openGraph();
+  const graph = callsOf(kv, graphMark);
+  console.log(
+    `  (Graph open: ${graph.gets} gets (${graph.repeated} of a key read before), ${graph.sets} sets)`,
+  );
+
+  const rows = warmFirst.rows;
+  const [b, h] = await alternate(30, 5, bare(kv, keys, rows), async () => (await openHistory()).ms);
+  console.log(
+    `  (History open: cold ${cold.ms.toFixed(2)} ms, warm ${h.toFixed(2)} ms; read-parse-format ${b.toFixed(2)} ms)`,
+  );
+  report(`history open/read-parse-format, ${MEASUREMENTS} + ${RECORDS}`, h / b, 'x', '<=', 1.3);
+
+  for (const latencyMs of [1, 6]) {
+    kv.latencyMs = latencyMs;
+    const [lb, lh] = await alternate(7, 1, bare(kv, keys, rows), async () => (await openHistory()).ms);
+    console.log(
+      `  (store at ${latencyMs} ms a call: History open ${lh.toFixed(1)} ms, read-parse-format ${lb.toFixed(1)} ms)`,
+    );
+    report(`history open/read-parse-format at ${latencyMs} ms a call`, lh / lb, 'x', '<=', 1.3);
+  }
+  kv.latencyMs = 0;
+  const graphTimes: number[] = [];
+  for (let i = 0; i < 15; i++) graphTimes.push(await openGraph());
+  console.log(`  (Graph open: warm ${median(graphTimes).toFixed(2)} ms)`);
+}
 
 function entries(count: number, now: number): LivingMeasurement[] {
   // Three a day, newest first, as the screen holds them.
@@ -19,9 +230,9 @@ function entries(count: number, now: number): LivingMeasurement[] {
   });
 }
 
-async function main(): Promise<void> {
+async function listItems(): Promise<void> {
   const now = Date.UTC(2026, 11, 24, 12);
-  const bare = new Intl.DateTimeFormat('sv-SE', {
+  const bareFormatter = new Intl.DateTimeFormat('sv-SE', {
     year: 'numeric',
     month: '2-digit',
     day: '2-digit',
@@ -32,7 +243,7 @@ async function main(): Promise<void> {
     const formatEach = async () => {
       const start = performance.now();
       let last = '';
-      for (const entry of list) last = bare.format(entry.atEnd);
+      for (const entry of list) last = bareFormatter.format(entry.atEnd);
       if (last === '') throw new Error('no text');
       return performance.now() - start;
     };
@@ -49,6 +260,11 @@ async function main(): Promise<void> {
     report(`historyList items with day labels, ${size} entries`, f, 'ms', '<=', (8 * size) / 1000);
     if (size === 1000) report('historyList items/one date text each, 1000 entries', f / b, 'x', '<=', 3);
   }
+}
+
+async function main(): Promise<void> {
+  await historyOpen();
+  await listItems();
 }
 
 void main();

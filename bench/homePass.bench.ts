@@ -2,17 +2,18 @@
 // against the stand-in service answering at once over loopback and a zero-latency store:
 // its key-value calls, the bytes it writes, and its time against the bare work (the same
 // N uploads and one rewrite of the list), both timed in alternation in this run. Then the
-// same at 2000 against a store that takes 1 ms per call (a phone's takes 6 to 150 ms): the
-// marks before the uploads and their acknowledgements go in batches, so the pass stays
+// same at 2000 against stores that take 1 ms and 6 ms per call (a phone's takes 6 to 150 ms):
+// the marks before the uploads and their acknowledgements go in batches, so the pass stays
 // close to the bare uploads there too.
 import { makeRegistrationBody, makeUploadBody, registerProduct, uploadMeasurement } from '@/service/client';
 import { setServiceBaseUrl } from '@/service/config';
 import { startStandInService } from '@/sim/service';
 import * as store from '@/store';
-import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
+import type { MemoryKeyValueStore } from '@/store/memoryKv';
 import { HomeController } from '@/screens/home/homeController';
 import { forgetAcceptedUploads } from '@/sync';
 import { alternate, benchMeasurement, report } from './lib';
+import { PHONE_KV_LATENCIES_MS, installStores, storeLabel } from './storeLatency';
 
 const LIVING = 'L';
 const KEY = `zt_scope_v1:user:a@x.example:living:${LIVING}:measurements_v1`;
@@ -25,9 +26,7 @@ function entry(i: number) {
 
 /** A store holding the account, the living, its registration and `n` waiting measurements. */
 async function seeded(n: number): Promise<{ kv: MemoryKeyValueStore; list: string }> {
-  const kv = new MemoryKeyValueStore();
-  const secure = new MemorySecureStore();
-  store.setStoreBackends({ kv, secure });
+  const { kv } = installStores();
   await store.setAuth('a@x.example', 'pw');
   const list = JSON.stringify(Array.from({ length: n }, (_, i) => entry(i)));
   kv.map.set(KEY, list);
@@ -129,23 +128,25 @@ async function main(): Promise<void> {
   report('homePass bytes written / list size, 2000 pending', once.bytes / once.listBytes, 'x', '<=', 3);
   report('homePass time / (bare uploads + one rewrite), 2000 pending', p / b, 'x', '<=', 1.5);
 
-  const [slowBare, slowPass] = await alternate(
-    3,
-    1,
-    () => bare(n, 1),
-    async () => (await pass(n, 1)).ms,
-  );
-  console.log(
-    `  ${n} pending, store at 1 ms a call: pass ${slowPass.toFixed(1)} ms, ` +
-      `bare uploads and one rewrite ${slowBare.toFixed(1)} ms`,
-  );
-  report(
-    'homePass time / bare uploads, store at 1 ms a call, 2000 pending',
-    slowPass / slowBare,
-    'x',
-    '<=',
-    1.5,
-  );
+  for (const latencyMs of PHONE_KV_LATENCIES_MS) {
+    const [slowBare, slowPass] = await alternate(
+      3,
+      1,
+      () => bare(n, latencyMs),
+      async () => (await pass(n, latencyMs)).ms,
+    );
+    console.log(
+      `  ${n} pending, ${storeLabel(latencyMs)}: pass ${slowPass.toFixed(1)} ms, ` +
+        `bare uploads and one rewrite ${slowBare.toFixed(1)} ms`,
+    );
+    report(
+      `homePass time / bare uploads, ${storeLabel(latencyMs)}, 2000 pending`,
+      slowPass / slowBare,
+      'x',
+      '<=',
+      1.5,
+    );
+  }
   controller.destroy();
   await service.close();
 }

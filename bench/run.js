@@ -14,6 +14,8 @@ const files = fs
 let ok = 0;
 let over = 0;
 let broken = 0;
+/** Every figure over its goal: its file, name, figure and goal. */
+const overs = [];
 for (const file of files) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, file)], {
     cwd: path.join(dir, '..'),
@@ -27,8 +29,16 @@ for (const file of files) {
   }
   for (const line of result.stdout.split('\n')) {
     if (/^bench .*\) ok$/.test(line)) ok++;
-    else if (/^bench .*\) over$/.test(line)) over++;
+    else if (/^bench .*\) over$/.test(line)) {
+      over++;
+      const figure = /^bench (.*): (.*) \(goal (.*)\) over$/.exec(line);
+      if (figure) overs.push({ file, name: figure[1], measured: figure[2], goal: figure[3] });
+    }
   }
+}
+if (overs.length > 0) {
+  console.log('over their goals:');
+  for (const o of overs) console.log(`  ${o.name}: ${o.measured}, goal ${o.goal} (${o.file})`);
 }
 console.log(`bench: ${ok} ok, ${over} over${broken ? `, ${broken} failed to run` : ''}`);
 process.exit(broken ? 1 : 0);

@@ -1,8 +1,9 @@
 // The baseline of a living with 2000 stored measurements and 1000 cached service
-// records, against only reading and parsing the values it needs.
+// records, against only reading (all at once) and parsing the values it needs; at a free
+// store, then at 1 ms and 6 ms a call, where reads one after another show.
 import { alternate, report } from './lib';
-import { getLivingBaselineTempC, setStoreBackends } from '@/store';
-import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
+import { getLivingBaselineTempC } from '@/store';
+import { STORE_LATENCIES_MS, atLatency, installStores, storeLabel } from './storeLatency';
 
 const SCOPE = 'zt_scope_v1:guest:';
 const KEYS = {
@@ -12,9 +13,8 @@ const KEYS = {
   registration: `${SCOPE}living:L:registration_v1`,
 };
 
-async function main(): Promise<void> {
-  const kv = new MemoryKeyValueStore();
-  setStoreBackends({ kv, secure: new MemorySecureStore() });
+async function run(latencyMs: number): Promise<void> {
+  const { kv } = installStores(latencyMs);
   const now = Date.now();
   const measurements = Array.from({ length: 2000 }, (_, i) => ({
     atStart: now - i * 3_600_000 - 60_000,
@@ -38,13 +38,10 @@ async function main(): Promise<void> {
     timevec: [],
     measuredAt: new Date(now - i * 7_200_000).toISOString(),
   }));
-  await kv.setItem(KEYS.measurements, JSON.stringify(measurements));
-  await kv.setItem(KEYS.records, JSON.stringify(records));
-  await kv.setItem(KEYS.livings, JSON.stringify([{ id: 'L', name: 'Bob', createdAt: 1 }]));
-  await kv.setItem(
-    KEYS.registration,
-    JSON.stringify({ registered: true, productId: 5, userId: 9, updatedAt: 1 }),
-  );
+  kv.map.set(KEYS.measurements, JSON.stringify(measurements));
+  kv.map.set(KEYS.records, JSON.stringify(records));
+  kv.map.set(KEYS.livings, JSON.stringify([{ id: 'L', name: 'Bob', createdAt: 1 }]));
+  kv.map.set(KEYS.registration, JSON.stringify({ registered: true, productId: 5, userId: 9, updatedAt: 1 }));
 
   const readAndParse = async () => {
     const start = performance.now();
@@ -58,9 +55,21 @@ async function main(): Promise<void> {
     return performance.now() - start;
   };
 
-  const [b, f] = await alternate(60, 5, readAndParse, baseline);
-  console.log(`  (read and parse ${b.toFixed(3)} ms, getLivingBaselineTempC ${f.toFixed(3)} ms)`);
-  report('storeBaseline baseline/read-and-parse, 2000 + 1000 records', f / b, 'x', '<=', 2);
+  const [b, f] = await alternate(latencyMs ? 20 : 60, 5, readAndParse, baseline);
+  console.log(
+    `  (${storeLabel(latencyMs)}: read and parse ${b.toFixed(3)} ms, getLivingBaselineTempC ${f.toFixed(3)} ms)`,
+  );
+  report(
+    atLatency('storeBaseline baseline/read-and-parse, 2000 + 1000 records', latencyMs),
+    f / b,
+    'x',
+    '<=',
+    2,
+  );
+}
+
+async function main(): Promise<void> {
+  for (const latencyMs of STORE_LATENCIES_MS) await run(latencyMs);
 }
 
 void main();

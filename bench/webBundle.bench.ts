@@ -1,7 +1,11 @@
-// The web build as a user meets it: the size of its JavaScript raw and on the wire, the
-// size of the Android (Hermes) bundle, and the time from navigation to the Home screen's
-// first status text in Chromium, cold (empty cache) and warm (cache of an earlier load),
-// beside a bare page served the same way. A warm load must fetch no build file again.
+// The web build as a user meets it: the size of its JavaScript raw and on the wire (all of
+// it, and what the page loads at start; the other screens come in files of their own on
+// first use), the size of the Android (Hermes) bundle, and the time from navigation to the
+// Home screen's first status text in Chromium, cold (empty cache), warm (cache of an earlier
+// load) and cold at 4x CPU slow-down, beside a bare page served the same way. A warm load
+// must fetch no build file again. A traced cold load splits the time into the network (the
+// start-up scripts arriving) and the main thread's work: compiling and running the scripts'
+// top level, then the app's JavaScript and layout until the status text.
 //   BENCH_SKIP_BUILD=1   measure the dist/ and dist-android/ there are instead of building them
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -20,6 +24,10 @@ const DIST = path.join(ROOT, 'dist');
 const DIST_ANDROID = path.join(ROOT, 'dist-android');
 const LOADS = 5;
 const STATUS = '[data-testid="home-status"]';
+const FIRST_TEXT_GOAL_MS = 300;
+const THROTTLE = 4;
+const THROTTLED_GOAL_MS = 1200;
+const MAIN_THREAD_GOAL_MS = 250;
 
 const MB = 1024 * 1024;
 const KB = 1024;
@@ -75,14 +83,18 @@ async function wireBytes(
   });
 }
 
-async function sizes(service: StandInService): Promise<void> {
-  const bundles = filesUnder(path.join(DIST, '_expo')).filter((f) => f.endsWith('.js'));
-  if (bundles.length === 0) throw new Error('no JavaScript bundle under dist/_expo');
+/** The scripts index.html loads, as paths under dist/. */
+function startupScripts(): string[] {
+  const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+}
+
+async function jsSizes(service: StandInService, files: string[]) {
   let raw = 0;
   let gzipped = 0;
   let wire = 0;
   const encodings = new Set<string>();
-  for (const file of bundles) {
+  for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
     gzipped += zlib.gzipSync(bytes, { level: 9 }).length;
@@ -90,9 +102,23 @@ async function sizes(service: StandInService): Promise<void> {
     wire += sent.bytes;
     encodings.add(sent.encoding);
   }
-  report('web JS bundle raw', raw / MB, 'MB', '<=', 2.6);
-  report(`web JS bundle on the wire (${[...encodings].join('+')})`, wire / KB, 'KB', '<=', 700);
-  report('web JS bundle gzipped', gzipped / KB, 'KB', '<=', 700);
+  return { raw, gzipped, wire, encoding: [...encodings].join('+') };
+}
+
+async function sizes(service: StandInService): Promise<void> {
+  const bundles = filesUnder(path.join(DIST, '_expo')).filter((f) => f.endsWith('.js'));
+  if (bundles.length === 0) throw new Error('no JavaScript bundle under dist/_expo');
+  const all = await jsSizes(service, bundles);
+  report('web JS bundle raw', all.raw / MB, 'MB', '<=', 2.6);
+  report(`web JS bundle on the wire (${all.encoding})`, all.wire / KB, 'KB', '<=', 700);
+  report('web JS bundle gzipped', all.gzipped / KB, 'KB', '<=', 700);
+  const atStart = startupScripts().map((p) => path.join(DIST, p));
+  const start = await jsSizes(service, atStart);
+  report(`web JS loaded at start raw (${atStart.length} files)`, start.raw / MB, 'MB', '<=', 1.6);
+  report(`web JS loaded at start on the wire (${start.encoding})`, start.wire / KB, 'KB', '<=', 400);
+  console.log(
+    `  (the other ${bundles.length - atStart.length} files, the screens loaded on first use: ${((all.raw - start.raw) / KB).toFixed(0)} KB raw)`,
+  );
 
   const failed = process.env.BENCH_SKIP_BUILD ? null : exportAndroid();
   const hermes = filesUnder(DIST_ANDROID).filter((f) => f.endsWith('.hbc'));
@@ -116,6 +142,7 @@ const FIRST_TEXT_PROBE = `
       const node = document.querySelector(selector);
       if (node && node.textContent && node.textContent.trim()) {
         window.__firstText = performance.now();
+        performance.mark('first-status-text');
         observer.disconnect();
       }
     };
@@ -132,10 +159,19 @@ interface Load {
   requests: number;
 }
 
-async function load(context: BrowserContext, service: StandInService, url: string): Promise<Load> {
+async function load(
+  context: BrowserContext,
+  service: StandInService,
+  url: string,
+  cpuSlowdown = 1,
+): Promise<Load> {
   const before = service.admin.requests().length;
   const page = await context.newPage();
   try {
+    if (cpuSlowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    }
     await page.goto(url);
     await page.waitForFunction(
       () => (window as unknown as { __firstText?: number }).__firstText !== undefined,
@@ -179,7 +215,7 @@ async function firstText(browser: Browser, app: StandInService, bare: StandInSer
       await context.close();
     }
   }
-  report('web first status text, cold', median(cold), 'ms', '<=', 400);
+  report('web first status text, cold', median(cold), 'ms', '<=', FIRST_TEXT_GOAL_MS);
   console.log(
     `  (bare page served alike: ${median(bareCold).toFixed(0)} ms; requests per cold load: ${median(coldRequests)})`,
   );
@@ -198,10 +234,91 @@ async function firstText(browser: Browser, app: StandInService, bare: StandInSer
     for (const p of result.paths) paths.add(p);
   }
   await context.close();
-  report('web first status text, warm', median(warm), 'ms', '<=', 400);
+  report('web first status text, warm', median(warm), 'ms', '<=', FIRST_TEXT_GOAL_MS);
   report(`web build files fetched again in ${LOADS} warm loads`, buildFetches, 'requests', '<=', 0);
   console.log(
     `  (requests that reached the server in those loads: ${requests}, to ${[...paths].sort().join(', ')})`,
+  );
+}
+
+async function throttled(browser: Browser, app: StandInService): Promise<void> {
+  const times: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const context = await newContext(browser);
+    times.push((await load(context, app, app.url + '/', THROTTLE)).ms);
+    await context.close();
+  }
+  report(
+    `web first status text, cold at ${THROTTLE}x CPU slow-down`,
+    median(times),
+    'ms',
+    '<=',
+    THROTTLED_GOAL_MS,
+  );
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * One traced cold load: when the last start-up script had arrived (network), and the main
+ * thread's time until the status text, in all and in compiling and running the scripts' top
+ * level (the rest is the app's JavaScript run from there, style and layout).
+ */
+async function tracedLoad(browser: Browser, app: StandInService) {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  try {
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+    });
+    await page.goto(app.url + '/');
+    await page.waitForFunction(
+      () => (window as unknown as { __firstText?: number }).__firstText !== undefined,
+    );
+    const events = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
+      .traceEvents;
+    const scriptsIn = await page.evaluate(() =>
+      Math.max(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((r) => (r as PerformanceResourceTiming).initiatorType === 'script')
+          .map((r) => (r as PerformanceResourceTiming).responseEnd),
+      ),
+    );
+    const mark = events.find((e) => e.name === 'first-status-text');
+    if (!mark) throw new Error('the trace holds no first-status-text mark');
+    const onMain = (e: TraceEvent) =>
+      e.pid === mark.pid && e.tid === mark.tid && e.ph === 'X' && e.ts <= mark.ts;
+    const sum = (name: string) =>
+      events.filter((e) => e.name === name && onMain(e)).reduce((total, e) => total + (e.dur ?? 0), 0) / 1000;
+    return { scriptsIn, mainThread: sum('RunTask'), topLevel: sum('EvaluateScript') };
+  } finally {
+    await context.close();
+  }
+}
+
+async function startupSplit(browser: Browser, app: StandInService): Promise<void> {
+  const runs = [];
+  for (let i = 0; i < LOADS; i++) runs.push(await tracedLoad(browser, app));
+  const mainThread = median(runs.map((r) => r.mainThread));
+  report(
+    'web main-thread work until the first status text, cold',
+    mainThread,
+    'ms',
+    '<=',
+    MAIN_THREAD_GOAL_MS,
+  );
+  console.log(
+    `  (start-up scripts in after ${median(runs.map((r) => r.scriptsIn)).toFixed(0)} ms; ` +
+      `compiling and running their top level ${median(runs.map((r) => r.topLevel)).toFixed(0)} ms of it, ` +
+      `the app's JavaScript, style and layout from there the rest)`,
   );
 }
 
@@ -230,6 +347,8 @@ async function main(): Promise<void> {
     });
     try {
       await firstText(browser, app, bare);
+      await throttled(browser, app);
+      await startupSplit(browser, app);
     } finally {
       await browser.close();
     }

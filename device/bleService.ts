@@ -34,6 +34,8 @@ export interface ScannedDevice {
   name: string;
   rssi: number | null;
   lastSeenAt: number;
+  /** The advertisement names the thermometer's UART service (not every thermometer's does). */
+  offersUart?: boolean;
 }
 
 export type StatusHandler = (line: StatusLine, text: string) => void;
@@ -104,6 +106,23 @@ export async function forceClearGatt(central: BleCentral, id: string): Promise<v
 }
 
 const LINK_CLOSED_TEXT = 'Link closed while connecting';
+
+export const NOT_A_THERMOMETER_TEXT = 'This device is not a thermometer';
+
+/**
+ * Whether a platform error says the UART service or one of its characteristics is missing
+ * on the device: then it is some other kind of device, and no second attempt can change that.
+ */
+export function isMissingUartError(message: string): boolean {
+  const text = message.toLowerCase();
+  return text.includes('not found') && [SERVICE, TX, RX].some((uuid) => text.includes(uuid));
+}
+
+class NotAThermometer extends Error {
+  constructor() {
+    super(NOT_A_THERMOMETER_TEXT);
+  }
+}
 
 class OperationCancelled extends Error {
   constructor() {
@@ -185,6 +204,8 @@ export class BleService {
           name: (report.name ?? '').trim() || (report.localName ?? '').trim() || '(no name)',
           rssi: typeof report.rssi === 'number' ? report.rssi : null,
           lastSeenAt: Date.now(),
+          offersUart:
+            Array.isArray(report.serviceUuids) && report.serviceUuids.some((u) => norm(u) === SERVICE),
         });
       });
     } catch (error) {
@@ -359,6 +380,12 @@ export class BleService {
             if (this.opToken !== token) return;
             if (error) {
               this.noteLinkError(error);
+              if (isMissingUartError(errorMessage(error))) {
+                // Said once, by the attempt that ends on it.
+                if (up) progress(NOT_A_THERMOMETER_TEXT);
+                else closed ??= new NotAThermometer();
+                return;
+              }
               progress(`Notify error: ${errorMessage(error)}`);
               // Before the connect completes, a failed subscription fails it: no line would come.
               if (!up) closed ??= new Error(errorMessage(error));
@@ -370,7 +397,12 @@ export class BleService {
           // A link gone before the subscription took leaves it dead ("Notify error" only);
           // asked again now that it is in place, for centrals that report no closes.
           if (!(await this.manager.isConnected(deviceId))) closed ??= new Error(LINK_CLOSED_TEXT);
-          await this.writeCommand('STATUS');
+          // The first write also shows whether the device has the UART service at all: the
+          // subscription's own error may come only after the link counts as up.
+          const writeError = await this.sendCommand('STATUS');
+          if (writeError !== null && isMissingUartError(errorMessage(writeError))) {
+            closed ??= new NotAThermometer();
+          }
           check();
           up = true;
           this.startStatusPolling();
@@ -378,6 +410,12 @@ export class BleService {
           return;
         } catch (error) {
           failure = error;
+          if (error instanceof NotAThermometer) {
+            this.noteLinkError(error);
+            progress(NOT_A_THERMOMETER_TEXT);
+            await this.teardownAttempt(deviceId, token);
+            break;
+          }
           if (!(error instanceof OperationCancelled)) this.noteLinkError(error);
           progress(`Attempt ${attempt} failed: ${errorMessage(error)}`);
           await this.teardownAttempt(deviceId, token);
@@ -471,27 +509,34 @@ export class BleService {
    * the start of a second command) or does not fit in one write.
    */
   async writeCommand(text: string): Promise<void> {
+    await this.sendCommand(text);
+  }
+
+  /** As writeCommand; the failure of a write that went out and was refused both ways, or null. */
+  private async sendCommand(text: string): Promise<unknown> {
     const device = this.connectedDevice;
-    if (this.disconnecting || !device) return;
+    if (this.disconnecting || !device) return null;
     const body = text.endsWith('\n') ? text.slice(0, -1) : text;
-    if (/[\r\n\u0000]/.test(body) || commandBytes(text) > MAX_COMMAND_BYTES) return;
-    if (this.statusPollingPaused && isStatusCommand(text)) return;
+    if (/[\r\n\u0000]/.test(body) || commandBytes(text) > MAX_COMMAND_BYTES) return null;
+    if (this.statusPollingPaused && isStatusCommand(text)) return null;
     try {
-      if (!(await this.manager.isConnected(device.id))) return;
+      if (!(await this.manager.isConnected(device.id))) return null;
     } catch {
-      return;
+      return null;
     }
-    if (this.disconnecting || this.connectedDevice !== device) return;
+    if (this.disconnecting || this.connectedDevice !== device) return null;
     const value = strToB64(withLineFeed(text));
     try {
       await this.manager.writeWithResponse(device.id, SERVICE, RX, value);
     } catch {
       try {
         await this.manager.writeWithoutResponse(device.id, SERVICE, RX, value);
-      } catch {
+      } catch (error) {
         // lost, as the protocol allows: nothing waits for an acknowledgement
+        return error ?? null;
       }
     }
+    return null;
   }
 
   /** Writes bytes as they are, with response; a failed write fails the call. */

@@ -31,7 +31,13 @@ function createNativeCentral(): BleCentral {
         listener(
           asError(error),
           device
-            ? { id: device.id, name: device.name, localName: device.localName, rssi: device.rssi }
+            ? {
+                id: device.id,
+                name: device.name,
+                localName: device.localName,
+                rssi: device.rssi,
+                serviceUuids: device.serviceUUIDs,
+              }
             : null,
         ),
       );

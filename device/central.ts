@@ -16,6 +16,8 @@ export interface ScanReport {
   /** The name in the advertisement data. */
   localName: string | null;
   rssi: number | null;
+  /** The service UUIDs the advertisement names; absent when the platform gives none. */
+  serviceUuids?: readonly string[] | null;
 }
 
 export type ScanListener = (error: CentralError | null, report: ScanReport | null) => void;

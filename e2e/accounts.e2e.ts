@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { SERVICE_PATHS, type Product } from '@/sim/service';
 import { DEFAULT_DEVICES } from '@/sim/thermometer';
-import { startApp, type AppSession } from './lib';
+import { passTime, startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];
 // Names no text of the app holds, so a page showing one shows a living's name.
@@ -196,7 +196,7 @@ describe('two accounts on one phone', () => {
   let secondFrom = 0;
 
   before(async () => {
-    app = await startApp();
+    app = await startApp({ clock: true });
     const { email, password } = app.service.demoAccount;
     const userId = app.service.admin.accounts().find((a) => a.email === email)!.userId;
     demo = { email, password, userId };
@@ -245,19 +245,18 @@ describe('two accounts on one phone', () => {
     await logOut(page);
     assert.ok(!(await device()).commands.includes('MEAS HOLD'), 'the logout came before the capture');
 
-    // The measurement runs on to its capture ("MEAS HOLD") and the end of its link, whatever
-    // the screens show meanwhile.
+    // The measurement runs on to its capture ("MEAS HOLD") and the end of its link after the
+    // hold, whatever the screens show meanwhile; the test clock passes that time.
     await openTab(page, 'Home', /\/home$/);
-    const start = Date.now();
-    for (;;) {
+    for (let passed = 0; ; passed += 1000) {
       const now = await device();
       if (now.commands.includes('MEAS HOLD') && !now.connected) break;
-      if (Date.now() - start > 60000) {
+      if (passed > 60000) {
         assert.fail(
           `no capture and end of the link: ${JSON.stringify(now)}; Home shows:\n${await visibleText(page)}`,
         );
       }
-      await page.waitForTimeout(500);
+      await passTime(page, 1000);
     }
     await untilServiceQuiet(app);
     assert.deepEqual(

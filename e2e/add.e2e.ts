@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEFAULT_DEVICES } from '@/sim/thermometer';
 import { THEMES } from '@/theme';
 import { expectAccessible, expectDistinctNames } from './axe';
-import { startApp, type AppSession } from './lib';
+import { passTimeUntil, startApp, type AppSession } from './lib';
 
 const status = (page: Page) => page.getByTestId('add-status');
 
@@ -21,7 +21,7 @@ async function rowIds(page: Page): Promise<string[]> {
 describe('Add tab', () => {
   let app: AppSession;
   before(async () => {
-    app = await startApp();
+    app = await startApp({ clock: true });
     await app.page.goto(app.baseUrl);
     await app.page.waitForURL(/\/home$/);
   });
@@ -87,7 +87,9 @@ describe('Add tab', () => {
 
   it('ends the scan by itself after its window', async () => {
     const { page } = app;
-    await page.getByText('Tap a device to add.', { exact: true }).waitFor({ timeout: 12000 });
+    // The window's time passes on the test clock.
+    const ended = page.getByText('Tap a device to add.', { exact: true });
+    await passTimeUntil(page, 'the end of the scan window', () => ended.isVisible(), 12_000);
     await page.getByText('STOPPED', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Rescan' }).waitFor();
   });

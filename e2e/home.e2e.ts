@@ -23,6 +23,7 @@ async function connectAliceToTheThermometer(page: Page): Promise<void> {
 interface SimHandle {
   settings: { riseMs: number };
   commands(id: string): string[];
+  device(id: string): { poweredOn: boolean };
 }
 
 describe('Home tab', () => {
@@ -62,6 +63,8 @@ describe('Home tab', () => {
     await app?.close();
   });
 
+  // On the real clock, unlike the other browser tests' measurements: the grace, the countdown
+  // and the hold take their own time here.
   it('measures on the simulated thermometer: countdown, saved and holding, Ready, uploaded once', async () => {
     const { page } = app;
     await page.goto(app.baseUrl);
@@ -106,14 +109,18 @@ describe('Home tab', () => {
 
   it('updates the firmware over Bluetooth to "Update complete!", then the device restarts and the screen is Ready', async () => {
     const { page } = app;
-    // A reading that never settles, so no capture and hold come in between; the device is
+    // A reading that never settles, so no capture and hold come in between; then the device
     // back on after the "PWR OFF" of the measurement above.
     await page.evaluate(() => {
       const sim = (globalThis as unknown as { __zentavoSim: SimHandle & { settings: { bodyTempC: number } } })
         .__zentavoSim;
       sim.settings.bodyTempC = 34;
     });
-    await page.waitForTimeout(6000);
+    await page.waitForFunction(
+      (id) => (globalThis as unknown as { __zentavoSim: SimHandle }).__zentavoSim.device(id).poweredOn,
+      DEVICE_ID,
+      { timeout: 20000 },
+    );
     await connectAliceToTheThermometer(page);
     await page.getByTestId('home-fw').getByText('FW: 1.0.3').waitFor();
 

@@ -23,6 +23,11 @@ export interface StartOptions {
   /** Key-value entries put into the page's storage before the app starts. */
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
+  /**
+   * A test clock in the page (and so in the simulated thermometer, which runs there): time
+   * flows as usual until `passTime` moves it on.
+   */
+  clock?: boolean;
 }
 
 const DIST = process.env.E2E_DIST ?? path.join(__dirname, '..', 'dist');
@@ -38,6 +43,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
   });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   if (options.storage) {
@@ -60,6 +66,38 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
     },
   };
 }
+
+/**
+ * Moves the page's test clock (`startApp({ clock: true })`) on by `ms`, a second at a time
+ * with a breath of real time in between: every timer of the app and of the simulated
+ * thermometer fires in its order, and what one starts (a reply, a status line, a request to
+ * the stand-in) runs before the next second. Time runs about ten times as fast meanwhile.
+ */
+export async function passTime(page: Page, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= PASS_STEP_MS) {
+    await page.clock.runFor(Math.min(PASS_STEP_MS, left));
+    await new Promise((resolve) => setTimeout(resolve, PASS_BREATH_MS));
+  }
+}
+
+/**
+ * Passes the test clock's time a second at a time until `done` holds; fails after `maxMs`
+ * of the page's time.
+ */
+export async function passTimeUntil(
+  page: Page,
+  what: string,
+  done: () => Promise<boolean>,
+  maxMs = 60_000,
+): Promise<void> {
+  for (let passed = 0; !(await done()); passed += PASS_STEP_MS) {
+    if (passed >= maxMs) throw new Error(`${what}: not within ${maxMs / 1000} s of the page's time`);
+    await passTime(page, PASS_STEP_MS);
+  }
+}
+
+const PASS_STEP_MS = 1000;
+const PASS_BREATH_MS = 100;
 
 /** A horizontal drag from (x0, y) by dx, dy, in small steps as a finger would move. */
 export async function swipe(page: Page, x0: number, y: number, dx: number, dy = 0): Promise<void> {

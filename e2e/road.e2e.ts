@@ -10,13 +10,27 @@ import { SERVICE_PATHS } from '@/sim/service';
 import { DEFAULT_DEVICES } from '@/sim/thermometer';
 import { THEMES } from '@/theme';
 import { axeScan, describeFindings, expectAccessible, expectDistinctNames } from './axe';
-import { startApp, type AppSession } from './lib';
+import { passTime, passTimeUntil, startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];
 const NAME = 'Nuppi';
+/** What the capture rule's countdown and Home's hold take; the test clock passes them. */
+const COUNTDOWN_MS = 10_000;
+const HOLD_MS = 30_000;
 
 interface SimHandle {
   settings: { riseMs: number; powerOffMs: number | null };
+}
+
+/** How many requests to `path` the stand-in has heard. */
+function heard(app: AppSession, path: string): number {
+  return app.service.admin.requests().filter((r) => r.path === path).length;
+}
+
+/** Until the stand-in has heard more than `count` requests to `path`. */
+async function untilHeardMore(page: Page, app: AppSession, path: string, count: number): Promise<void> {
+  for (let i = 0; i < 100 && heard(app, path) <= count; i++) await page.waitForTimeout(200);
+  assert.ok(heard(app, path) > count, `no new request to ${path}`);
 }
 
 /** The contrast findings let through on the way, printed at the end for the record. */
@@ -50,8 +64,10 @@ async function measure(page: Page, what: string): Promise<void> {
     .getByTestId('home-status')
     .getByText(new RegExp(`^Connected: ${NAME} - ${DEVICE.name}$`))
     .waitFor({ timeout: 20000 });
-  await page.getByTestId('home-countdown').waitFor({ timeout: 20000 });
+  const countdown = page.getByTestId('home-countdown');
+  await passTimeUntil(page, 'the countdown', () => countdown.isVisible(), 20_000);
   await scan(page, `Home counting down (${what})`);
+  await passTime(page, COUNTDOWN_MS);
   await page.getByTestId('home-status').getByText('Saved - holding').waitFor({ timeout: 30000 });
   await scan(page, `Home saved and holding (${what})`);
 }
@@ -104,7 +120,7 @@ async function storedTexts(page: Page): Promise<string[]> {
 describe('the road of a new user', () => {
   let app: AppSession;
   before(async () => {
-    app = await startApp();
+    app = await startApp({ clock: true });
   });
   after(async () => {
     console.log(`contrast let through (colours the design fixes):\n${[...new Set(excused)].join('\n')}`);
@@ -164,7 +180,11 @@ describe('the road of a new user', () => {
 
     // Measure on Home to "Saved - holding"; it is sent once.
     await openTab(page, 'Home', /\/home$/);
+    const uploadsBefore = heard(app, SERVICE_PATHS.upload);
     await measure(page, 'first measurement');
+    // Sent at the capture: answered before the hold's time is passed.
+    await untilHeardMore(page, app, SERVICE_PATHS.upload, uploadsBefore);
+    await passTime(page, HOLD_MS);
     await page.getByTestId('home-status').getByText('Ready').waitFor({ timeout: 40000 });
     await page.getByTestId('home-upload').getByText('Uploaded').waitFor();
     await scan(page, 'Home after an uploaded measurement');
@@ -202,7 +222,10 @@ describe('the road of a new user', () => {
     service.admin.setFault(SERVICE_PATHS.upload, { kind: 'reset' });
     await openTab(page, 'Home', /\/home$/);
     await page.getByTestId('home-status').getByText('Ready').waitFor({ timeout: 20000 });
+    const attemptsBefore = heard(app, SERVICE_PATHS.upload);
     await measure(page, 'second measurement, service failing');
+    await untilHeardMore(page, app, SERVICE_PATHS.upload, attemptsBefore);
+    await passTime(page, HOLD_MS);
     await page.getByTestId('home-status').getByText('Ready').waitFor({ timeout: 40000 });
     // A failure without an answer: the measurement stays on the phone for the next pass.
     await page

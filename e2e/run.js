@@ -3,6 +3,7 @@
 // stand-in service), makes sure Chromium is there, then runs every e2e/*.e2e.ts.
 const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
+const os = require('node:os');
 const path = require('node:path');
 
 const { ensureChromium } = require('./chromium');
@@ -28,9 +29,18 @@ if (files.length === 0) {
   console.error('e2e: no browser tests found');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: path.join(root, 'dist') },
-});
+// Each file starts its own stand-in (on a free port) and its own Chromium, so files run side by
+// side; half the cores leaves room for the pages themselves. E2E_CONCURRENCY sets it.
+const concurrency =
+  Number(process.env.E2E_CONCURRENCY) ||
+  Math.max(1, Math.min(files.length, Math.floor(os.availableParallelism() / 2)));
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: path.join(root, 'dist') },
+  },
+);
 process.exit(result.status ?? 1);

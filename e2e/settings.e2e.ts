@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startApp, type AppSession } from './lib';
+import { passTimeUntil, startApp, type AppSession } from './lib';
 
 const DEVICE_ID = 'D4:5F:01:00:00:01';
 
@@ -15,6 +15,7 @@ describe('Settings tab, as a new user', () => {
   before(async () => {
     // A paired thermometer and nothing else: no account, no names.
     app = await startApp({
+      clock: true,
       storage: {
         zt_paired_devices_v2: JSON.stringify([{ id: DEVICE_ID, name: 'ZENTAVO', lastConnectedAt: 1 }]),
       },
@@ -86,7 +87,9 @@ describe('Settings tab, as a new user', () => {
       .getByTestId('home-status')
       .getByText(/^Connected: Nuppi - ZENTAVO$/)
       .waitFor({ timeout: 20000 });
-    await page.getByTestId('home-status').getByText('Saved - holding').waitFor({ timeout: 30000 });
+    // The warm-up and the capture rule's countdown pass on the test clock.
+    const saved = page.getByTestId('home-status').getByText('Saved - holding');
+    await passTimeUntil(page, '"Saved - holding"', () => saved.isVisible(), 30_000);
     await page.waitForFunction(
       () => document.querySelector('[data-testid="home-not-connected"]') !== null,
       null,

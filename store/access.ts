@@ -2,7 +2,14 @@
 // of one value run in call order) and its key (scoped ones resolved at call time).
 import { getKeyValueStore, withKeyQueue } from './kv';
 import { parseList, parseObject, type JsonObject } from './json';
-import { deviceKey, livingKey, scopedKey, type DeviceKeyName, type LivingKeyName } from './keys';
+import {
+  SERVER_RECORDS_KEY,
+  deviceKey,
+  livingKey,
+  scopedKey,
+  type DeviceKeyName,
+  type LivingKeyName,
+} from './keys';
 
 export interface Target {
   queue: string;
@@ -13,6 +20,12 @@ export interface Target {
 export function livingQueue(livingId: string): string {
   return `living:${livingId}`;
 }
+
+/**
+ * The cached service history's queue, in every scope. Its holders take no other queue, so
+ * a task may take it last, after the livings list's and the livings' own.
+ */
+export const SERVER_RECORDS_QUEUE = SERVER_RECORDS_KEY;
 
 export function deviceQueue(deviceId: string): string {
   return `device:${deviceId}`;

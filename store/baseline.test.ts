@@ -95,6 +95,20 @@ describe('getLivingBaselineTempC', () => {
     await expect(getLivingBaselineTempC('L')).resolves.toBe(avg(36.5, 36.6, 36.7));
   });
 
+  it('leaves out the records of a product that another living of the same name holds', async () => {
+    putScoped(kv, 'zt_livings_v1', [
+      { id: 'first', name: 'Emma', createdAt: 1 },
+      { id: 'L', name: 'Emma', createdAt: 2 },
+    ]);
+    putScoped(kv, 'living:first:registration_v1', { registered: true, productId: 5, updatedAt: 1 });
+    storeTemps([36.5]);
+    putScoped(kv, 'zt_server_records_v1', [
+      { id: '1', productId: 5, relationship: 'Emma', tempValue: 38.1, measuredAt: '2025-05-31' },
+    ]);
+    await expect(getLivingBaselineTempC('L')).resolves.toBe(36.5);
+    await expect(getLivingBaselineTempC('first')).resolves.toBe(38.1);
+  });
+
   it('does not match service records by an empty name or a product id of 0', async () => {
     putScoped(kv, 'zt_livings_v1', [{ id: 'L', name: '', createdAt: 1 }]);
     putScoped(kv, 'living:L:registration_v1', { registered: true, productId: 0, updatedAt: 1 });

@@ -4,12 +4,13 @@ import type { ScopeRef } from './access';
 import { loadLivingsIn } from './livings';
 import {
   DAY_MS,
-  getLivingRegistrationIn,
+  getLivingHeldRegistrationIn,
   loadLivingMeasurementsIn,
   loadMeasurementsWindow,
 } from './measurements';
-import { mean, parseTimestamp, toFiniteNumber } from './numbers';
+import { mean, parseTimestamp } from './numbers';
 import { getMeasurementLogMaxC, getMeasurementLogMinC, getNormalWindowDays } from './preferences';
+import { RecordOwners } from './recordOwners';
 import { loadServerRecordsIn } from './serverRecords';
 import type { BaselineRange, Living, LivingMeasurement, LivingRegistration, ServerRecord } from './types';
 
@@ -70,19 +71,65 @@ export async function getLivingBaselineTempCIn(
   livingId: string,
   measurementsRead?: readonly LivingMeasurement[],
 ): Promise<number | null> {
-  const [days, range, measurements, registration, records, livings] = await Promise.all([
+  const [days, range, measurements, records, owners] = await Promise.all([
     getNormalWindowDays(),
     getConfiguredBaselineRange(),
     measurementsRead ?? loadLivingMeasurementsIn(scope, livingId),
-    getLivingRegistrationIn(scope, livingId),
     loadServerRecordsIn(scope),
-    loadLivingsIn(scope),
+    loadRecordOwnersIn(scope),
   ]);
   return traceBaseline(
-    livingBaselinePoints(livingId, measurements, registration, records, livings),
+    livingBaselinePoints(livingId, measurements, records, owners),
     Date.now() - days * DAY_MS,
     range,
   ).value;
+}
+
+/** The settings the baseline goes by: the normal window and the range. */
+export interface BaselineSettings {
+  windowDays: number;
+  range: BaselineRange;
+}
+
+export async function getBaselineSettings(): Promise<BaselineSettings> {
+  const [windowDays, range] = await Promise.all([getNormalWindowDays(), getConfiguredBaselineRange()]);
+  return { windowDays, range };
+}
+
+/** What a caller has read of a scope for the baseline of one of its livings. */
+export interface BaselineRead {
+  measurements: readonly LivingMeasurement[];
+  records: readonly ServerRecord[];
+  livings: readonly Pick<Living, 'id' | 'name'>[];
+  /** `registrations[i]` is the registration of `livings[i]`. */
+  registrations: readonly (LivingRegistration | null)[];
+}
+
+/** The baseline of a living from what its caller read, reading nothing more. */
+export function baselineFromRead(
+  livingId: string,
+  read: BaselineRead,
+  settings: BaselineSettings,
+  now: number = Date.now(),
+): number | null {
+  const owners = new RecordOwners(read.livings, read.registrations);
+  return traceBaseline(
+    livingBaselinePoints(livingId, read.measurements, read.records, owners),
+    now - settings.windowDays * DAY_MS,
+    settings.range,
+  ).value;
+}
+
+/**
+ * Who owns which service record in the scope: its livings, their registrations and the
+ * products they held before.
+ */
+export async function loadRecordOwnersIn(scope: ScopeRef): Promise<RecordOwners> {
+  const livings = await loadLivingsIn(scope);
+  const registrations = await Promise.all(
+    livings.map((living) => getLivingHeldRegistrationIn(scope, living.id)),
+  );
+  return new RecordOwners(livings, registrations);
 }
 
 /** A living's readings as parallel lists: its stored measurements first, then its service records. */
@@ -95,13 +142,9 @@ export interface BaselinePoints {
 export function livingBaselinePoints(
   livingId: string,
   measurements: readonly LivingMeasurement[],
-  registration: LivingRegistration | null,
   records: readonly ServerRecord[],
-  livings: readonly Living[],
+  owners: RecordOwners,
 ): BaselinePoints {
-  const productId = registration ? toFiniteNumber(registration.productId) : null;
-  const name = livings.find((living) => living.id === livingId)?.name ?? '';
-
   const times: number[] = [];
   const temps: number[] = [];
   for (const entry of measurements) {
@@ -113,10 +156,7 @@ export function livingBaselinePoints(
     }
   }
   for (const record of records) {
-    const ours =
-      (name !== '' && record.relationship === name) ||
-      (productId !== null && productId !== 0 && record.productId === productId);
-    if (!ours || !Number.isFinite(record.tempValue)) continue;
+    if (!owners.owns(livingId, record) || !Number.isFinite(record.tempValue)) continue;
     const time = parseTimestamp(record.measuredAt) ?? parseTimestamp(record.createdAt);
     if (time === null) continue;
     times.push(time);

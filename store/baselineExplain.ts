@@ -1,9 +1,13 @@
 // Why a living's baseline is what it is: the same steps as the baseline itself, with what
 // each of them kept or left out, for the screens to put into words.
-import { getConfiguredBaselineRange, livingBaselinePoints, traceBaseline } from './baseline';
+import {
+  getConfiguredBaselineRange,
+  livingBaselinePoints,
+  loadRecordOwnersIn,
+  traceBaseline,
+} from './baseline';
 import type { ScopeRef } from './access';
-import { loadLivingsIn } from './livings';
-import { DAY_MS, getLivingRegistrationIn, loadLivingMeasurementsIn } from './measurements';
+import { DAY_MS, loadLivingMeasurementsIn } from './measurements';
 import { getNormalWindowDays } from './preferences';
 import { loadServerRecordsIn } from './serverRecords';
 import type { BaselineRange } from './types';
@@ -35,15 +39,14 @@ export interface BaselineExplanation {
 
 /** The baseline of a living together with its basis. */
 export async function explainBaselineIn(scope: ScopeRef, livingId: string): Promise<BaselineExplanation> {
-  const [days, range, measurements, registration, records, livings] = await Promise.all([
+  const [days, range, measurements, records, owners] = await Promise.all([
     getNormalWindowDays(),
     getConfiguredBaselineRange(),
     loadLivingMeasurementsIn(scope, livingId),
-    getLivingRegistrationIn(scope, livingId),
     loadServerRecordsIn(scope),
-    loadLivingsIn(scope),
+    loadRecordOwnersIn(scope),
   ]);
-  const points = livingBaselinePoints(livingId, measurements, registration, records, livings);
+  const points = livingBaselinePoints(livingId, measurements, records, owners);
   const trace = traceBaseline(points, Date.now() - days * DAY_MS, range);
   const usedTimes = trace.used.map((i) => points.times[i]);
   const usedTemps = trace.used.map((i) => points.temps[i]);

@@ -105,7 +105,9 @@ describe('a value nested thousands deep never makes a list unwritable', () => {
   it('the service history, both as read back and as handed over from an answer', async () => {
     putScoped(kv, RECORDS, `[{"id":"a","productId":1,"tempValue":36,"avgBrTime":0,"tempvec":${DEEP}}]`);
     const cached = await loadServerRecords();
-    await expect(saveServerRecords(cached)).resolves.toBeUndefined();
+    await expect(saveServerRecords(cached)).resolves.toEqual([
+      { id: 'a', productId: 1, tempValue: 36, avgBrTime: 0 },
+    ]);
     const fromAnswer = {
       id: 'b',
       productId: 2,

@@ -40,6 +40,7 @@ export {
   loadMeasurements,
   loadMeasurementCount,
   loadMeasurementsWindow,
+  pendingMeasurements,
 } from './measurements';
 export {
   NO_NAME,
@@ -58,6 +59,7 @@ export {
   scrubStoredWifiPasswords,
 } from './devices';
 export { serverRecordTime } from './serverRecords';
+export { RecordOwners, heldProductId, type HeldRegistration } from './recordOwners';
 export { JOURNAL_SEGMENT_SIZE, type UploadJournal } from './uploadJournal';
 export type { RegistrationMark, SentMark } from './deliveryMarks';
 export {
@@ -68,5 +70,10 @@ export {
   getConfiguredBaselineRange,
   selectBaselineCluster,
   getBaselineTempC,
+  getBaselineSettings,
+  baselineFromRead,
+  type BaselineSettings,
+  type BaselineRead,
 } from './baseline';
+export type { ReconciledLivings } from './serverRecords';
 export type { BaselineExplanation } from './baselineExplain';

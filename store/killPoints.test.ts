@@ -2,6 +2,8 @@
 // stores right after it, start again over what reached them, and check that nothing was
 // lost, no password was left in the clear and nothing was left that nothing points at.
 import {
+  clearCurrentUserData,
+  ensureLivingsFromServerRecords,
   getLivingRegistration,
   loadLivingMax,
   loadLivingMeasurements,
@@ -9,7 +11,14 @@ import {
   removeLiving,
 } from './scopedStore';
 import { getAuth, setAuth } from './auth';
-import { AUTH_KEY, LIVING_KEY_NAMES, livingKey, scopedKey } from './keys';
+import {
+  AUTH_KEY,
+  LIVING_KEY_NAMES,
+  SERVER_HISTORY_LIMIT_KEY,
+  SERVER_RECORDS_KEY,
+  livingKey,
+  scopedKey,
+} from './keys';
 import { setStoreBackends } from './kv';
 import { MemoryKeyValueStore, MemorySecureStore } from './memoryKv';
 
@@ -161,5 +170,35 @@ describe('a kill between two writes', () => {
       },
     );
     expect(total).toBe(2);
+  });
+
+  it('of clearCurrentUserData leaves each living whole or gone, and a gone one is not rebuilt from the history', async () => {
+    const guest: Entries = {
+      [scopedKey('guest', 'zt_livings_v1')]: LEGACY_LIVINGS,
+      [scopedKey('guest', SERVER_RECORDS_KEY)]: JSON.stringify([
+        { id: '1', productId: 9, relationship: 'Ann', tempValue: 37, avgBrTime: 0 },
+        { id: '2', productId: 11, relationship: 'Bo', tempValue: 38, avgBrTime: 0 },
+      ]),
+      [scopedKey('guest', SERVER_HISTORY_LIMIT_KEY)]: '50',
+    };
+    for (const [key, value] of Object.entries(LEGACY)) {
+      if (key.startsWith('living:')) guest[scopedKey('guest', key)] = value;
+    }
+    const total = await eachKillPoint(
+      { kv: guest },
+      () => clearCurrentUserData(),
+      async ({ kv }) => {
+        // The next Settings refresh rebuilds livings from whatever history is cached.
+        await ensureLivingsFromServerRecords();
+        const ids = (await loadLivings()).map((l) => l.id);
+        expect(ids.filter((id) => id !== 'a' && id !== 'b')).toEqual([]);
+        for (const id of ['a', 'b']) {
+          const keys = Object.keys(guest).filter((key) => key.includes(`:living:${id}:`));
+          const kept = keys.filter((key) => kv.map.get(key) === guest[key]);
+          expect([id, kept]).toEqual([id, ids.includes(id) ? keys : []]);
+        }
+      },
+    );
+    expect(total).toBe(1);
   });
 });

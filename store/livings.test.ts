@@ -2,6 +2,7 @@ import {
   addLiving,
   appendLivingMeasurement,
   clearCurrentUserData,
+  ensureLivingsFromServerRecords,
   loadLivingMeasurementCount,
   loadLivingMeasurements,
   loadLivings,
@@ -13,7 +14,9 @@ import {
   setLivingRegistration,
   setServerHistoryLimit,
 } from './scopedStore';
+import { SERVER_RECORDS_QUEUE } from './access';
 import { clearAuth, setAuth } from './auth';
+import { withKeyQueue } from './kv';
 import { makeLivingId } from './livings';
 import { useMemoryStores, type MemoryKeyValueStore } from './memoryKv';
 import { getScoped, measurement, putScoped } from './testFixtures';
@@ -106,10 +109,12 @@ describe('adding, renaming and removing', () => {
     expect((await loadLivings()).map((l) => l.name)).toEqual(['Anna']);
   });
 
-  it('removes the living, its three records and its two delivery marks at once', async () => {
+  it('removes the living, its three records, its two delivery marks and its former products at once', async () => {
     const a = await addLiving('Ann');
     const b = await addLiving('Bo');
     await appendLivingMeasurement(a.id, measurement(1));
+    // Registered anew: product 5 is kept as a former one.
+    await setLivingRegistration(a.id, { registered: true, productId: 5, updatedAt: 1 });
     await setLivingRegistration(a.id, { registered: false, updatedAt: 1 });
     putScoped(kv, `living:${a.id}:max`, { maxTempC: 37, at: 1 });
     await appendLivingMeasurement(b.id, measurement(2));
@@ -122,7 +127,7 @@ describe('adding, renaming and removing', () => {
         .filter((c) => c.op === 'multiRemove')
         .at(-1)!
         .key.split(','),
-    ).toHaveLength(5);
+    ).toHaveLength(6);
     await expect(loadLivingMeasurements(b.id)).resolves.toHaveLength(1);
   });
 });
@@ -170,28 +175,45 @@ describe('loadLivingsWithMeasurements', () => {
 });
 
 describe('clearCurrentUserData', () => {
-  it("removes only the current scope's livings and their records", async () => {
+  it("removes the current scope's livings, their records and its cached service history, and nothing of other scopes", async () => {
     const a = await addLiving('A');
     await appendLivingMeasurement(a.id, measurement(1));
     await setLivingRegistration(a.id, { registered: true, productId: 3, updatedAt: 1 });
-    await saveServerRecords([{ id: '1', productId: 3, tempValue: 36.6, avgBrTime: 0 }]);
+    await saveServerRecords([{ id: '1', productId: 3, relationship: 'A', tempValue: 36.6, avgBrTime: 0 }]);
     await setServerHistoryLimit(50);
     kv.map.set('zt_paired_devices_v2', '[]');
     await setAuth('u@b.c', 'pw');
     const userLiving = await addLiving('U');
+    await saveServerRecords([{ id: '2', productId: 4, relationship: 'U', tempValue: 37, avgBrTime: 0 }]);
+    await setServerHistoryLimit(60);
     await clearAuth();
 
     await clearCurrentUserData();
+    // Nothing is left to rebuild the livings from.
+    await ensureLivingsFromServerRecords();
     await expect(loadLivings()).resolves.toEqual([]);
     expect([...kv.map.keys()].sort()).toEqual(
       [
         'zt_paired_devices_v2',
-        'zt_scope_v1:guest:zt_server_history_limit_v1',
-        'zt_scope_v1:guest:zt_server_records_v1',
         'zt_scope_v1:user:u@b.c:zt_livings_v1',
+        'zt_scope_v1:user:u@b.c:zt_server_history_limit_v1',
+        'zt_scope_v1:user:u@b.c:zt_server_records_v1',
       ].sort(),
     );
     expect(getScoped(kv, 'zt_livings_v1', 'user:u@b.c')).toEqual([userLiving]);
+  });
+
+  it('removes a history saved before it was called, even when that save still waits its turn', async () => {
+    let release: () => void = () => {};
+    const held = withKeyQueue(SERVER_RECORDS_QUEUE, () => new Promise<void>((r) => (release = r)));
+    const saved = saveServerRecords([
+      { id: '1', productId: 3, relationship: 'A', tempValue: 37, avgBrTime: 0 },
+    ]);
+    const cleared = clearCurrentUserData();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    release();
+    await Promise.all([held, saved, cleared]);
+    expect(getScoped(kv, 'zt_server_records_v1')).toBeUndefined();
   });
 });
 

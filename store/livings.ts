@@ -1,12 +1,20 @@
 // The livings of the current user's scope.
-import { livingQueue, readText, writeJson, type ScopeRef } from './access';
+import { SERVER_RECORDS_QUEUE, livingQueue, readText, writeJson, type ScopeRef } from './access';
 import { LIVINGS_QUEUE, finishLegacyMoveUnqueued, migrateLegacyUnqueued } from './auth';
 import { getKeyValueStore, withKeysQueue } from './kv';
 import { isObject, parseList, parseObject } from './json';
-import { LIVINGS_KEY, LIVING_KEY_NAMES, livingKey, scopedKey } from './keys';
+import {
+  LIVINGS_KEY,
+  LIVING_KEY_NAMES,
+  SERVER_HISTORY_LIMIT_KEY,
+  SERVER_RECORDS_KEY,
+  livingKey,
+  scopedKey,
+} from './keys';
 import { MEASUREMENT_CAP, loadLivingMeasurementCountIn, raisedMax, withAppended } from './measurements';
 import type { Living, MaxRecord, NewLivingMeasurement, WithCount } from './types';
 import { deliveryMarkKeys } from './deliveryMarks';
+import { formerProductsKey } from './formerProducts';
 import { uploadJournalKeys } from './uploadJournal';
 
 export const UNNAMED = '(unnamed)';
@@ -109,20 +117,21 @@ export function renameLivingIn(scope: ScopeRef, livingId: string, name: string):
 }
 
 /**
- * Its three records, the segments of its upload journal and its marks of what was sent
- * without an answer. Must run in the living's queue.
+ * Its three records, the segments of its upload journal, its marks of what was sent without
+ * an answer and the products it held before. Must run in the living's queue.
  */
 async function livingKeys(scopeId: string, livingId: string): Promise<string[]> {
   return [
     ...LIVING_KEY_NAMES.map((name) => scopedKey(scopeId, livingKey(livingId, name))),
     ...(await uploadJournalKeys(scopeId, livingId)),
     ...deliveryMarkKeys(scopeId, livingId),
+    formerProductsKey(scopeId, livingId),
   ];
 }
 
 /**
  * Drops the living and its highest temperature, measurements, upload journal, registration
- * and delivery marks.
+ * (with the products it held before) and delivery marks.
  */
 export function removeLivingIn(scope: ScopeRef, livingId: string): Promise<void> {
   return onLivings(
@@ -141,13 +150,21 @@ export function removeLivingIn(scope: ScopeRef, livingId: string): Promise<void>
   );
 }
 
-/** Removes the scope's livings and their records; the service history cache stays. */
+/**
+ * Removes the scope's livings, their records, and the scope's cached service history with
+ * its limit: left behind, the history would bring the names back at the next refresh. One
+ * removal, so a process ended on the way leaves every living whole or every one gone.
+ */
 export function clearUserDataIn(scope: ScopeRef): Promise<void> {
   return onLivings(scope, async (scopeId) => {
     const livings = await readLivings(scopeId);
-    const queues = livings.map((l) => livingQueue(l.id)).sort();
+    const queues = [...livings.map((l) => livingQueue(l.id)).sort(), SERVER_RECORDS_QUEUE];
     await withKeysQueue(queues, async () => {
-      const keys = [scopedKey(scopeId, LIVINGS_KEY)];
+      const keys = [
+        scopedKey(scopeId, SERVER_RECORDS_KEY),
+        scopedKey(scopeId, SERVER_HISTORY_LIMIT_KEY),
+        scopedKey(scopeId, LIVINGS_KEY),
+      ];
       for (const living of livings) keys.push(...(await livingKeys(scopeId, living.id)));
       await getKeyValueStore().multiRemove(keys);
     });

@@ -7,12 +7,16 @@ import {
   readObjectAt,
   updateListAt,
   updateObjectAt,
-  writeAt,
+  readText,
+  writeJson,
   type ScopeRef,
   type Target,
 } from './access';
-import { flatRecord, isObject, ordered, type JsonObject } from './json';
+import { readFormerProducts, rememberFormerProduct } from './formerProducts';
+import { flatRecord, isObject, ordered, parseObject, type JsonObject } from './json';
+import { withKeyQueue } from './kv';
 import { toFiniteNumber } from './numbers';
+import { heldProductId, withFormerProducts, type HeldRegistration } from './recordOwners';
 import { getNormalWindowDays } from './preferences';
 import {
   LIVING_MEASUREMENT_FIELDS,
@@ -152,7 +156,11 @@ export async function loadLivingPendingMeasurementsIn(
   scope: ScopeRef,
   livingId: string,
 ): Promise<LivingMeasurement[]> {
-  const list = await loadLivingMeasurementsIn(scope, livingId);
+  return pendingMeasurements(await loadLivingMeasurementsIn(scope, livingId));
+}
+
+/** Of a living's stored entries, those not marked "uploaded" (also those without an upload state). */
+export function pendingMeasurements(list: readonly LivingMeasurement[]): LivingMeasurement[] {
   return list.filter((entry) => {
     const upload: unknown = entry.upload;
     return !isObject(upload) || upload.status !== 'uploaded';
@@ -251,10 +259,6 @@ async function readRegistrationAt(target: Target): Promise<LivingRegistration | 
   return toLivingRegistration(await readObjectAt(target));
 }
 
-function writeRegistrationAt(target: Target, registration: LivingRegistration): Promise<void> {
-  return writeAt(target, ordered(registration, REGISTRATION_FIELDS));
-}
-
 export function getLivingRegistrationIn(
   scope: ScopeRef,
   livingId: string,
@@ -262,10 +266,55 @@ export function getLivingRegistrationIn(
   return readRegistrationAt(livingTarget(scope, livingId, 'registration_v1'));
 }
 
+/**
+ * The living's registration with the products it held before (those it holds again left
+ * out), as the record owners take it.
+ */
+export function getLivingHeldRegistrationIn(
+  scope: ScopeRef,
+  livingId: string,
+): Promise<HeldRegistration | null> {
+  const target = livingTarget(scope, livingId, 'registration_v1');
+  return withKeyQueue(target.queue, async () => {
+    const registration = toLivingRegistration(parseObject(await readText(await target.key)));
+    if (!registration) return null;
+    return withFormerProducts(registration, await readFormerProducts(await scope, livingId));
+  });
+}
+
+/**
+ * Stores the living's registration. One that replaces a product the living held (a
+ * re-registration, or a registration made incomplete before one) first adds that product
+ * to the living's former ones, so a process ended in between still knows it.
+ */
 export function setLivingRegistrationIn(
   scope: ScopeRef,
   livingId: string,
   registration: LivingRegistration,
 ): Promise<void> {
-  return writeRegistrationAt(livingTarget(scope, livingId, 'registration_v1'), registration);
+  return replaceLivingRegistrationIn(scope, livingId, registration);
+}
+
+/**
+ * setLivingRegistrationIn, for a caller that has read the registration in force: `heldBefore`
+ * is the product it held (null: none), so it is not read again.
+ */
+export function replaceLivingRegistrationIn(
+  scope: ScopeRef,
+  livingId: string,
+  registration: LivingRegistration,
+  heldBefore?: number | null,
+): Promise<void> {
+  const target = livingTarget(scope, livingId, 'registration_v1');
+  return withKeyQueue(target.queue, async () => {
+    const key = await target.key;
+    const held =
+      heldBefore !== undefined
+        ? heldBefore
+        : heldProductId(toLivingRegistration(parseObject(await readText(key))));
+    if (held !== null && held !== heldProductId(registration)) {
+      await rememberFormerProduct(await scope, livingId, held);
+    }
+    await writeJson(key, ordered(registration, REGISTRATION_FIELDS));
+  });
 }

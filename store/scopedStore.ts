@@ -5,7 +5,8 @@
 import type { ScopeRef } from './access';
 import { getServerUserId, scopeAtCall } from './auth';
 import { explainBaselineIn, type BaselineExplanation } from './baselineExplain';
-import { getLivingBaselineTempCIn } from './baseline';
+import { getLivingBaselineTempCIn, loadRecordOwnersIn } from './baseline';
+import type { HeldRegistration, RecordOwners } from './recordOwners';
 import {
   addLivingIn,
   clearUserDataIn,
@@ -20,6 +21,7 @@ import {
   MEASUREMENT_CAP,
   appendLivingMeasurementIn,
   getLivingRegistrationIn,
+  getLivingHeldRegistrationIn,
   loadLivingMaxIn,
   loadLivingMeasurementCountIn,
   loadLivingMeasurementsIn,
@@ -34,6 +36,8 @@ import { getServerHistoryLimitIn, setServerHistoryLimitIn } from './preferences'
 import {
   ensureLivingsFromServerRecordsIn,
   loadServerRecordsIn,
+  reconcileLivingsIn,
+  type ReconciledLivings,
   saveServerRecordsIn,
   syncLivingNamesFromServerRecordsIn,
 } from './serverRecords';
@@ -66,7 +70,7 @@ export interface ScopedStore {
   addLiving(name: string): Promise<Living>;
   renameLiving(livingId: string, name: string): Promise<void>;
   removeLiving(livingId: string): Promise<void>;
-  /** Removes the scope's livings and their records. */
+  /** Removes the scope's livings, their records, and its cached service history with its limit. */
   clearCurrentUserData(): Promise<void>;
   loadLivingsWithMeasurements(): Promise<WithCount<Living>[]>;
   loadLivingMax(livingId: string): Promise<MaxRecord | null>;
@@ -88,12 +92,27 @@ export interface ScopedStore {
   removeLivingMeasurementByAtEnd(livingId: string, atEnd: number): Promise<void>;
   loadLivingMeasurementsWindow(livingId: string): Promise<LivingMeasurement[]>;
   getLivingRegistration(livingId: string): Promise<LivingRegistration | null>;
+  /** The registration with the products the living held before, as the record owners take it. */
+  getLivingHeldRegistration(livingId: string): Promise<HeldRegistration | null>;
   setLivingRegistration(livingId: string, registration: LivingRegistration): Promise<void>;
   loadServerRecords(): Promise<ServerRecord[]>;
-  saveServerRecords(records: readonly ServerRecord[]): Promise<void>;
+  /** Which living each service record belongs to, by the products the livings hold and held. */
+  loadRecordOwners(): Promise<RecordOwners>;
+  /** Resolves to the list as written. */
+  saveServerRecords(records: readonly ServerRecord[]): Promise<ServerRecord[]>;
   syncLivingNamesFromServerRecords(): Promise<void>;
   /** `serverUserId`: the service's user id of the account the scope belongs to, or null. */
   ensureLivingsFromServerRecords(serverUserId: number | null): Promise<void>;
+  /**
+   * The name sync (and with `ensure` the creation of livings) in one run that reads each value
+   * once, then the livings and registrations as they stand and the history it went by.
+   */
+  reconcileLivings(options: {
+    ensure: boolean;
+    serverUserId: number | null;
+    /** The history just written, when the caller holds it. */
+    records?: ServerRecord[];
+  }): Promise<ReconciledLivings>;
   getServerHistoryLimit(): Promise<number>;
   setServerHistoryLimit(limit: number): Promise<number>;
   foldUploadJournal(livingId: string): Promise<LivingMeasurement[]>;
@@ -115,7 +134,7 @@ export interface ScopedStore {
   explainBaseline(livingId: string): Promise<BaselineExplanation>;
 }
 
-type ScopedOps = Omit<ScopedStore, 'scopeId' | 'ensureLivingsFromServerRecords'>;
+type ScopedOps = Omit<ScopedStore, 'scopeId' | 'ensureLivingsFromServerRecords' | 'reconcileLivings'>;
 
 function scopedOps(scope: () => ScopeRef): ScopedOps {
   return {
@@ -140,9 +159,11 @@ function scopedOps(scope: () => ScopeRef): ScopedOps {
       removeLivingMeasurementByAtEndIn(scope(), livingId, atEnd),
     loadLivingMeasurementsWindow: (livingId) => loadLivingMeasurementsWindowIn(scope(), livingId),
     getLivingRegistration: (livingId) => getLivingRegistrationIn(scope(), livingId),
+    getLivingHeldRegistration: (livingId) => getLivingHeldRegistrationIn(scope(), livingId),
     setLivingRegistration: (livingId, registration) =>
       setLivingRegistrationIn(scope(), livingId, registration),
     loadServerRecords: () => loadServerRecordsIn(scope()),
+    loadRecordOwners: () => loadRecordOwnersIn(scope()),
     saveServerRecords: (records) => saveServerRecordsIn(scope(), records),
     syncLivingNamesFromServerRecords: () => syncLivingNamesFromServerRecordsIn(scope()),
     getServerHistoryLimit: () => getServerHistoryLimitIn(scope()),
@@ -174,6 +195,7 @@ export function forScope(scopeId: string): ScopedStore {
       ...scopedOps(() => scopeId),
       ensureLivingsFromServerRecords: (serverUserId) =>
         ensureLivingsFromServerRecordsIn(scopeId, () => serverUserId),
+      reconcileLivings: (options) => reconcileLivingsIn(scopeId, options),
     };
     if (bound.size >= BOUND_KEPT) bound.delete(bound.keys().next().value as string);
     bound.set(scopeId, store);
@@ -202,6 +224,7 @@ export const {
   removeLivingMeasurementByAtEnd,
   loadLivingMeasurementsWindow,
   getLivingRegistration,
+  getLivingHeldRegistration,
   setLivingRegistration,
   loadServerRecords,
   saveServerRecords,

@@ -5,6 +5,7 @@ import {
   getLivingRegistration,
   loadLivings,
   loadServerRecords,
+  removeLiving,
   saveServerRecords,
   setLivingRegistration,
   syncLivingNamesFromServerRecords,
@@ -90,19 +91,43 @@ async function registrationOf(name: string) {
 }
 
 describe('ensureLivingsFromServerRecords', () => {
-  it('creates one living for a name under several products, registered with the newest product', async () => {
+  it('gives each product of one name its own living, oldest product first', async () => {
     await setServerUserId(42);
+    const bob = await addLiving('Bob');
     await saveServerRecords([
       record(9, 'Bob', '2024-05-02T08:00:00Z'),
       record(7, 'Bob', '2024-05-01T08:00:00Z'),
     ]);
     await ensureLivingsFromServerRecords();
-    expect((await loadLivings()).map((l) => l.name)).toEqual(['Bob']);
-    await expect(registrationOf('Bob')).resolves.toEqual({
+    const livings = await loadLivings();
+    expect(livings.map((l) => l.name)).toEqual(['Bob', 'Bob']);
+    expect(livings[0].id).toBe(bob.id);
+    const registrations = await Promise.all(livings.map((l) => getLivingRegistration(l.id)));
+    expect(registrations).toEqual([
+      { registered: true, productId: 7, userId: 42, updatedAt: 5000 },
+      { registered: true, productId: 9, userId: 42, updatedAt: 5000 },
+    ]);
+  });
+
+  it("matches by name only a living that holds no product: a second Emma never takes the first one's", async () => {
+    const first = await addLiving('Emma');
+    await setLivingRegistration(first.id, { registered: true, productId: 101, userId: 4, updatedAt: 1 });
+    await saveServerRecords([record(101, 'Emma', '2024-01-01'), record(102, 'Emma', '2024-01-02')]);
+
+    await ensureLivingsFromServerRecords();
+    const [, created] = await loadLivings();
+    expect(created).toMatchObject({ name: 'Emma' });
+    await expect(getLivingRegistration(created.id)).resolves.toMatchObject({ productId: 102 });
+
+    // Removed and added again: the new Emma, holding nothing, is the one product 102 finds.
+    await removeLiving(created.id);
+    const second = await addLiving('Emma');
+    await ensureLivingsFromServerRecords();
+    expect((await loadLivings()).map((l) => l.id)).toEqual([first.id, second.id]);
+    await expect(getLivingRegistration(first.id)).resolves.toMatchObject({ productId: 101, updatedAt: 1 });
+    await expect(getLivingRegistration(second.id)).resolves.toMatchObject({
       registered: true,
-      productId: 9,
-      userId: 42,
-      updatedAt: 5000,
+      productId: 102,
     });
   });
 
@@ -167,11 +192,14 @@ describe('ensureLivingsFromServerRecords', () => {
     await expect(getLivingRegistration('newer')).resolves.toMatchObject({ productId: 4 });
   });
 
-  it('recreates the livings and registrations after the user data was cleared', async () => {
-    await saveServerRecords([record(9, 'Bob', '2024-01-01'), record(2, 'Max', '2024-01-02')]);
+  it('after the user data was cleared, recreates the livings and registrations only from a history fetched again', async () => {
+    const history = [record(9, 'Bob', '2024-01-01'), record(2, 'Max', '2024-01-02')];
+    await saveServerRecords(history);
     await ensureLivingsFromServerRecords();
     await clearCurrentUserData();
+    await ensureLivingsFromServerRecords();
     await expect(loadLivings()).resolves.toEqual([]);
+    await saveServerRecords(history);
     await ensureLivingsFromServerRecords();
     expect((await loadLivings()).map((l) => l.name)).toEqual(['Bob', 'Max']);
     await expect(registrationOf('Max')).resolves.toMatchObject({ registered: true, productId: 2 });
@@ -185,7 +213,7 @@ describe('ensureLivingsFromServerRecords', () => {
 });
 
 describe('a product renamed at the service', () => {
-  it('gets a new living from ensure, and the old one takes the name on sync', async () => {
+  it('stays with the living that holds it, which takes the new name on sync', async () => {
     const bob = await addLiving('Bob');
     await setLivingRegistration(bob.id, { registered: true, productId: 5, userId: 1, updatedAt: 1 });
     await saveServerRecords([
@@ -194,21 +222,16 @@ describe('a product renamed at the service', () => {
     ]);
 
     await ensureLivingsFromServerRecords();
-    const livings = await loadLivings();
-    expect(livings.map((l) => l.name)).toEqual(['Bob', 'Robert']);
+    expect((await loadLivings()).map((l) => l.name)).toEqual(['Bob']);
     await expect(getLivingRegistration(bob.id)).resolves.toEqual({
       registered: true,
       productId: 5,
       userId: 1,
       updatedAt: 1,
     });
-    await expect(getLivingRegistration(livings[1].id)).resolves.toMatchObject({
-      registered: true,
-      productId: 5,
-    });
 
     await syncLivingNamesFromServerRecords();
-    expect((await loadLivings()).map((l) => l.name)).toEqual(['Robert', 'Robert']);
+    expect(await loadLivings()).toEqual([expect.objectContaining({ id: bob.id, name: 'Robert' })]);
   });
 
   it('sync skips livings without a non-zero product id', async () => {

@@ -1,15 +1,16 @@
 // The user's history as last fetched from the web service, and the two
 // reconciliations of the livings with it.
-import { readText, writeJson, type ScopeRef } from './access';
+import { SERVER_RECORDS_QUEUE, readText, writeJson, type ScopeRef } from './access';
 import { withKeyQueue } from './kv';
 import { isObject, parseList } from './json';
 import { SERVER_RECORDS_KEY, scopedKey } from './keys';
 import { addLivingTo, livingNameOf, onLivings, readLivings, renamedName, writeLivings } from './livings';
-import { getLivingRegistrationIn, setLivingRegistrationIn } from './measurements';
+import { getLivingRegistrationIn, replaceLivingRegistrationIn, toLivingRegistration } from './measurements';
 import { parseTimestamp, toFiniteNumber, toText } from './numbers';
-import type { Living, ServerRecord } from './types';
+import { loadFormerProductsIn } from './formerProducts';
+import { heldProductId, withFormerProducts, type HeldRegistration } from './recordOwners';
+import type { Living, LivingRegistration, ServerRecord } from './types';
 
-const SERVER_RECORDS_QUEUE = SERVER_RECORDS_KEY;
 /**
  * The most the cached history may take as one stored value, in UTF-8 bytes: Android's
  * key-value store refuses large values (and 6 MB for all of them together).
@@ -85,7 +86,11 @@ function fittingRecords(records: readonly ServerRecord[]): ServerRecord[] {
   return kept;
 }
 
-export function saveServerRecordsIn(scope: ScopeRef, records: readonly ServerRecord[]): Promise<void> {
+/** Resolves to the list as written (what a read would give back next). */
+export function saveServerRecordsIn(
+  scope: ScopeRef,
+  records: readonly ServerRecord[],
+): Promise<ServerRecord[]> {
   return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
     // Only what the reader accepts is written, in the reader's field order.
     const list: ServerRecord[] = [];
@@ -93,7 +98,9 @@ export function saveServerRecordsIn(scope: ScopeRef, records: readonly ServerRec
       const record = toServerRecord(entry);
       if (record) list.push(record);
     }
-    await writeJson(scopedKey(await scope, SERVER_RECORDS_KEY), fittingRecords(list));
+    const written = fittingRecords(list);
+    await writeJson(scopedKey(await scope, SERVER_RECORDS_KEY), written);
+    return written;
   });
 }
 
@@ -132,8 +139,12 @@ function newestNamePerProduct(records: readonly ServerRecord[]): NewestName[] {
 }
 
 /** The registered product id of a living, when it converts to a finite number. */
-async function registeredProductId(scopeId: string, livingId: string): Promise<number | null> {
-  const registration = await getLivingRegistrationIn(scopeId, livingId);
+async function registeredProductId(
+  scopeId: string,
+  livingId: string,
+  known?: KnownReads,
+): Promise<number | null> {
+  const registration = await registrationOf(scopeId, livingId, known);
   return registration ? toFiniteNumber(registration.productId) : null;
 }
 
@@ -142,14 +153,15 @@ async function registeredProductId(scopeId: string, livingId: string): Promise<n
 // would create every name twice.
 
 /** Gives each registered living the newest name its product carries at the service. */
-export function syncLivingNamesFromServerRecordsIn(scope: ScopeRef): Promise<void> {
+export function syncLivingNamesFromServerRecordsIn(scope: ScopeRef, known?: KnownReads): Promise<void> {
   return onLivings(scope, async (scopeId) => {
-    const records = await readServerRecords(scopeId);
+    if (known?.failed) return;
+    const records = await recordsOf(scopeId, known);
     if (records.length === 0) return;
     const names = new Map(newestNamePerProduct(records).map((entry) => [entry.productId, entry.name]));
-    const livings = await readLivings(scopeId);
+    const livings = await livingsOf(scopeId, known);
     for (const living of livings) {
-      const productId = await registeredProductId(scopeId, living.id);
+      const productId = await registeredProductId(scopeId, living.id, known);
       if (productId === null || productId === 0) continue;
       const name = names.get(productId);
       if (name === undefined || name === living.name) continue;
@@ -160,34 +172,44 @@ export function syncLivingNamesFromServerRecordsIn(scope: ScopeRef): Promise<voi
 }
 
 /**
- * Creates a living for every name in the history that has none, and registers each
- * with the product of its newest record, oldest products first. `serverUserId` is the
- * service's user id of the account the scope belongs to (none when it named none).
+ * Gives every product in the history a living, oldest products first: the living that holds
+ * it, else one of its name that holds no product yet (the one created last), else a new one.
+ * Two products of one name are two livings. Each is registered with its product. A product a
+ * living held before it was registered anew stays with that living, which keeps its
+ * registration (no living holds it now).
+ * `serverUserId` is the service's user id of the account the scope belongs to (none when it
+ * named none).
  */
 export function ensureLivingsFromServerRecordsIn(
   scope: ScopeRef,
   serverUserId: () => number | null | Promise<number | null>,
+  known?: KnownReads,
 ): Promise<void> {
   return onLivings(scope, async (scopeId) => {
-    const records = await readServerRecords(scopeId);
+    const records = await recordsOf(scopeId, known);
     if (records.length === 0) return;
     const userId = await serverUserId();
-    const livings = await readLivings(scopeId);
-    const byName = new Map<string, Living>();
-    // Oldest first, so where names repeat the one created last stays in the index.
-    for (const living of livings) byName.set(living.name, living);
+    const livings = await livingsOf(scopeId, known);
+    const holders = new Map<number, Living>();
+    const formerHolders = new Map<number, Living>();
+    // Oldest first, so where names repeat the one created last is at the end.
+    const freeByName = new Map<string, Living[]>();
+    for (const living of livings) {
+      const productId = heldProductId(await registrationOf(scopeId, living.id, known));
+      if (productId !== null) holders.set(productId, living);
+      else freeByName.set(living.name, [...(freeByName.get(living.name) ?? []), living]);
+      for (const former of await formersOf(scopeId, living.id, known)) formerHolders.set(former, living);
+    }
 
     const products = newestNamePerProduct(records).sort((a, b) =>
       a.time !== b.time ? (a.time < b.time ? -1 : 1) : a.firstSeen - b.firstSeen,
     );
     for (const { productId, name } of products) {
-      const stored = livingNameOf(name);
-      let living = byName.get(stored);
-      if (!living) {
-        living = await addLivingTo(scopeId, livings, name);
-        byName.set(living.name, living);
-      }
-      const registration = await getLivingRegistrationIn(scopeId, living.id);
+      // Its records are that living's already; its registration is its current one.
+      if (!holders.has(productId) && formerHolders.has(productId)) continue;
+      let living = holders.get(productId) ?? freeByName.get(livingNameOf(name))?.pop();
+      if (!living) living = await addLivingTo(scopeId, livings, name);
+      const registration = await registrationOf(scopeId, living.id, known);
       const current = registration ? toFiniteNumber(registration.productId) : null;
       const stale =
         !registration ||
@@ -195,7 +217,7 @@ export function ensureLivingsFromServerRecordsIn(
         current !== productId ||
         (userId !== null && userId !== registration.userId);
       if (!stale) continue;
-      await setLivingRegistrationIn(scopeId, living.id, {
+      await setRegistrationOf(scopeId, living.id, known, {
         registered: true,
         productId,
         famId: registration?.famId,
@@ -204,4 +226,127 @@ export function ensureLivingsFromServerRecordsIn(
       });
     }
   });
+}
+
+// What one refresh has read of a scope, handed from step to step so no value is read twice.
+// Only steps queued back to back on the livings list's queue share one (nothing else can
+// write the list between them); each step keeps it up to date with what it writes.
+
+export interface KnownReads {
+  records?: ServerRecord[];
+  livings?: Living[];
+  registrations: Map<string, LivingRegistration | null>;
+  /** The products each living held before (read when first needed). */
+  formers?: Map<string, number[]>;
+  /** Set when a step failed: the later steps of the same run write nothing. */
+  failed?: boolean;
+}
+
+async function recordsOf(scopeId: string, known?: KnownReads): Promise<ServerRecord[]> {
+  if (!known) return readServerRecords(scopeId);
+  return (known.records ??= await readServerRecords(scopeId));
+}
+
+async function livingsOf(scopeId: string, known?: KnownReads): Promise<Living[]> {
+  if (!known) return readLivings(scopeId);
+  return (known.livings ??= await readLivings(scopeId));
+}
+
+async function registrationOf(
+  scopeId: string,
+  livingId: string,
+  known?: KnownReads,
+): Promise<LivingRegistration | null> {
+  if (!known) return getLivingRegistrationIn(scopeId, livingId);
+  if (known.registrations.has(livingId)) return known.registrations.get(livingId)!;
+  const registration = await getLivingRegistrationIn(scopeId, livingId);
+  known.registrations.set(livingId, registration);
+  return registration;
+}
+
+async function formersOf(scopeId: string, livingId: string, known?: KnownReads): Promise<number[]> {
+  if (!known) return loadFormerProductsIn(scopeId, livingId);
+  const formers = (known.formers ??= new Map());
+  const read = formers.get(livingId) ?? (await loadFormerProductsIn(scopeId, livingId));
+  formers.set(livingId, read);
+  return read;
+}
+
+/** The registration with the products its living held before, as the record owners take it. */
+async function heldRegistrationOf(
+  scopeId: string,
+  livingId: string,
+  known: KnownReads,
+): Promise<HeldRegistration | null> {
+  const [registration, formers] = await Promise.all([
+    registrationOf(scopeId, livingId, known),
+    formersOf(scopeId, livingId, known),
+  ]);
+  return withFormerProducts(registration, formers);
+}
+
+async function setRegistrationOf(
+  scopeId: string,
+  livingId: string,
+  known: KnownReads | undefined,
+  registration: LivingRegistration,
+): Promise<void> {
+  // The registration in force as this run read it (its own writes are kept in `known`).
+  const before = known?.registrations.get(livingId);
+  await replaceLivingRegistrationIn(
+    scopeId,
+    livingId,
+    registration,
+    before === undefined ? undefined : heldProductId(before),
+  );
+  // As a read would give it back: the stored fields in their order. (The rebuild replaces no
+  // product a living holds, so its former products stay as read.)
+  known?.registrations.set(livingId, toLivingRegistration({ ...registration }));
+}
+
+/**
+ * The scope's livings (oldest first) and their registrations, as the reconciliation left them;
+ * each registration with the products its living held before (`formerProductIds`, when any).
+ */
+export interface ReconciledLivings {
+  records: ServerRecord[];
+  livings: Living[];
+  registrations: (HeldRegistration | null)[];
+}
+
+/**
+ * Both reconciliations (the creation of livings only when `ensure`) as back-to-back steps of
+ * the livings list's queue, then the livings and their registrations as they stand: every
+ * value read once. `records` is the history just written, when the caller holds it.
+ */
+export async function reconcileLivingsIn(
+  scope: ScopeRef,
+  options: { ensure: boolean; serverUserId: number | null; records?: ServerRecord[] },
+): Promise<ReconciledLivings> {
+  const known: KnownReads = { records: options.records, registrations: new Map() };
+  const stop = () => {
+    known.failed = true;
+  };
+  // Queued in one go, so no other step of the list's queue can come between them.
+  const ensured = options.ensure
+    ? ensureLivingsFromServerRecordsIn(scope, () => options.serverUserId, known).catch((error: unknown) => {
+        stop();
+        throw error;
+      })
+    : Promise.resolve();
+  const synced = syncLivingNamesFromServerRecordsIn(scope, known);
+  const read = onLivings(scope, async (scopeId): Promise<ReconciledLivings> => {
+    if (known.failed) return { records: [], livings: [], registrations: [] };
+    const [records, held] = await Promise.all([recordsOf(scopeId, known), livingsOf(scopeId, known)]);
+    // In the order a read of the list gives (a created living was appended).
+    const livings = held
+      .map((living) => ({ ...living }))
+      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+    const registrations = await Promise.all(
+      livings.map((living) => heldRegistrationOf(scopeId, living.id, known)),
+    );
+    return { records, livings, registrations };
+  });
+  const [, , reconciled] = await Promise.all([ensured, synced, read]);
+  return reconciled;
 }

@@ -2,6 +2,7 @@
 // in doubt (sent without an answer: the service is asked before it is sent again), or
 // failed with the text it failed with and the time of its next try.
 import type { LivingMeasurement, SentMark } from '@/store';
+import { INVALID_TIME_TEXT } from './uploadGuard';
 
 export type DeliveryState =
   | { kind: 'uploaded' }
@@ -15,6 +16,37 @@ export const UPLOADED_TEXT = 'Uploaded';
 export const WAITING_TEXT = 'Waiting to upload';
 export const CHECKING_TEXT = 'Checking with the service…';
 
+/**
+ * A failure as the user can act on it. Only the text is stored with a measurement: a
+ * request that reached no one is told by the platform's words for it, a product the service
+ * does not know by the service's, and anything else the service answered is a refusal.
+ */
+export type FailureKind = 'offline' | 'notRegistered' | 'refused' | 'unsendable';
+
+const FAILURE_REASONS: Record<FailureKind, string> = {
+  offline: 'no connection to the service',
+  notRegistered: 'this name is not registered with the service',
+  refused: 'the service refused it',
+  unsendable: 'this measurement cannot be sent',
+};
+
+/** Chrome, Firefox, Safari, React Native and Node word a failed fetch each their own way; time limits too. */
+const OFFLINE =
+  /failed to fetch|fetch failed|network|^load failed$|timed out|timeout|offline|unreachable|socket|ECONN|ENOTFOUND|EAI_AGAIN|abort/i;
+const NOT_REGISTERED = /unknown product|not registered|no such product|product not found/i;
+
+export function failureKind(lastError: string): FailureKind {
+  if (lastError === INVALID_TIME_TEXT) return 'unsendable';
+  if (NOT_REGISTERED.test(lastError)) return 'notRegistered';
+  if (OFFLINE.test(lastError)) return 'offline';
+  return 'refused';
+}
+
+/** What a failure means, in words that follow "Upload failed: ". */
+export function failureReason(lastError: string): string {
+  return FAILURE_REASONS[failureKind(lastError)];
+}
+
 /** The line a screen shows for a delivery state; `formatTime` writes the next try's time. */
 export function deliveryText(state: DeliveryState, formatTime: (at: number) => string): string {
   switch (state.kind) {
@@ -25,10 +57,15 @@ export function deliveryText(state: DeliveryState, formatTime: (at: number) => s
     case 'inDoubt':
       return CHECKING_TEXT;
     case 'failed': {
-      const text = `Upload failed: ${state.lastError}`;
+      const text = `Upload failed: ${failureReason(state.lastError)}`;
       return state.nextTryAt === null ? text : `${text} (next try ${formatTime(state.nextTryAt)})`;
     }
   }
+}
+
+/** The text a failure came with (the service's or the platform's), for the details; null when none. */
+export function deliveryDetails(state: DeliveryState): string | null {
+  return state.kind === 'failed' && state.lastError !== '' ? state.lastError : null;
 }
 
 /**

@@ -3,7 +3,10 @@
 export { NOT_REGISTERED_TEXT, Outbox, outboxFor, OutboxWatch, type LivingDeliveries } from './outbox';
 export {
   CHECKING_TEXT,
+  deliveryDetails,
   deliveryText,
+  failureKind,
+  failureReason,
   livingDelivery,
   UPLOADED_TEXT,
   WAITING_TEXT,

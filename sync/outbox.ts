@@ -7,10 +7,10 @@
 import { errorMessage } from '@/common/errors';
 import type { AccountSession, Living } from '@/store';
 import { livingDelivery, measurementDelivery, type DeliveryState } from './delivery';
-import type { Alive, RegistrationDeps, SyncDeps } from './deps';
+import type { RegistrationDeps, SyncDeps } from './deps';
 import type { OutboxEvent, OutboxListener, UploadReport } from './events';
 import { OutboxPasses, type PassRequest } from './outboxPass';
-import { Registrations, type RegistrationOutcome } from './registration';
+import { Registrations, type RegisterOptions, type RegistrationOutcome } from './registration';
 import { RetrySchedule } from './retrySchedule';
 import { uploadIdsOf, uploadPending, type PendingUploadResult } from './uploadGuard';
 import { UploadTracker } from './uploadTracker';
@@ -168,11 +168,7 @@ export class Outbox {
    * Registers one living (see `Registrations.register`); `alive` is the asker's, whose end,
    * like the session's, stops an attempt before its request goes out.
    */
-  register(
-    deps: RegistrationDeps,
-    living: Living,
-    options: { silent: boolean; alive?: Alive },
-  ): Promise<RegistrationOutcome> {
+  register(deps: RegistrationDeps, living: Living, options: RegisterOptions): Promise<RegistrationOutcome> {
     return this.registrations.register(deps, living, options);
   }
 

@@ -8,7 +8,14 @@
 // and tries, across passes, focuses and restarts: each lost answer can add one more
 // product at most. Failed attempts wait the same way; the user's own attempts do not.
 import { makeRegistrationBody } from '@/service/client';
-import type { AccountSession, Living, LivingRegistration, RegistrationMark, ScopedStore } from '@/store';
+import type {
+  AccountSession,
+  Living,
+  LivingRegistration,
+  RegistrationMark,
+  ScopedStore,
+  ServerRecord,
+} from '@/store';
 import { ALWAYS, type Alive, type RegistrationDeps } from './deps';
 import type { OutboxEvent } from './events';
 import { readRegistrationAnswer, REGISTRATION_FAILED_TEXT } from './registrationAnswer';
@@ -77,6 +84,23 @@ export interface RegistrationHooks {
   schedule: RetrySchedule;
 }
 
+export interface RegisterOptions {
+  silent: boolean;
+  alive?: Alive;
+  /** A re-registration: the service is asked for a new product even when the history names one. */
+  again?: boolean;
+}
+
+/**
+ * A record of the cached history that gives the living its product without a request: one
+ * of its name whose product no other living holds or held before a re-registration (another
+ * living of the same name has a product of its own), or one of a product it holds or held.
+ */
+async function knownProduct(store: ScopedStore, living: Living): Promise<ServerRecord | undefined> {
+  const [records, owners] = await Promise.all([store.loadServerRecords(), store.loadRecordOwners()]);
+  return records.find((r) => r.relationship === living.name && owners.owns(living.id, r));
+}
+
 export class Registrations {
   /** The attempt running per living, so two that start together send one request. */
   private readonly attempts = new Map<string, Promise<RegistrationOutcome>>();
@@ -128,17 +152,15 @@ export class Registrations {
    * finds another under way joins it instead of sending a request of its own. The attempt is
    * counted as running before this returns.
    */
-  register(
-    deps: RegistrationDeps,
-    living: Living,
-    options: { silent: boolean; alive?: Alive },
-  ): Promise<RegistrationOutcome> {
+  register(deps: RegistrationDeps, living: Living, options: RegisterOptions): Promise<RegistrationOutcome> {
     const running = this.attempts.get(living.id);
     if (running && options.silent) return running;
     // The attempt before told its own caller how it ended; this one only waits for its end.
     const attempt = (running ?? Promise.resolve())
       .catch(() => {})
-      .then(() => this.registerOnce(deps, living, options.alive ?? ALWAYS, !options.silent));
+      .then(() =>
+        this.registerOnce(deps, living, options.alive ?? ALWAYS, !options.silent, options.again === true),
+      );
     this.attempts.set(living.id, attempt);
     const done = () => {
       if (this.attempts.get(living.id) === attempt) this.attempts.delete(living.id);
@@ -153,6 +175,8 @@ export class Registrations {
     asker: Alive,
     /** Asked for by the user: no wait holds it back. */
     explicit: boolean,
+    /** A re-registration: a request goes out whatever the cached history knows. */
+    again: boolean,
   ): Promise<RegistrationOutcome> {
     const { session } = this;
     const { now } = deps;
@@ -165,9 +189,7 @@ export class Registrations {
     if (!alive() || isRegistrationInProgress(stored, at)) return NONE;
     if (isRegistrationComplete(stored, session.serverUserId)) return NONE;
 
-    const known = (await store.loadServerRecords()).find(
-      (r) => r.relationship === living.name && typeof r.productId === 'number',
-    );
+    const known = again ? undefined : await knownProduct(store, living);
     if (!alive()) return NONE;
     if (known) {
       const registration: LivingRegistration = {

@@ -1,1 +1,1 @@
-export { default } from '@/screens/add/AddDeviceScreen';
+export { AddRoute as default } from '@/screens/shell/lazyRoutes';

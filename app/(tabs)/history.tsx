@@ -1,1 +1,1 @@
-export { default } from '@/screens/history/HistoryScreen';
+export { HistoryRoute as default } from '@/screens/shell/lazyRoutes';

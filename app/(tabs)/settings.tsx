@@ -1,1 +1,1 @@
-export { default } from '@/screens/settings/SettingsScreen';
+export { SettingsRoute as default } from '@/screens/shell/lazyRoutes';

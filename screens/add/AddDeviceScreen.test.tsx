@@ -39,7 +39,7 @@ const device = (id: string, name: string, rssi: number | null = -60): ScannedDev
 });
 
 async function renderAdd(deps: Partial<AddDeviceDeps>) {
-  const Add = () => <AddDeviceScreen deps={deps} />;
+  const Add = () => <AddDeviceScreen deps={{ loadPaired: async () => [], ...deps }} />;
   const Other = () => <Text>Other tab</Text>;
   const result = renderRouter(
     { '(tabs)/_layout': () => <Tabs />, '(tabs)/add': Add, '(tabs)/other': Other },
@@ -113,7 +113,7 @@ describe('AddDeviceScreen', () => {
     expect(screen.getByText('SCANNING')).toBeOnTheScreen();
 
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'ZT-Therm, AA:01, -60 dBm, Add' }));
+      fireEvent.press(screen.getByRole('button', { name: 'ZT-Therm, Paired, AA:01, -60 dBm, Add' }));
     });
     expect(screen.getByTestId('add-status')).toHaveTextContent('Add failed: disk full');
   });
@@ -152,6 +152,30 @@ describe('AddDeviceScreen', () => {
       .map((b) => b.props.accessibilityLabel as string)
       .filter((n) => n.startsWith('ZENTAVO'));
     expect(names).toEqual(['ZENTAVO, D4:5F:01:00:00:01, -52 dBm, Add', 'ZENTAVO, D4:5F:01:00:00:02, Add']);
+  });
+
+  it('marks the rows already paired and those offering the UART service, and a row added now', async () => {
+    const scanner = makeScanner();
+    await renderAdd({
+      ble: () => scanner,
+      addPaired: async () => {},
+      loadPaired: async () => [{ id: 'BB:02' }],
+    });
+    act(() => {
+      scanner.onDevice?.({ ...device('AA:01', 'ZENTAVO'), offersUart: true });
+      scanner.onDevice?.(device('BB:02', 'Kitchen Scale'));
+      scanner.onDevice?.(device('CC:03', 'Headphones'));
+    });
+    expect(screen.getByTestId('add-row-AA:01')).toHaveTextContent(/^ZENTAVO Thermometer AA:01/);
+    expect(screen.getByTestId('add-row-BB:02')).toHaveTextContent(/^Kitchen Scale Paired BB:02/);
+    expect(screen.getByTestId('add-row-CC:03')).toHaveTextContent(/^Headphones CC:03/);
+
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'ZENTAVO, Thermometer, AA:01, -60 dBm, Add' }));
+    });
+    expect(
+      screen.getByRole('button', { name: 'ZENTAVO, Paired, Thermometer, AA:01, -60 dBm, Add' }),
+    ).toHaveTextContent(/^ZENTAVO Paired Thermometer AA:01/);
   });
 
   it('draws in the colours of the theme in force', async () => {

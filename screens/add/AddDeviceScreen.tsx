@@ -7,38 +7,54 @@ import { useTheme, type ThemeColors } from '@/theme';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
 import { Button, Card, StatusLine } from '@/screens/ui';
 import { useController } from '@/screens/kit/useController';
-import { AddDeviceController, deviceDetail, deviceLabel, type AddDeviceDeps } from './addController';
+import {
+  AddDeviceController,
+  deviceDetail,
+  deviceLabel,
+  deviceMarks,
+  type AddDeviceDeps,
+} from './addController';
 import { textColorOn } from '@/screens/shell/textColorOn';
 
 export default function AddDeviceScreen({ deps }: { deps?: Partial<AddDeviceDeps> }) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const { state, controller } = useController(() => new AddDeviceController(deps));
-  const { devices, status, scanning } = state;
+  const { devices, status, scanning, pairedIds } = state;
 
-  const renderRow = ({ item }: { item: ScannedDevice }) => (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={deviceLabel(item)}
-      onPress={() => void controller.addDevice(item)}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-      testID={`add-row-${item.id}`}
-    >
-      {/* A space closes each part, so the row's text reads as words where its pieces are
+  const renderRow = ({ item }: { item: ScannedDevice }) => {
+    const marks = deviceMarks(item, pairedIds);
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={deviceLabel(item, marks)}
+        onPress={() => void controller.addDevice(item)}
+        style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+        testID={`add-row-${item.id}`}
+      >
+        {/* A space closes each part, so the row's text reads as words where its pieces are
           joined without a break (copying, voice control, accessibility checkers). */}
-      <View style={styles.rowText}>
-        <Text style={styles.rowName} numberOfLines={1}>
-          {item.name}{' '}
-        </Text>
-        <Text style={styles.rowDetail} numberOfLines={1}>
-          {deviceDetail(item)}{' '}
-        </Text>
-      </View>
-      <View style={styles.rowHint}>
-        <Text style={styles.rowHintText}>Add</Text>
-      </View>
-    </Pressable>
-  );
+        <View style={styles.rowText}>
+          <View style={styles.rowNameLine}>
+            <Text style={styles.rowName} numberOfLines={1}>
+              {item.name}{' '}
+            </Text>
+            {marks.map((mark) => (
+              <Text key={mark} style={styles.mark}>
+                {mark}{' '}
+              </Text>
+            ))}
+          </View>
+          <Text style={styles.rowDetail} numberOfLines={1}>
+            {deviceDetail(item)}{' '}
+          </Text>
+        </View>
+        <View style={styles.rowHint}>
+          <Text style={styles.rowHintText}>Add</Text>
+        </View>
+      </Pressable>
+    );
+  };
 
   return (
     <TabSwipeContainer>
@@ -111,7 +127,18 @@ function makeStyles(colors: ThemeColors) {
     row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 4 },
     rowPressed: { opacity: 0.6 },
     rowText: { flex: 1, marginRight: 12 },
-    rowName: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    rowNameLine: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 6 },
+    rowName: { flexShrink: 1, fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    mark: {
+      fontSize: 11,
+      fontWeight: '700',
+      color: colors.textSecondary,
+      borderColor: colors.border,
+      borderWidth: 1,
+      borderRadius: 999,
+      paddingHorizontal: 6,
+      overflow: 'hidden',
+    },
     rowDetail: { marginTop: 2, fontSize: 12, color: colors.textSecondary },
     // The accent itself is too faint on the card for text: it frames the hint instead.
     rowHint: {

@@ -2,7 +2,7 @@ import { BleService, type ScannedDevice } from '@/device/bleService';
 import type { BlePermissions } from '@/device/central';
 import type { AlertButton } from '@/platform/alertTypes';
 import { createSimulatedCentral, type SimulatedThermometers } from '@/sim/thermometer';
-import { loadPaired } from '@/store';
+import { addPaired, loadPaired, type PairedDevice } from '@/store';
 import { useMemoryStores, type MemoryKeyValueStore } from '@/store/memoryKv';
 import {
   AddDeviceController,
@@ -11,6 +11,7 @@ import {
   SCAN_WINDOW_MS,
   deviceDetail,
   deviceLabel,
+  deviceMarks,
   type AddDeviceDeps,
   type AddScanService,
 } from './addController';
@@ -123,6 +124,74 @@ describe('the found devices', () => {
     controller.focus();
     await jest.advanceTimersByTimeAsync(60);
     expect(deviceDetail(find(controller, SILENT)!)).toBe(SILENT);
+  });
+});
+
+describe('the marks of a row', () => {
+  const marks = (controller: AddDeviceController, id: string) =>
+    deviceMarks(find(controller, id)!, controller.getState().pairedIds);
+
+  it('marks the paired ones, those already paired and those added now, and each offering the UART service', async () => {
+    const { controller } = makeRig();
+    await addPaired(UNNAMED, '(no name)');
+    controller.focus();
+    await jest.advanceTimersByTimeAsync(60);
+    expect(marks(controller, THERMO)).toEqual(['Thermometer']);
+    expect(marks(controller, UNNAMED)).toEqual(['Paired']);
+    expect(marks(controller, SILENT)).toEqual([]);
+
+    await controller.addDevice(find(controller, THERMO)!);
+    expect(marks(controller, THERMO)).toEqual(['Paired', 'Thermometer']);
+  });
+
+  it('reads the paired list again on each focus; one that cannot be read keeps the marks', async () => {
+    let paired: Promise<PairedDevice[]> = Promise.resolve([]);
+    const { controller } = makeRig({ deps: { loadPaired: () => paired } });
+    controller.focus();
+    await jest.advanceTimersByTimeAsync(60);
+    expect(marks(controller, SILENT)).toEqual([]);
+
+    controller.blur();
+    paired = Promise.resolve([{ id: SILENT, name: 'No Signal', lastConnectedAt: 1 }]);
+    controller.focus();
+    await jest.advanceTimersByTimeAsync(60);
+    expect(marks(controller, SILENT)).toEqual(['Paired']);
+
+    controller.blur();
+    paired = Promise.reject(new Error('disk gone'));
+    controller.focus();
+    await jest.advanceTimersByTimeAsync(60);
+    expect(controller.getState().status).toBe('Scanning…');
+    expect(marks(controller, SILENT)).toEqual(['Paired']);
+  });
+
+  it('drops a read of the paired list that a newer focus overtook', async () => {
+    const reads: ((list: PairedDevice[]) => void)[] = [];
+    const { controller } = makeRig({
+      deps: { loadPaired: () => new Promise<PairedDevice[]>((resolve) => reads.push(resolve)) },
+    });
+    controller.focus();
+    controller.blur();
+    controller.focus();
+    reads[1]([{ id: SILENT, name: 'No Signal', lastConnectedAt: 1 }]);
+    await settle();
+    reads[0]([]);
+    await settle();
+    expect(controller.getState().pairedIds).toEqual([SILENT]);
+  });
+
+  it.each<[string, Partial<ScannedDevice>, string[], string]>([
+    [
+      'a paired thermometer',
+      { offersUart: true },
+      [THERMO],
+      `ZENTAVO, Paired, Thermometer, ${THERMO}, -52 dBm, Add`,
+    ],
+    ['an unpaired other device', { offersUart: false }, [], `ZENTAVO, ${THERMO}, -52 dBm, Add`],
+    ['one that advertised no services', {}, [THERMO], `ZENTAVO, Paired, ${THERMO}, -52 dBm, Add`],
+  ])('names the marks of %s to a screen reader', (_name, extra, pairedIds, label) => {
+    const device = { id: THERMO, name: 'ZENTAVO', rssi: -52, lastSeenAt: 0, ...extra };
+    expect(deviceLabel(device, deviceMarks(device, pairedIds))).toBe(label);
   });
 });
 
@@ -399,7 +468,7 @@ describe('subscribers', () => {
     controller.focus();
     await jest.advanceTimersByTimeAsync(60);
     expect(seen.length).toBeGreaterThan(1);
-    expect(initial).toEqual({ devices: [], status: 'Ready', scanning: false });
+    expect(initial).toEqual({ devices: [], status: 'Ready', scanning: false, pairedIds: [] });
     expect(new Set(seen).size).toBe(seen.length);
 
     unsubscribe();

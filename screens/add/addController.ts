@@ -7,6 +7,7 @@ import type { ScannedDevice } from '@/device/bleService';
 import type { AlertButton, Alerts } from '@/platform/alertTypes';
 import type { AppLinking } from '@/platform/linking';
 import type * as StoreModule from '@/store';
+import type { Scope } from '@/common/scope';
 import { lazy } from '@/screens/kit/lazy';
 import { ScreenController } from '@/screens/kit/screenController';
 
@@ -30,6 +31,7 @@ export interface AddScanService {
 export interface AddDeviceDeps {
   ble: () => AddScanService;
   addPaired: (id: string, name: string) => Promise<void>;
+  loadPaired: () => Promise<readonly Pick<StoreModule.PairedDevice, 'id'>[]>;
   alerts: Alerts;
   openAppSettings: () => Promise<void>;
 }
@@ -39,6 +41,19 @@ export interface AddDeviceState {
   readonly devices: readonly ScannedDevice[];
   readonly status: string;
   readonly scanning: boolean;
+  /** The ids of the paired devices, as last read (on focus) and added here since. */
+  readonly pairedIds: readonly string[];
+}
+
+export const MARK_PAIRED = 'Paired';
+export const MARK_THERMOMETER = 'Thermometer';
+
+/** The marks of a row: already paired, and offering the thermometer's UART service. */
+export function deviceMarks(device: ScannedDevice, pairedIds: readonly string[]): string[] {
+  return [
+    ...(pairedIds.includes(device.id) ? [MARK_PAIRED] : []),
+    ...(device.offersUart === true ? [MARK_THERMOMETER] : []),
+  ];
 }
 
 /** The second line of a row: the id, and the signal strength when the report had one. */
@@ -51,9 +66,9 @@ export function deviceDetail(device: ScannedDevice): string {
  * several thermometers of the same name has a name of its own and voice control can
  * use the words on screen.
  */
-export function deviceLabel(device: ScannedDevice): string {
+export function deviceLabel(device: ScannedDevice, marks: readonly string[] = []): string {
   const signal = device.rssi == null ? [] : [`${device.rssi} dBm`];
-  return [device.name, device.id, ...signal, 'Add'].join(', ');
+  return [device.name, ...marks, device.id, ...signal, 'Add'].join(', ');
 }
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -64,6 +79,7 @@ function defaultDeps(): AddDeviceDeps {
   return {
     ble: () => ble.getBle(),
     addPaired: (id, name) => store.addPaired(id, name),
+    loadPaired: () => store.loadPaired(),
     alerts: lazy<Alerts>(() => require('@/platform/alert').alerts),
     openAppSettings: () => linking.openAppSettings(),
   };
@@ -84,13 +100,27 @@ export class AddDeviceController extends ScreenController<AddDeviceState> {
   private scanOpen = false;
 
   constructor(deps: Partial<AddDeviceDeps> = {}) {
-    super({ devices: [], status: STATUS_READY, scanning: false });
+    super({ devices: [], status: STATUS_READY, scanning: false, pairedIds: [] });
     this.deps = { ...defaultDeps(), ...deps };
   }
 
-  /** The tab gained focus: a scan from an empty list. */
-  protected whenFocused(): Promise<void> {
+  /** The tab gained focus: a scan from an empty list, and the paired devices read again. */
+  protected whenFocused(focus: Scope): Promise<void> {
+    void this.loadPaired(focus);
     return this.startScan();
+  }
+
+  /** A read that a newer focus has overtaken is dropped with the focus it belonged to. */
+  private async loadPaired(focus: Scope): Promise<void> {
+    let paired: readonly Pick<StoreModule.PairedDevice, 'id'>[];
+    try {
+      paired = await this.deps.loadPaired();
+    } catch {
+      // The marks stay as they were; the next focus reads again.
+      return;
+    }
+    if (!focus.alive) return;
+    this.patch({ pairedIds: paired.map((device) => device.id) });
   }
 
   /** The tab lost focus: the scan ends, the list and the status stay. */
@@ -173,7 +203,11 @@ export class AddDeviceController extends ScreenController<AddDeviceState> {
   async addDevice(device: Pick<ScannedDevice, 'id' | 'name'>): Promise<void> {
     try {
       await this.deps.addPaired(device.id, device.name);
-      this.patch({ status: `Added: ${device.name}` });
+      const { pairedIds } = this.state;
+      this.patch({
+        status: `Added: ${device.name}`,
+        ...(pairedIds.includes(device.id) ? {} : { pairedIds: [...pairedIds, device.id] }),
+      });
     } catch (error) {
       this.patch({ status: `Add failed: ${errorMessage(error)}` });
     }

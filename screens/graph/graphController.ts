@@ -1,15 +1,26 @@
 // The graph screen: the load on focus and on a new route living, the choice of the living
 // ("picked by the user" included), its entries and baseline, the chart model, the pinch
 // zoom and the selected point.
-import type { AccountSession, Living, LivingMeasurement, ScopedStore } from '@/store';
+import type {
+  AccountSession,
+  BaselineSettings,
+  Living,
+  LivingMeasurement,
+  ReconciledLivings,
+  ScopedStore,
+} from '@/store';
 import { DEFAULT_LOCALE, DEFAULT_TIME_ZONE } from '@/store';
 import {
+  baselineOf,
+  entriesOf,
   formatIn,
-  loadMergedEntries,
   platformDateTime,
-  refreshServerHistory,
+  refreshServerHistoryRecords,
   inSession,
+  sameRecords,
+  withMeasurements,
   type EntryOrder,
+  type StoreRead,
   type HistoryService,
   type RefreshingDeps,
   type RefreshingStore,
@@ -156,10 +167,19 @@ export class GraphController extends ScreenController<GraphState> {
     try {
       await inSession(this.deps.store, outer, async (session, scope) => {
         const scoped = this.deps.store.forScope(session.scopeId);
-        const livings = await scoped.loadLivings();
+        // No reconciliation here: a pick writes nothing.
+        const [livings, records, settings] = await Promise.all([
+          scoped.loadLivings(),
+          scoped.loadServerRecords(),
+          this.deps.store.getBaselineSettings(),
+        ]);
         if (!scope.alive) return;
         this.patch({ livings });
-        await this.showLiving(scoped, livingId, livings, scope);
+        const registrations = await Promise.all(
+          livings.map((living) => scoped.getLivingHeldRegistration(living.id)),
+        );
+        if (!scope.alive) return;
+        await this.showLiving(scoped, livingId, { records, livings, registrations }, settings, scope);
       });
     } catch (error) {
       this.deps.reportFailure(error);
@@ -204,6 +224,10 @@ export class GraphController extends ScreenController<GraphState> {
     await inSession(this.deps.store, outer, (session, scope) => this.loadIn(session, wanted, scope, picks));
   }
 
+  /**
+   * One read of what the screen draws (the name sync reads it too), drawn at once; with an
+   * account, the service's answer follows and is drawn from what was written.
+   */
   private async loadIn(
     session: AccountSession,
     wanted: string | undefined,
@@ -212,44 +236,54 @@ export class GraphController extends ScreenController<GraphState> {
   ): Promise<void> {
     const s = this.deps.store;
     const scoped = s.forScope(session.scopeId);
-    const [livings, locale, timeZone, limit] = await Promise.all([
-      scoped.loadLivings(),
+    const [locale, timeZone, limit, settings, reconciled] = await Promise.all([
       s.getLocale(),
       s.getTimeZone(),
       scoped.getServerHistoryLimit(),
+      s.getBaselineSettings(),
+      scoped.reconcileLivings({ ensure: false, serverUserId: session.serverUserId }),
     ]);
     if (!scope.alive) return;
-    this.patch({ locale, timeZone });
+    this.patch({ locale, timeZone, livings: reconciled.livings });
+    const read = await this.choose(scoped, wanted, reconciled, settings, scope, picks);
+    if (read === null || session.credentials() === null) return;
 
-    if (session.credentials() !== null) {
-      // What the phone holds is drawn at once; the service's answer follows when it comes.
-      this.patch({ livings });
-      await this.choose(scoped, wanted, livings, scope, picks);
-      if (!scope.alive) return;
-      const done = await refreshServerHistory(this.deps, scope, {
-        session,
-        limit,
-        userIdRule: 'nonZeroFirst',
-        order: CHART_ORDER,
-      });
-      if (!done) return;
-    }
-    await scoped.syncLivingNamesFromServerRecords();
+    const userIdBefore = session.serverUserId;
+    const { done, saved } = await refreshServerHistoryRecords(this.deps, scope, {
+      session,
+      limit,
+      userIdRule: 'nonZeroFirst',
+      order: CHART_ORDER,
+    });
+    if (!done) return;
+    // The same history for the same user id: the name sync above went by it already.
+    const unchanged =
+      (saved === null || sameRecords(saved, read.records)) && session.serverUserId === userIdBefore;
+    if (unchanged) return;
+    const again = await scoped.reconcileLivings({
+      ensure: false,
+      serverUserId: session.serverUserId,
+      records: saved ?? undefined,
+    });
     if (!scope.alive) return;
-    const synced = await scoped.loadLivings();
-    if (!scope.alive) return;
-    this.patch({ livings: synced });
-    await this.choose(scoped, wanted, synced, scope, picks);
+    this.patch({ livings: again.livings });
+    await this.choose(scoped, wanted, again, settings, scope, picks, read);
   }
 
-  /** Steps 4 and 5 of a load: the living to draw, then its entries and baseline. */
+  /**
+   * The living to draw, then its entries and baseline. The read it drew from, or null when
+   * the scope ended first.
+   */
   private async choose(
     scoped: ScopedStore,
     wanted: string | undefined,
-    livings: readonly Living[],
+    reconciled: ReconciledLivings,
+    settings: BaselineSettings,
     scope: Scope,
     picks: number,
-  ): Promise<void> {
+    before?: StoreRead,
+  ): Promise<StoreRead | null> {
+    const { livings } = reconciled;
     // A name picked while this load ran is the user's latest choice: it stays.
     const asked = picks === this.picks ? wanted : undefined;
     const wantedId = asked !== undefined ? asked : (this.state.lastSelectedId ?? livings[0]?.id ?? '');
@@ -258,24 +292,25 @@ export class GraphController extends ScreenController<GraphState> {
     this.patch({ selectedLivingId: selected, lastSelectedId: selected });
     if (selected === null) {
       this.patch({ entries: [] });
-      return;
+      return withMeasurements(scoped, reconciled, settings, [], before);
     }
-    await this.showLiving(scoped, selected, livings, scope);
+    return this.showLiving(scoped, selected, reconciled, settings, scope, before);
   }
 
   /** The merged records and the baseline of a living, shown only while it is still the one selected. */
   private async showLiving(
-    scoped: ScopedStore,
+    scoped: Pick<ScopedStore, 'loadLivingMeasurements'>,
     livingId: string,
-    livings: readonly Living[],
+    reconciled: ReconciledLivings,
+    settings: BaselineSettings,
     scope: Scope,
-  ): Promise<void> {
-    const [entries, baseline] = await Promise.all([
-      loadMergedEntries(scoped, livingId, livings, CHART_ORDER),
-      scoped.getLivingBaselineTempC(livingId),
-    ]);
-    if (!scope.alive || this.state.selectedLivingId !== livingId) return;
-    this.patch({ entries, baseline: baseline ?? null });
+    before?: StoreRead,
+  ): Promise<StoreRead | null> {
+    const read = await withMeasurements(scoped, reconciled, settings, [livingId], before);
+    if (!scope.alive) return null;
+    if (this.state.selectedLivingId !== livingId) return read;
+    this.patch({ entries: entriesOf(read, livingId, CHART_ORDER), baseline: baselineOf(read, livingId) });
+    return read;
   }
 
   /** The chart is drawn anew only when what it is drawn from changed. */

@@ -1,7 +1,8 @@
 // "Export CSV" on the History tab: the selected living's entries as a file for the share
 // sheet (a download in the browser). Trouble is told in an alert, as for any explicit action.
-import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
-import { sharing as platformSharing, type FileSharing } from '@/platform/share';
+import type { Alerts } from '@/platform/alertTypes';
+import type { FileSharing } from '@/platform/share';
+import { lazy } from '@/screens/kit/lazy';
 import { buildHistoryCsv, csvFileName, type CsvInput } from './csvExport';
 
 export const NOTHING_TO_EXPORT_TITLE = 'Nothing to export';
@@ -14,7 +15,14 @@ export interface CsvExportDeps {
   now: () => number;
 }
 
-const defaults: CsvExportDeps = { sharing: platformSharing, alerts: platformAlerts, now: Date.now };
+// Loaded on first use, so the History controller's module never pulls in the native ones.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const defaults: CsvExportDeps = {
+  sharing: lazy<FileSharing>(() => require('@/platform/share').sharing),
+  alerts: lazy<Alerts>(() => require('@/platform/alert').alerts),
+  now: Date.now,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** True once the file went to the share sheet (or was downloaded). */
 export async function exportHistoryCsv(input: CsvInput, deps: Partial<CsvExportDeps> = {}): Promise<boolean> {

@@ -46,7 +46,7 @@ afterEach(async () => {
 });
 
 describe('HistoryController counts and lists', () => {
-  it('counts the larger of the name and product matches plus the pending ones: 3 + max(5, 4) = 8', async () => {
+  it('counts and lists the records of its product and its pending ones; a renamed product stays with its own living', async () => {
     const alice = await rig.addRegisteredLiving('Alice', 101);
     for (let i = 0; i < 3; i++)
       await store.appendLivingMeasurement(alice.id, pending(Date.UTC(2026, 11, 20, i)));
@@ -61,11 +61,26 @@ describe('HistoryController counts and lists', () => {
     await controller.focus();
 
     const state = controller.getState();
-    expect(state.livings.find((l) => l.id === alice.id)?.count).toBe(8);
+    expect(state.livings.map((l) => [l.name, l.count])).toEqual([
+      ['Alice', 4 + 3],
+      ['Alicia', 6],
+    ]);
     expect(state.selectedLivingId).toBe(alice.id);
-    expect(state.entries).toHaveLength(12);
+    expect(state.entries).toHaveLength(7);
     expect(state.entries.slice(0, 3).every((e) => e.upload.status === 'pending')).toBe(true);
     expect(state.listItems[0]).toMatchObject({ type: 'header' });
+  });
+
+  it('counts and lists a second living of the same name apart from the first', async () => {
+    await rig.addRegisteredLiving('Emma', 101);
+    const second = await store.addLiving('Emma');
+    await store.appendLivingMeasurement(second.id, pending(Date.UTC(2026, 11, 20)));
+    await store.saveServerRecords([1, 2].map((id) => serverRecord(id, 101, { relationship: 'Emma' })));
+    const controller = makeController();
+    await controller.focus();
+    expect(controller.getState().livings.map((l) => l.count)).toEqual([2, 1]);
+    await controller.selectLiving(second.id);
+    expect(controller.getState().entries.map((e) => e.upload.status)).toEqual(['pending']);
   });
 
   it('counts a record without a finite temperature but does not list it', async () => {
@@ -234,26 +249,45 @@ describe('HistoryController selection across focus', () => {
     expect(controller.getState().selectedLivingId).toBe(alice.id);
   });
 
-  it('does not put the baseline of a living no longer selected', async () => {
+  it('does not put the entries or baseline of a living no longer selected', async () => {
     const alice = await store.addLiving('Alice');
     const bob = await store.addLiving('Bob');
-    const held = deferred<number | null>();
+    for (let i = 0; i < 3; i++) {
+      await store.appendLivingMeasurement(alice.id, {
+        ...pending(Date.UTC(2026, 11, 20, i)),
+        sessionMaxC: 37.9,
+      });
+      await store.appendLivingMeasurement(bob.id, {
+        ...pending(Date.UTC(2026, 11, 21, i)),
+        sessionMaxC: 36.4,
+      });
+    }
+    // The focus refresh's read of Alice's measurements waits until Bob's pill was tapped.
+    const held = deferred<void>();
+    let holding = true;
     const controller = makeController({
       store: {
         ...store,
         forScope: (scopeId: string) => ({
           ...store.forScope(scopeId),
-          getLivingBaselineTempC: (id: string) => (id === alice.id ? held.promise : Promise.resolve(36.4)),
+          loadLivingMeasurements: async (id: string) => {
+            if (id === alice.id && holding) {
+              holding = false;
+              await held.promise;
+            }
+            return store.forScope(scopeId).loadLivingMeasurements(id);
+          },
         }),
       },
     });
     const focus = controller.focus();
-    await waitFor(() => controller.getState().selectedLivingId === alice.id);
+    await waitFor(() => !holding);
     await controller.selectLiving(bob.id);
-    expect(controller.getState().baseline).toBe(36.4);
-    held.resolve(37.9);
+    expect(controller.getState()).toMatchObject({ selectedLivingId: bob.id, baseline: 36.4 });
+    held.resolve();
     await focus;
     expect(controller.getState()).toMatchObject({ selectedLivingId: bob.id, baseline: 36.4 });
+    expect(controller.getState().entries.every((entry) => entry.sessionMaxC === 36.4)).toBe(true);
   });
 
   it('ends a refresh at a store failure, keeping what it showed, and reports it', async () => {

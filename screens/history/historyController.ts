@@ -4,16 +4,20 @@ import { errorMessage } from '@/common/errors';
 import type { Alerts } from '@/platform/alertTypes';
 import type { FileSharing } from '@/platform/share';
 import type { AccountSession, Living, LivingMeasurement, ScopedStore, WithCount } from '@/store';
-import { DEFAULT_LOCALE, DEFAULT_TIME_ZONE } from '@/store';
+import { DEFAULT_LOCALE, DEFAULT_TIME_ZONE, RecordOwners } from '@/store';
 import {
+  baselineOf,
+  entriesOf,
   loadMergedEntries,
-  mergeEntries,
-  refreshServerHistory,
-  registeredProductId,
+  pendingOf,
+  refreshServerHistoryRecords,
   inSession,
+  sameRecords,
   sessionAtStart,
+  withMeasurements,
   withinSession,
   type EntryOrder,
+  type StoreRead,
   type HistoryService,
   type RefreshingDeps,
   type RefreshingStore,
@@ -171,6 +175,11 @@ export class HistoryController extends ScreenController<HistoryState> {
     );
   }
 
+  /**
+   * One read of everything the tab shows (the reconciliation of the livings with the cached
+   * history reads them too), shown at once; with an account, the service's answer follows
+   * and is shown from what was written, without reading the store again.
+   */
   private async refreshIn(
     session: AccountSession,
     requestedId: string | undefined,
@@ -179,61 +188,52 @@ export class HistoryController extends ScreenController<HistoryState> {
   ): Promise<void> {
     const s = this.deps.store;
     const scoped = s.forScope(session.scopeId);
-    const [locale, timeZone, limit] = await Promise.all([
+    const [locale, timeZone, limit, settings, reconciled] = await Promise.all([
       s.getLocale(),
       s.getTimeZone(),
       scoped.getServerHistoryLimit(),
+      s.getBaselineSettings(),
+      scoped.reconcileLivings({ ensure: true, serverUserId: session.serverUserId }),
     ]);
     if (!scope.alive) return;
     this.patch({ locale, timeZone });
+    const read = await withMeasurements(scoped, reconciled, settings);
+    if (!scope.alive) return;
+    this.show(read, requestedId, tap);
+    if (session.credentials() === null) return;
 
-    if (session.credentials() !== null) {
-      // What the phone holds is shown at once; the service's answer follows when it comes.
-      await this.showFromStore(scoped, requestedId, scope, tap);
-      if (!scope.alive) return;
-      const done = await refreshServerHistory(this.deps, scope, {
-        session,
-        limit,
-        userIdRule: 'finiteAfterSave',
-        order: LIST_ORDER,
-      });
-      if (!done) return;
-    }
-    await scoped.ensureLivingsFromServerRecords(session.serverUserId);
+    const userIdBefore = session.serverUserId;
+    const { done, saved } = await refreshServerHistoryRecords(this.deps, scope, {
+      session,
+      limit,
+      userIdRule: 'finiteAfterSave',
+      order: LIST_ORDER,
+    });
+    if (!done) return;
+    // The same history for the same user id: the reconciliation above went by it already.
+    const unchanged =
+      (saved === null || sameRecords(saved, read.records)) && session.serverUserId === userIdBefore;
+    if (unchanged) return;
+    const again = await scoped.reconcileLivings({
+      ensure: true,
+      serverUserId: session.serverUserId,
+      records: saved ?? undefined,
+    });
     if (!scope.alive) return;
-    await scoped.syncLivingNamesFromServerRecords();
+    const next = await withMeasurements(scoped, again, settings, undefined, read);
     if (!scope.alive) return;
-    await this.showFromStore(scoped, requestedId, scope, tap);
+    this.show(next, requestedId, tap);
   }
 
-  /** Pills with their counts, the choice of the living, its entries and then its baseline. */
-  private async showFromStore(
-    s: ScopedStore,
-    requestedId: string | undefined,
-    scope: Scope,
-    tap: number,
-  ): Promise<void> {
-    const [livings, records] = await Promise.all([s.loadLivings(), s.loadServerRecords()]);
-    if (!scope.alive) return;
-    const [registrations, pendings] = await Promise.all([
-      Promise.all(livings.map((living) => s.getLivingRegistration(living.id))),
-      Promise.all(livings.map((living) => s.loadLivingPendingMeasurements(living.id))),
-    ]);
-    if (!scope.alive) return;
-
-    const byProduct = new Map<number, number>();
-    const byName = new Map<string, number>();
-    for (const record of records) {
-      byProduct.set(record.productId, (byProduct.get(record.productId) ?? 0) + 1);
-      if (record.relationship) byName.set(record.relationship, (byName.get(record.relationship) ?? 0) + 1);
-    }
-    const productIds = registrations.map(registeredProductId);
-    const counted = livings.map((living, i) => {
-      const productId = productIds[i];
-      const ofProduct = productId === null || productId === 0 ? 0 : (byProduct.get(productId) ?? 0);
-      const ofName = byName.get(living.name) ?? 0;
-      return { ...living, count: Math.max(ofName, ofProduct) + pendings[i].length };
-    });
+  /** Pills with their counts, the choice of the living, its entries and its baseline. */
+  private show(read: StoreRead, requestedId: string | undefined, tap: number): void {
+    const { livings, records, registrations } = read;
+    const owners = new RecordOwners(livings, registrations);
+    // A record is one living's at most once: by its product, or by name when no living holds it.
+    const counted = livings.map((living) => ({
+      ...living,
+      count: owners.recordsOf(living.id, records).length + pendingOf(read, living.id).length,
+    }));
 
     // A pill tapped since this refresh was asked for is the user's latest choice: it stays.
     const requested = tap === this.taps ? requestedId : undefined;
@@ -246,19 +246,7 @@ export class HistoryController extends ScreenController<HistoryState> {
       this.patch({ entries: [], baseline: null });
       return;
     }
-
-    const living = counted[chosen];
-    const entries = mergeEntries(
-      pendings[chosen],
-      records,
-      { name: living.name, productId: productIds[chosen] },
-      LIST_ORDER,
-    );
-    this.patch({ entries });
-    const baseline = await s.getLivingBaselineTempC(chosenId);
-    // A pill tapped meanwhile has chosen another living: this baseline is not its own.
-    if (!scope.alive || this.state.selectedLivingId !== chosenId) return;
-    this.patch({ baseline: baseline ?? null });
+    this.patch({ entries: entriesOf(read, chosenId, LIST_ORDER), baseline: baselineOf(read, chosenId) });
   }
 
   /** The rows are built anew only when the entries or the way they are written changed. */

@@ -157,7 +157,21 @@ describe('uploadDialog', () => {
       'Reason: Not registered\n\nOpen the Home tab while online to retry.',
     ],
     [{ status: 'pending' }, 'Pending upload', 'Waiting to be uploaded to the server.'],
-    [{ status: 'error', lastError: 'Unknown product' }, 'Upload failed', 'Unknown product'],
+    [
+      { status: 'error', lastError: 'Unknown product' },
+      'Upload failed',
+      'This name is not registered with the service.\n\nDetails: Unknown product',
+    ],
+    [
+      { status: 'error', lastError: 'Failed to fetch' },
+      'Upload failed',
+      'No connection to the service.\n\nDetails: Failed to fetch\n\nOpen the Home tab while online to retry.',
+    ],
+    [
+      { status: 'error', lastError: 'Invalid temperature' },
+      'Upload failed',
+      'The service refused it.\n\nDetails: Invalid temperature',
+    ],
     [{ status: 'error' }, 'Upload failed', 'Unknown error'],
   ] as const)('%p gives %s', (upload, title, message) => {
     expect(uploadDialog(entry(1, { upload: { ...upload, updatedAt: 1 } }))).toEqual({ title, message });

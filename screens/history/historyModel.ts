@@ -2,7 +2,8 @@
 // their distance from the living's baseline.
 import type { LivingMeasurement, UploadState } from '@/store';
 import type { ThemeColors } from '@/theme';
-import { calendarDayIn, englishDate, formatIn, platformTime } from '@/screens/historyRefresh';
+import { failureKind, failureReason } from '@/sync';
+import { ZoneDays, calendarDayIn, englishDate, formatIn, platformTime } from '@/screens/historyRefresh';
 
 export type HistoryListItem =
   { type: 'header'; label: string; key: string } | { type: 'row'; item: LivingMeasurement; key: string };
@@ -37,7 +38,9 @@ export function temperatureColor(
 
 /**
  * The labeller of one list build: "Today" and "Yesterday" are worked out once, and each
- * calendar day's label once, so a long list formats each entry's date a single time.
+ * calendar day's label once. Days are told apart by their bounds in the configured zone, so
+ * a long list reads the zone's clock about once a day; a moment outside a day with known
+ * bounds (a day with a clock change, a refused zone) has its date formatted by itself.
  */
 function dayLabeller(locale: string, timeZone: string, now: number): (time: number) => string {
   const today = formatIn(now, locale, timeZone, 'calendarDate');
@@ -45,7 +48,7 @@ function dayLabeller(locale: string, timeZone: string, now: number): (time: numb
   // phone's clock run in it.
   const todayNumber = calendarDayIn(now, timeZone);
   const labels = new Map<string, string>();
-  return (time) => {
+  const ofMoment = (time: number): string => {
     const date = today === null ? null : formatIn(time, locale, timeZone, 'calendarDate');
     if (date === null) return englishDate(time);
     if (date === today) return 'Today';
@@ -54,6 +57,22 @@ function dayLabeller(locale: string, timeZone: string, now: number): (time: numb
       const yesterday = todayNumber !== null && calendarDayIn(time, timeZone) === todayNumber - 1;
       label = yesterday ? 'Yesterday' : (formatIn(time, locale, timeZone, 'dayLabel') ?? englishDate(time));
       labels.set(date, label);
+    }
+    return label;
+  };
+  if (today === null || todayNumber === null) return ofMoment;
+
+  const days = new ZoneDays(timeZone);
+  const byDay = new Map<number, string>();
+  return (time) => {
+    const zoneDay = days.dayOf(time);
+    if (zoneDay === null) return ofMoment(time);
+    let label = byDay.get(zoneDay.day);
+    if (label === undefined) {
+      if (zoneDay.day === todayNumber) label = 'Today';
+      else if (zoneDay.day === todayNumber - 1) label = 'Yesterday';
+      else label = formatIn(time, locale, timeZone, 'dayLabel') ?? englishDate(time);
+      byDay.set(zoneDay.day, label);
     }
     return label;
   };
@@ -100,10 +119,21 @@ export function uploadOf(entry: LivingMeasurement): UploadState {
   return upload ?? { status: 'pending', updatedAt: entry.atEnd };
 }
 
+/**
+ * What a failure means, the text it came with as its details, and, when only a connection
+ * was missing, where to retry.
+ */
+function failureMessage(lastError: string): string {
+  const reason = failureReason(lastError);
+  const sentence = `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.\n\nDetails: ${lastError}`;
+  return failureKind(lastError) === 'offline' ? `${sentence}\n\n${RETRY_HINT}` : sentence;
+}
+
 /** Title and message of the dialog behind a row's upload text; null for an uploaded entry. */
 export function uploadDialog(entry: LivingMeasurement): { title: string; message: string } | null {
   const { status, lastError } = uploadOf(entry);
-  if (status === 'error') return { title: 'Upload failed', message: lastError || 'Unknown error' };
+  if (status === 'error')
+    return { title: 'Upload failed', message: lastError ? failureMessage(lastError) : 'Unknown error' };
   if (status === 'pending') {
     return {
       title: 'Pending upload',

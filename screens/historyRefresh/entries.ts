@@ -1,23 +1,8 @@
 // The measurements of one living as the History tab and the graph show them: the service's
 // records of it together with its measurements still waiting on the phone.
-import type { Living, LivingMeasurement, LivingRegistration, ServerRecord } from '@/store';
+import type { HeldRegistration, Living, LivingMeasurement, ServerRecord } from '@/store';
+import { RecordOwners } from '@/store/recordOwners';
 import { recordEntryTime, timeRuleOf, type EntryOrder, type EntryTimeRule } from './recordTime';
-
-/** A registration's product id when it converts to a finite number. */
-export function registeredProductId(registration: LivingRegistration | null | undefined): number | null {
-  const value: unknown = registration?.productId;
-  if (value === undefined || value === null || typeof value === 'object') return null;
-  const id = Number(value);
-  return Number.isFinite(id) ? id : null;
-}
-
-/** Whether a service record belongs to the living of this name and product id. */
-export function recordMatches(record: ServerRecord, name: string, productId: number | null): boolean {
-  return (
-    (name !== '' && record.relationship === name) ||
-    (productId !== null && productId !== 0 && record.productId === productId)
-  );
-}
 
 /** A service record as an uploaded measurement at its time; null without a finite temperature. */
 export function recordToEntry(record: ServerRecord, rule: EntryTimeRule): LivingMeasurement | null {
@@ -38,13 +23,14 @@ export function recordToEntry(record: ServerRecord, rule: EntryTimeRule): Living
 export function mergeEntries(
   pending: readonly LivingMeasurement[],
   records: readonly ServerRecord[],
-  living: { name: string; productId: number | null },
+  /** Whether a service record is the living's (RecordOwners of the store tells). */
+  owned: (record: ServerRecord) => boolean,
   order: EntryOrder,
 ): LivingMeasurement[] {
   const rule = timeRuleOf(order);
   const service: LivingMeasurement[] = [];
   for (const record of records) {
-    if (!recordMatches(record, living.name, living.productId)) continue;
+    if (!owned(record)) continue;
     const entry = recordToEntry(record, rule);
     if (entry) service.push(entry);
   }
@@ -56,7 +42,7 @@ export function mergeEntries(
 export interface MergedEntriesStore {
   loadLivingPendingMeasurements(livingId: string): Promise<LivingMeasurement[]>;
   loadServerRecords(): Promise<ServerRecord[]>;
-  getLivingRegistration(livingId: string): Promise<LivingRegistration | null>;
+  getLivingHeldRegistration(livingId: string): Promise<HeldRegistration | null>;
 }
 
 /** Reads what the merge needs of one living and merges it. */
@@ -66,11 +52,12 @@ export async function loadMergedEntries(
   livings: readonly Living[],
   order: EntryOrder,
 ): Promise<LivingMeasurement[]> {
-  const [pending, records, registration] = await Promise.all([
+  const [pending, records, registrations] = await Promise.all([
     store.loadLivingPendingMeasurements(livingId),
     store.loadServerRecords(),
-    store.getLivingRegistration(livingId),
+    // Which records are this living's depends on the products the others hold.
+    Promise.all(livings.map((living) => store.getLivingHeldRegistration(living.id))),
   ]);
-  const name = livings.find((living) => living.id === livingId)?.name ?? '';
-  return mergeEntries(pending, records, { name, productId: registeredProductId(registration) }, order);
+  const owners = new RecordOwners(livings, registrations);
+  return mergeEntries(pending, records, (record) => owners.owns(livingId, record), order);
 }

@@ -3,15 +3,17 @@ import * as fc from 'fast-check';
 import * as client from '@/service/client';
 import { SERVICE_PATHS } from '@/sim/service';
 import * as store from '@/store';
-import type { LivingMeasurement, ServerRecord } from '@/store';
+import type { LivingMeasurement, LivingRegistration, ServerRecord } from '@/store';
 import { Scope } from '@/common/scope';
 import {
+  loadMergedEntries,
   mergeEntries,
   newestRecordsFirst,
   recordEntryTime,
   refreshServerHistory,
   type EntryOrder,
   type HistoryService,
+  type MergedEntriesStore,
   type UserIdRule,
 } from './index';
 import { makeHistoryRig, serverRecord, type HistoryRig } from './history.testRig';
@@ -64,7 +66,7 @@ describe('ordering and cutting the history', () => {
             const kept = new Set(newestRecordsFirst(all, limit, order).map((r) => r.id));
             expect(kept.size).toBe(Math.min(limit, all.length));
             const listed = (list: ServerRecord[]) =>
-              mergeEntries([], list, { name: 'Alice', productId: null }, order).map((e) => e.atEnd);
+              mergeEntries([], list, (r) => r.relationship === 'Alice', order).map((e) => e.atEnd);
             const keptTimes = listed(all.filter((r) => kept.has(r.id)));
             const droppedTimes = listed(all.filter((r) => !kept.has(r.id)));
             if (keptTimes.length > 0 && droppedTimes.length > 0) {
@@ -107,9 +109,14 @@ describe('mergeEntries', () => {
     record(4, { productId: 7, relationship: 'Carl', measuredAt: new Date(2000).toISOString() }),
   ];
   const local = [pending(2000), pending(500)];
+  const alice = new store.RecordOwners(
+    [{ id: 'alice', name: 'Alice' }],
+    [{ registered: true, productId: 9, updatedAt: 1 }],
+  );
+  const alices = (r: ServerRecord) => alice.owns('alice', r);
 
   it('joins by name or product, skips a record without a temperature, History newest and pending first', () => {
-    const merged = mergeEntries(local, records, { name: 'Alice', productId: 9 }, 'newestPendingFirst');
+    const merged = mergeEntries(local, records, alices, 'newestPendingFirst');
     expect(merged.map((e) => [e.atEnd, e.upload.status])).toEqual([
       [2000, 'pending'],
       [2000, 'uploaded'],
@@ -125,7 +132,7 @@ describe('mergeEntries', () => {
   });
 
   it('puts the graph oldest first, service entries first at equal times', () => {
-    const merged = mergeEntries(local, records, { name: 'Alice', productId: 9 }, 'oldestServiceFirst');
+    const merged = mergeEntries(local, records, alices, 'oldestServiceFirst');
     expect(merged.map((e) => [e.atEnd, e.upload.status])).toEqual([
       [500, 'pending'],
       [1000, 'uploaded'],
@@ -133,13 +140,42 @@ describe('mergeEntries', () => {
       [2000, 'pending'],
     ]);
   });
+});
 
-  it.each([
-    ['an empty name and product 0 match nothing', '', 0, 0],
-    ['no product id matches by name only', 'Carl', null, 1],
-    ['a product id matches without the name', 'Zed', 7, 1],
-  ])('%s', (_, name, productId, count) => {
-    expect(mergeEntries([], records, { name, productId }, 'newestPendingFirst')).toHaveLength(count);
+describe('loadMergedEntries of two livings with one name', () => {
+  const emma = (id: number, productId: number, minute: number) =>
+    serverRecord(id, productId, {
+      relationship: 'Emma',
+      measuredAt: new Date(minute * 60_000).toISOString(),
+    });
+  const livings = [
+    { id: 'first', name: 'Emma', createdAt: 1 },
+    { id: 'second', name: 'Emma', createdAt: 2 },
+  ];
+  const registrations: Record<string, LivingRegistration | null> = {
+    first: { registered: true, productId: 101, userId: 7001, updatedAt: 1 },
+    second: null,
+  };
+  const fakeStore = (records: ServerRecord[]): MergedEntriesStore => ({
+    loadLivingPendingMeasurements: async (livingId) => (livingId === 'second' ? [pending(30 * 60_000)] : []),
+    loadServerRecords: async () => records,
+    getLivingHeldRegistration: async (livingId) => registrations[livingId] ?? null,
+  });
+  const times = async (records: ServerRecord[], livingId: string) =>
+    (await loadMergedEntries(fakeStore(records), livingId, livings, 'oldestServiceFirst')).map(
+      (e) => e.atEnd / 60_000,
+    );
+
+  it("keeps the first Emma's product out of the second, unregistered one", async () => {
+    const records = [emma(1, 101, 10), emma(2, 101, 20)];
+    await expect(times(records, 'second')).resolves.toEqual([30]);
+    await expect(times(records, 'first')).resolves.toEqual([10, 20]);
+  });
+
+  it('matches a product no living holds by name, for both', async () => {
+    const records = [emma(1, 101, 10), emma(3, 55, 15)];
+    await expect(times(records, 'second')).resolves.toEqual([15, 30]);
+    await expect(times(records, 'first')).resolves.toEqual([10, 15]);
   });
 });
 

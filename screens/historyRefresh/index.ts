@@ -5,3 +5,4 @@ export * from './recordTime';
 export * from './serverHistory';
 export * from './entries';
 export * from '@/screens/kit/dateFormats';
+export * from './storeRead';

@@ -14,7 +14,12 @@ export type ServerHistoryStore = Pick<typeof StoreModule, 'forScope'>;
 /** What a screen that shows the cached history needs: scoped data only through `forScope` of the session a refresh took. */
 export type RefreshingStore = Pick<
   typeof StoreModule,
-  'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'getLocale' | 'getTimeZone'
+  | 'getAccountSession'
+  | 'subscribeAccountSession'
+  | 'forScope'
+  | 'getLocale'
+  | 'getTimeZone'
+  | 'getBaselineSettings'
 >;
 
 export interface RefreshingDeps {
@@ -100,6 +105,14 @@ export interface ServerHistoryDeps {
   service: HistoryService;
 }
 
+/** How a refresh of the cached history ended. */
+export interface ServerHistoryOutcome {
+  /** False when the scope or the session ended before the work was done. */
+  done: boolean;
+  /** The history as it was written to the cache; null when the cache was left as it was. */
+  saved: ServerRecord[] | null;
+}
+
 /**
  * With an account and a reachable service, fetches the account's history and caches it in
  * the session's scope. An unsuccessful or empty answer leaves the cache as it was. Returns
@@ -107,6 +120,15 @@ export interface ServerHistoryDeps {
  * point was written, and the request was aborted).
  */
 export async function refreshServerHistory(
+  deps: ServerHistoryDeps,
+  scope: Scope,
+  options: Parameters<typeof refreshServerHistoryRecords>[2],
+): Promise<boolean> {
+  return (await refreshServerHistoryRecords(deps, scope, options)).done;
+}
+
+/** `refreshServerHistory`, with the history it wrote: a screen shows it without reading it back. */
+export async function refreshServerHistoryRecords(
   deps: ServerHistoryDeps,
   scope: Scope,
   options: {
@@ -117,7 +139,7 @@ export async function refreshServerHistory(
     order: EntryOrder;
     timeoutMs?: number;
   },
-): Promise<boolean> {
+): Promise<ServerHistoryOutcome> {
   const work = withinSession(scope, options.session);
   try {
     return await refreshWithin(deps, work, options);
@@ -129,14 +151,15 @@ export async function refreshServerHistory(
 async function refreshWithin(
   deps: ServerHistoryDeps,
   work: Scope,
-  options: Parameters<typeof refreshServerHistory>[2],
-): Promise<boolean> {
+  options: Parameters<typeof refreshServerHistoryRecords>[2],
+): Promise<ServerHistoryOutcome> {
   const { session, limit, userIdRule, order, timeoutMs } = options;
+  const ended = { done: false, saved: null };
   const credentials = session.credentials();
-  if (credentials === null) return work.alive;
+  if (credentials === null) return { done: work.alive, saved: null };
   const online = await deps.service.checkOnline();
-  if (!work.alive) return false;
-  if (!online) return true;
+  if (!work.alive) return ended;
+  if (!online) return { done: true, saved: null };
   // Only what the cut keeps is normalised, by the same time the cut and the list go by.
   const rule = timeRuleOf(order);
   const keep = {
@@ -144,23 +167,26 @@ async function refreshWithin(
     timeOf: (record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>) => recordEntryTime(record, rule),
   };
   const result = await fetchInScope(deps.service, work, credentials, timeoutMs, keep);
-  if (!work.alive || result === null) return false;
+  if (!work.alive || result === null) return ended;
 
   const scoped = deps.store.forScope(session.scopeId);
   const userId = result.userId;
-  if (userIdRule === 'nonZeroFirst' && typeof userId === 'number' && userId !== 0) {
+  // The session holds the id it read or stored last: the same id is not written again.
+  const known = userId === session.serverUserId;
+  if (userIdRule === 'nonZeroFirst' && typeof userId === 'number' && userId !== 0 && !known) {
     await session.setServerUserId(userId);
-    if (!work.alive) return false;
+    if (!work.alive) return ended;
   }
+  let saved: ServerRecord[] | null = null;
   if (result.success && result.records.length > 0) {
-    await scoped.saveServerRecords(newestRecordsFirst(result.records, limit, order));
-    if (!work.alive) return false;
+    saved = await scoped.saveServerRecords(newestRecordsFirst(result.records, limit, order));
+    if (!work.alive) return ended;
   }
-  if (userIdRule === 'finiteAfterSave' && typeof userId === 'number' && Number.isFinite(userId)) {
+  if (userIdRule === 'finiteAfterSave' && typeof userId === 'number' && Number.isFinite(userId) && !known) {
     await session.setServerUserId(userId);
-    if (!work.alive) return false;
+    if (!work.alive) return ended;
   }
-  return true;
+  return { done: true, saved };
 }
 
 type HistoryResult = ClientModule.HistoryResult;

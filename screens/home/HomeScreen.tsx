@@ -35,6 +35,7 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
             state={state}
             onDisconnect={() => void controller.disconnect()}
             onCheckUpdate={() => void controller.checkForUpdate()}
+            onRetryUpload={() => void controller.retryUpload()}
           />
 
           <Text style={styles.heading}>Select name</Text>

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { THEMES } from '@/theme';
 import { INITIAL_HOME_STATE, type HomeState } from './homeTypes';
@@ -19,14 +19,16 @@ const connected: Partial<HomeState> = {
 function renderCard(patch: Partial<HomeState>) {
   const onDisconnect = jest.fn();
   const onCheckUpdate = jest.fn();
+  const onRetryUpload = jest.fn();
   render(
     <MeasurementCard
       state={{ ...INITIAL_HOME_STATE, ...patch }}
       onDisconnect={onDisconnect}
       onCheckUpdate={onCheckUpdate}
+      onRetryUpload={onRetryUpload}
     />,
   );
-  return { onDisconnect, onCheckUpdate };
+  return { onDisconnect, onCheckUpdate, onRetryUpload };
 }
 
 describe('MeasurementCard', () => {
@@ -79,14 +81,65 @@ describe('MeasurementCard', () => {
     expect(screen.getByTestId('home-realtime')).toHaveStyle({ color });
   });
 
-  it('counts the hold in green and shows the note in place of "Disconnect", link still up', () => {
+  it('counts the hold in green and, in place of "Disconnect", says the link is still up', () => {
     renderCard({ ...connected, sessionMaxC: 36.6, savedHolding: true, stable: true, holdElapsedS: 12 });
     expect(screen.getByTestId('home-hold-seconds')).toHaveTextContent('12');
     expect(screen.getByTestId('home-hold-seconds')).toHaveStyle({ color: colors.statusGreen });
     expect(screen.getByTestId('home-ready-indicator')).toHaveTextContent('OK');
     expect(screen.queryByTestId('home-disconnect')).toBeNull();
-    expect(screen.getByTestId('home-not-connected')).toBeOnTheScreen();
+    expect(screen.queryByTestId('home-not-connected')).toBeNull();
+    expect(screen.getByTestId('home-holding-note')).toHaveTextContent(
+      'Holding the result - the thermometer then switches off',
+    );
     expect(screen.getByTestId('home-ring')).toHaveStyle({ borderColor: colors.statusGreen });
+  });
+
+  it.each([
+    ['the countdown', { sessionMaxC: 36.6, countdownS: 7 }, 'home-countdown', 'Measuring…', '7'],
+    [
+      'the hold',
+      { sessionMaxC: 36.6, savedHolding: true, stable: true, holdElapsedS: 23 },
+      'home-hold-seconds',
+      'Holding',
+      '23',
+    ],
+    [
+      'a hold past its length',
+      { sessionMaxC: 36.6, savedHolding: true, stable: true, holdElapsedS: 31 },
+      'home-hold-seconds',
+      'Holding',
+      '30',
+    ],
+  ] as const)('says what %s counts, to the eye and the screen reader', (_n, patch, id, caption, figure) => {
+    renderCard({ ...connected, ...patch });
+    expect(screen.getByTestId(id)).toHaveTextContent(figure);
+    const indicator = screen.getByLabelText(`${caption} ${figure} s`);
+    expect(within(indicator).getByText(caption)).toBeOnTheScreen();
+    expect(within(indicator).getByText('s')).toBeOnTheScreen();
+    expect(indicator.props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  it.each([
+    [
+      'settled below the range',
+      { rangeNote: 'below', logMinC: 37 },
+      'Below the logging range (37°C): not saved',
+    ],
+    [
+      'settled below the lowest maximum captured',
+      { rangeNote: 'below', logMinC: 33 },
+      'Below the logging range (35.5°C): not saved',
+    ],
+    ['above the range', { rangeNote: 'above', logMaxC: 45.5 }, 'Above the logging range (45.5°C): not saved'],
+  ] as const)('tells a maximum %s under the reading', (_n, patch, text) => {
+    renderCard({ ...connected, sessionMaxC: 36.6, ...patch });
+    expect(screen.getByTestId('home-range-note')).toHaveTextContent(text);
+    expect(screen.getByTestId('home-range-note').props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  it('has no range note while the maximum can still be saved', () => {
+    renderCard({ ...connected, sessionMaxC: 35.0 });
+    expect(screen.queryByTestId('home-range-note')).toBeNull();
   });
 
   it('names the session living and the device, and offers the firmware check', () => {
@@ -134,7 +187,7 @@ describe('the upload line of the last saved measurement', () => {
     ],
     [
       { status: 'error', lastError: 'Upload timed out after 20 s' },
-      'Upload failed: Upload timed out after 20 s',
+      'Upload failed: no connection to the service',
       colors.statusRed,
     ],
     [{ status: 'pending', lastError: '' }, 'Waiting to upload', colors.statusYellow],
@@ -142,13 +195,44 @@ describe('the upload line of the last saved measurement', () => {
     [
       // 08:30 UTC is 09:30 in the default zone, Europe/Stockholm.
       { status: 'error', lastError: 'Unknown product', nextTryAt: Date.UTC(2026, 0, 15, 8, 30) },
-      'Upload failed: Unknown product (next try 09:30)',
+      'Upload failed: this name is not registered with the service (next try 09:30)',
       colors.statusRed,
     ],
   ] as const)('%p', (lastUpload, text, color) => {
     renderCard({ lastUpload });
     expect(screen.getByTestId('home-upload')).toHaveTextContent(text);
     expect(screen.getByTestId('home-upload')).toHaveStyle({ color });
+  });
+
+  it('keeps the text a failure came with in its details, and offers "Retry now"', () => {
+    const { onRetryUpload } = renderCard({ lastUpload: { status: 'error', lastError: 'Failed to fetch' } });
+    expect(screen.getByTestId('home-upload')).toHaveTextContent(
+      'Upload failed: no connection to the service',
+    );
+    expect(screen.getByTestId('home-upload-details')).toHaveTextContent('Details: Failed to fetch');
+    fireEvent.press(screen.getByRole('button', { name: 'Retry now' }));
+    expect(onRetryUpload).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a retry under way and takes no second tap meanwhile', () => {
+    const { onRetryUpload } = renderCard({
+      lastUpload: { status: 'error', lastError: 'Failed to fetch' },
+      uploadRetrying: true,
+    });
+    const button = screen.getByTestId('home-upload-retry');
+    expect(button).toHaveTextContent('Retrying…');
+    fireEvent.press(button);
+    expect(onRetryUpload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { status: 'uploaded', lastError: '' },
+    { status: 'pending', lastError: 'Not registered' },
+    { status: 'checking', lastError: '' },
+  ] as const)('offers neither details nor a retry for %p', (lastUpload) => {
+    renderCard({ lastUpload });
+    expect(screen.queryByTestId('home-upload-details')).toBeNull();
+    expect(screen.queryByTestId('home-upload-retry')).toBeNull();
   });
 
   it('is not shown before a measurement was saved', () => {

@@ -1,11 +1,11 @@
 import { useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { deliveryText, type DeliveryState } from '@/sync';
+import { deliveryDetails, deliveryText, type DeliveryState } from '@/sync';
 import { useTheme, type ThemeColors } from '@/theme';
 import { formatIn } from '@/screens/kit/dateFormats';
 import { Button, Card, StatusLine } from '@/screens/ui';
-import { STABLE_MIN_C } from './captureRule';
+import { lowestSavedC, STABLE_MIN_C } from './captureRule';
 import type { HomeState, LastUpload } from './homeTypes';
 import { HOLD_MS } from './recorder';
 import { BELOW_THRESHOLD_BLUE, baselineColor, fmtTemp, formatRxTime } from './format';
@@ -14,11 +14,18 @@ export interface MeasurementCardProps {
   state: HomeState;
   onDisconnect(): void;
   onCheckUpdate(): void;
+  /** "Retry now" of a failed upload; without it the card offers none. */
+  onRetryUpload?(): void;
 }
 
 const HOLD_S = HOLD_MS / 1000;
 
-export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: MeasurementCardProps) {
+export default function MeasurementCard({
+  state,
+  onDisconnect,
+  onCheckUpdate,
+  onRetryUpload,
+}: MeasurementCardProps) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const {
@@ -38,29 +45,42 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
     lastUpload,
   } = state;
   const selectedName = state.livings.find((l) => l.id === state.selectedLivingId)?.name ?? null;
+  const uploadDetails = lastUpload ? deliveryDetails(deliveryOf(lastUpload)) : null;
   const name = sessionLivingName ?? selectedName;
 
+  // A big figure alone does not say what it counts: a caption and its unit go with it, and
+  // the screen reader hears the three as one.
+  const counter = (caption: string, seconds: number, color: string, testID: string, indicatorId: string) => (
+    <View
+      style={styles.counter}
+      accessible
+      role="group"
+      accessibilityLabel={`${caption} ${String(seconds)} s`}
+      accessibilityLiveRegion="polite"
+      testID={indicatorId}
+    >
+      <Text style={styles.counterCaption} numberOfLines={1}>
+        {caption}
+      </Text>
+      <View style={styles.counterRow}>
+        <Text style={[styles.bigIndicator, { color }]} testID={testID}>
+          {String(seconds)}
+        </Text>
+        <Text style={styles.counterUnit}>s</Text>
+      </View>
+    </View>
+  );
   let left: ReactNode = null;
   if (savedHolding) {
-    left = (
-      <Text
-        style={[styles.bigIndicator, { color: colors.statusGreen }]}
-        accessibilityLiveRegion="polite"
-        testID="home-hold-seconds"
-      >
-        {String(Math.min(HOLD_S, holdElapsedS))}
-      </Text>
+    left = counter(
+      'Holding',
+      Math.min(HOLD_S, holdElapsedS),
+      colors.statusGreen,
+      'home-hold-seconds',
+      'home-hold-indicator',
     );
   } else if (sessionMaxC !== null && sessionMaxC >= STABLE_MIN_C && countdownS !== null) {
-    left = (
-      <Text
-        style={[styles.bigIndicator, { color: colors.statusRed }]}
-        accessibilityLiveRegion="polite"
-        testID="home-countdown"
-      >
-        {String(countdownS)}
-      </Text>
-    );
+    left = counter('Measuring…', countdownS, colors.statusRed, 'home-countdown', 'home-countdown-indicator');
   }
 
   let right: ReactNode = null;
@@ -107,6 +127,11 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
               <Text style={styles.ringUnit}>°C</Text>
             </View>
           </View>
+          {state.rangeNote !== null ? (
+            <Text style={styles.rangeNote} accessibilityLiveRegion="polite" testID="home-range-note">
+              {rangeNoteText(state.rangeNote, state)}
+            </Text>
+          ) : null}
           <Text style={styles.info} numberOfLines={1}>
             {`Name: ${name ?? '(none)'}`}
           </Text>
@@ -182,6 +207,22 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
           testID="home-upload"
         />
       ) : null}
+      {uploadDetails !== null ? (
+        <Text style={styles.uploadDetails} testID="home-upload-details">
+          {`Details: ${uploadDetails}`}
+        </Text>
+      ) : null}
+      {lastUpload?.status === 'error' && onRetryUpload ? (
+        <Button
+          title={state.uploadRetrying ? 'Retrying…' : 'Retry now'}
+          label={state.uploadRetrying ? 'Retrying the upload' : 'Retry now'}
+          variant="outline"
+          disabled={state.uploadRetrying}
+          onPress={onRetryUpload}
+          style={styles.retry}
+          testID="home-upload-retry"
+        />
+      ) : null}
 
       {connectedId !== null && !savedHolding ? (
         <Button
@@ -192,6 +233,11 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
           style={styles.disconnect}
           testID="home-disconnect"
         />
+      ) : savedHolding ? (
+        // The link is up through the hold, and the end of the hold closes it.
+        <Text style={styles.note} testID="home-holding-note">
+          {HOLDING_NOTE}
+        </Text>
       ) : (
         <Text style={styles.note} testID="home-not-connected">
           Not connected - select a name and tap a device below
@@ -199,6 +245,15 @@ export default function MeasurementCard({ state, onDisconnect, onCheckUpdate }: 
       )}
     </Card>
   );
+}
+
+const HOLDING_NOTE = 'Holding the result - the thermometer then switches off';
+
+/** Why the session maximum will not be saved, with the bound it is outside of. */
+function rangeNoteText(note: 'below' | 'above', limits: { logMinC: number; logMaxC: number }): string {
+  return note === 'below'
+    ? `Below the logging range (${String(lowestSavedC(limits))}°C): not saved`
+    : `Above the logging range (${String(limits.logMaxC)}°C): not saved`;
 }
 
 /** Where the last saved measurement stands with the service; `formatTime` writes the next try's time. */
@@ -229,7 +284,11 @@ function makeStyles(colors: ThemeColors) {
     card: { borderRadius: 16 },
     row: { flexDirection: 'row', alignItems: 'flex-start' },
     side: { width: 76, alignItems: 'center' },
-    indicatorSlot: { height: 44, justifyContent: 'center', alignItems: 'center' },
+    indicatorSlot: { height: 60, justifyContent: 'center', alignItems: 'center' },
+    counter: { alignItems: 'center' },
+    counterCaption: { fontSize: 10, fontWeight: '700', color: colors.textSecondary },
+    counterRow: { flexDirection: 'row', alignItems: 'baseline' },
+    counterUnit: { fontSize: 12, fontWeight: '700', color: colors.textSecondary, marginLeft: 2 },
     bigIndicator: { fontSize: 34, fontWeight: '900' },
     smallIndicator: { fontSize: 18, fontWeight: '900', letterSpacing: 1 },
     label: { fontSize: 11, fontWeight: '700', color: colors.textSecondary, marginTop: 4 },
@@ -274,6 +333,15 @@ function makeStyles(colors: ThemeColors) {
     fwActionText: { fontSize: 12, fontWeight: '800', color: colors.textPrimary },
     wifi: { marginTop: 10, fontSize: 13, fontWeight: '700', textAlign: 'center' },
     upload: { marginTop: 8, fontSize: 13, fontWeight: '700', textAlign: 'center' },
+    uploadDetails: { marginTop: 2, fontSize: 12, color: colors.textSecondary, textAlign: 'center' },
+    retry: { marginTop: 8, alignSelf: 'center' },
+    rangeNote: {
+      marginTop: 6,
+      fontSize: 13,
+      fontWeight: '700',
+      color: colors.statusRed,
+      textAlign: 'center',
+    },
     disconnect: { marginTop: 12 },
     note: { marginTop: 12, textAlign: 'center', fontSize: 13, color: colors.textSecondary },
   });

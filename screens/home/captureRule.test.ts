@@ -132,6 +132,68 @@ describe('captureRule', () => {
     expect(steps[15].memory.stableSince).toBe(15000);
   });
 
+  describe('the note on a maximum that cannot be saved', () => {
+    it.each([
+      [
+        'a maximum settled below the lowest that is captured, after the time a capture takes',
+        everySecond(Array(16).fill(35.0)),
+        LIMITS,
+        { 12: null, 13: null, 14: 'below', 15: 'below' },
+      ],
+      [
+        'a maximum settled below 35.5 while the minimum read is lower (before the preferences are read)',
+        everySecond(Array(15).fill(35.0)),
+        { logMinC: 33, logMaxC: 46 },
+        { 14: 'below' },
+      ],
+      [
+        'a maximum settled below a raised minimum',
+        everySecond(Array(16).fill(36.6)),
+        { logMinC: 37, logMaxC: 46 },
+        { 13: null, 14: 'below', 15: 'below' },
+      ],
+      [
+        'a maximum still rising is not told',
+        everySecond(Array.from({ length: 20 }, (_, i) => 30 + i * 0.2)),
+        LIMITS,
+        { 14: null, 19: null },
+      ],
+      [
+        'a rise after the note takes it away',
+        everySecond([...Array(15).fill(35.0), 36.0]),
+        LIMITS,
+        { 14: 'below', 15: null },
+      ],
+      [
+        'a maximum above the range is told at once',
+        everySecond([36.0, 46.2]),
+        LIMITS,
+        { 0: null, 1: 'above' },
+      ],
+      [
+        'a maximum within the range is never told',
+        everySecond(Array(15).fill(36.6)),
+        LIMITS,
+        { 13: null, 14: null },
+      ],
+    ] as const)('%s', (_name, readings, limits, notes) => {
+      const steps = run([...readings], limits);
+      for (const [index, note] of Object.entries(notes)) {
+        expect([index, steps[Number(index)].rangeNote]).toEqual([index, note]);
+      }
+    });
+
+    it('is not told once the session has been captured', () => {
+      const captured: CaptureMemory = {
+        ...FRESH_CAPTURE,
+        sessionMaxC: 45.9,
+        lastRoundedMax: 45.9,
+        saved: true,
+      };
+      expect(run(everySecond([46.5]), LIMITS, captured)[0].rangeNote).toBeNull();
+    });
+  });
+
   it('a captured session stays stable and decides nothing more', () => {
     const captured: CaptureMemory = {
       ...FRESH_CAPTURE,

@@ -5,6 +5,8 @@
 export const STABLE_MIN_C = 35.5;
 const STABLE_GRACE_MS = 3000;
 const STABLE_COUNTDOWN_S = 10;
+/** How long a maximum must stay unchanged before one outside the range is told: as long as a capture takes. */
+const SETTLED_MS = STABLE_GRACE_MS + STABLE_COUNTDOWN_S * 1000;
 
 /** One decimal, halves upward: the step in which the maximum must stay unchanged. */
 function STABLE_ROUND(value: number): number {
@@ -28,6 +30,11 @@ export interface CaptureMemory {
    * session's own, whatever its height.
    */
   readonly deviceMaxSet?: boolean;
+  /**
+   * Since when the rounded maximum has stayed the same, at any height (the stable period
+   * counts only from 35.5 °C): a maximum that settles below the range is told after it.
+   */
+  readonly stillSince?: number | null;
 }
 
 export const FRESH_CAPTURE: CaptureMemory = {
@@ -37,6 +44,7 @@ export const FRESH_CAPTURE: CaptureMemory = {
   stableSince: null,
   saved: false,
   deviceMaxSet: false,
+  stillSince: null,
 };
 
 export interface CaptureReading {
@@ -58,6 +66,17 @@ export interface CaptureLimits {
   logMaxC: number;
 }
 
+/** The lowest maximum that is saved: the logging minimum, and never below what can be captured. */
+export function lowestSavedC(limits: Pick<CaptureLimits, 'logMinC'>): number {
+  return Math.max(limits.logMinC, STABLE_MIN_C);
+}
+
+/**
+ * Why the session maximum cannot be saved as it stands: it has settled below the range, or
+ * it has passed above it (a maximum never comes down again).
+ */
+export type RangeNote = 'below' | 'above';
+
 /** "capture": save the session maximum now; "outOfRange": the countdown ended outside the limits. */
 export type CaptureDecision = 'none' | 'capture' | 'outOfRange';
 
@@ -67,6 +86,7 @@ export interface CaptureShown {
   sessionMaxC?: number;
   countdownS?: number | null;
   stable?: boolean;
+  rangeNote?: RangeNote | null;
 }
 
 export interface CaptureResult {
@@ -92,8 +112,16 @@ export function captureRule(
   const sessionMaxC = prevMax === null ? Math.max(temp, firstMax) : Math.max(prevMax, temp);
   const rawSessionMaxC = memory.rawSessionMaxC === null ? temp : Math.max(memory.rawSessionMaxC, temp);
   const lastRoundedMax = STABLE_ROUND(sessionMaxC);
-  const next = { ...memory, sessionMaxC, rawSessionMaxC, lastRoundedMax };
-  const shown: CaptureShown = { realtimeC: temp, sessionMaxC };
+  const stillSince =
+    memory.lastRoundedMax !== null && memory.lastRoundedMax === lastRoundedMax
+      ? (memory.stillSince ?? now)
+      : null;
+  const next = { ...memory, sessionMaxC, rawSessionMaxC, lastRoundedMax, stillSince };
+  const shown: CaptureShown = {
+    realtimeC: temp,
+    sessionMaxC,
+    rangeNote: memory.saved ? null : rangeNoteOf(sessionMaxC, stillSince, now, limits),
+  };
   const unchanged =
     !memory.saved &&
     sessionMaxC >= STABLE_MIN_C &&
@@ -126,4 +154,15 @@ export function captureRule(
     return { memory: { ...next, stableSince: null }, shown, decision: 'outOfRange' };
   }
   return { memory: { ...next, stableSince }, shown, decision: 'capture' };
+}
+
+function rangeNoteOf(
+  sessionMaxC: number,
+  stillSince: number | null,
+  now: number,
+  limits: CaptureLimits,
+): RangeNote | null {
+  if (sessionMaxC > limits.logMaxC) return 'above';
+  const settled = stillSince !== null && now - stillSince >= SETTLED_MS;
+  return settled && sessionMaxC < lowestSavedC(limits) ? 'below' : null;
 }

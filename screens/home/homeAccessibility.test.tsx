@@ -137,11 +137,11 @@ describe('Home accessibility', () => {
     const cases: [Partial<HomeState>, string[]][] = [
       [
         { sessionMaxC: 36.5, countdownS: 7 },
-        ['home-countdown', 'home-ready-indicator', 'home-session-max', 'home-realtime'],
+        ['home-countdown-indicator', 'home-ready-indicator', 'home-session-max', 'home-realtime'],
       ],
       [
         { sessionMaxC: 36.5, savedHolding: true, holdElapsedS: 3 },
-        ['home-hold-seconds', 'home-ready-indicator', 'home-session-max', 'home-realtime'],
+        ['home-hold-indicator', 'home-ready-indicator', 'home-session-max', 'home-realtime'],
       ],
       [{ lastUpload: { status: 'pending', lastError: 'Network request failed' } }, ['home-upload']],
     ];

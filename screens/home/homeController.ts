@@ -116,15 +116,25 @@ export class HomeController extends ScreenController<HomeState> {
     return makeDeviceList(this.state, this.deps.now());
   }
 
-  /** The card shows the chosen living's own upload line, never the previous one's. */
+  /**
+   * The card shows the chosen living's own upload line, never the previous one's, and none
+   * of the measurement before once a new session starts; the range note goes with the reading.
+   */
   protected override derive(next: HomeState, prev: HomeState): HomeState {
-    if (prev.selectedLivingId === next.selectedLivingId) return next;
+    let derived = next;
+    if (next.sessionMaxC === null && next.rangeNote !== null) derived = { ...derived, rangeNote: null };
+    if (prev.connectedId === null && next.connectedId !== null) {
+      return next.lastUpload === null ? derived : { ...derived, lastUpload: null };
+    }
+    if (prev.selectedLivingId === next.selectedLivingId) return derived;
     const lastUpload = this.recorder.uploadLineFor(next.selectedLivingId);
-    return lastUpload === next.lastUpload ? next : { ...next, lastUpload };
+    return lastUpload === next.lastUpload ? derived : { ...derived, lastUpload };
   }
 
   /** What follows from a change of the held state: hold timer, keep-awake, living info. */
   protected override changed(prev: HomeState, next: HomeState): void {
+    // Later news of the measurement before stays off the card as well.
+    if (prev.connectedId === null && next.connectedId !== null) this.recorder.hideUploadLine();
     if (prev.holdUntil !== next.holdUntil || prev.connectedId !== next.connectedId) {
       this.recorder.restartHoldTimer(this.destroyed ? null : this.sessions.current);
     }
@@ -378,6 +388,25 @@ export class HomeController extends ScreenController<HomeState> {
       });
     } catch (error) {
       this.deps.log.error('Home sync failed:', error);
+    }
+  }
+
+  /**
+   * The card's "Retry now": the waits after failed uploads end and the pass runs at once for
+   * the account session in force, marking what fails again so the card shows the new outcome.
+   */
+  async retryUpload(): Promise<void> {
+    this.patch({ uploadRetrying: true });
+    try {
+      const account = await this.deps.store.getAccountSession();
+      if (!this.life.alive || !account.alive) return;
+      const outbox = this.recorder.follow(outboxFor(account));
+      outbox.retryNow(this.deps.now());
+      await outbox.runPass(this.deps, { markFailure: true, alive: () => this.life.alive && account.alive });
+    } catch (error) {
+      this.deps.log.error('Home sync failed:', error);
+    } finally {
+      if (this.life.alive) this.patch({ uploadRetrying: false });
     }
   }
 

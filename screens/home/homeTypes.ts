@@ -1,5 +1,6 @@
 // What the Home tab holds and shows, and what each piece of it gets from the controller.
 import type { Living, MaxRecord, PairedDevice } from '@/store';
+import type { RangeNote } from './captureRule';
 import type { HomeBle, HomeDeps } from './homeDeps';
 
 export type OtaState = 'idle' | 'checking' | 'available' | 'updating' | 'done' | 'error';
@@ -61,6 +62,10 @@ export interface HomeState {
   readonly otaUnconfirmed: boolean;
   /** The upload state of the measurement this tab saved last, for the measurement card. */
   readonly lastUpload: LastUpload | null;
+  /** The user's "Retry now" of the uploads runs. */
+  readonly uploadRetrying: boolean;
+  /** The session maximum cannot be saved as it stands: told under the reading. */
+  readonly rangeNote: RangeNote | null;
   readonly nameModalVisible: boolean;
   readonly deviceModalVisible: boolean;
 }
@@ -103,6 +108,8 @@ export const INITIAL_HOME_STATE: HomeState = {
   otaModalVisible: false,
   otaUnconfirmed: false,
   lastUpload: null,
+  uploadRetrying: false,
+  rangeNote: null,
   nameModalVisible: false,
   deviceModalVisible: false,
 };

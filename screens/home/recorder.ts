@@ -59,6 +59,8 @@ export class Recorder {
   private recentSaved: { livingId: string; atEnd: number; max: MaxRecord } | null = null;
   /** The upload line of that measurement, as last reported. */
   private recentUpload: LastUpload | null = null;
+  /** The card shows that line; a new session takes it away, and later news of it stays off the card. */
+  private recentUploadShown = false;
   /** Settles when the live capture's save is over, however it ended. */
   private captureSave: Promise<unknown> | null = null;
   private cancelHoldTimer: () => void = () => {};
@@ -210,6 +212,7 @@ export class Recorder {
     this.pendingLastMax = max;
     this.recentSaved = { livingId, atEnd: record.atEnd, max };
     this.recentUpload = null;
+    this.recentUploadShown = true;
     this.host.set({ lastUpload: null });
     // Its outcome lands in its upload state and, through the outbox's report, on the card.
     void this.follow(outboxFor(session.account)).uploadSaved(this.host.deps, {
@@ -227,7 +230,7 @@ export class Recorder {
   /** A delivery the outbox reports: the card follows it when it is the measurement the card shows. */
   noteDelivery(livingId: string, atEnd: number, state: DeliveryState): void {
     const recent = this.recentSaved;
-    if (recent && recent.livingId === livingId && recent.atEnd === atEnd) {
+    if (recent && recent.livingId === livingId && recent.atEnd === atEnd && this.recentUploadShown) {
       this.recentUpload = shownUpload(state);
       if (this.host.state().selectedLivingId === livingId) this.host.set({ lastUpload: this.recentUpload });
     }
@@ -236,6 +239,12 @@ export class Recorder {
   /** The upload line the card shows for `livingId`: that of the measurement saved for it, if any. */
   uploadLineFor(livingId: string | null): LastUpload | null {
     return livingId !== null && this.recentSaved?.livingId === livingId ? this.recentUpload : null;
+  }
+
+  /** A new session began: the upload line of the measurement before is not shown with it. */
+  hideUploadLine(): void {
+    this.recentUploadShown = false;
+    this.recentUpload = null;
   }
 
   /** The account in force changed: nothing this tab saved for the previous one is shown again. */

@@ -106,6 +106,25 @@ export function wallClockIn(at: number, timeZone: string): WallClock | null {
   return clock;
 }
 
+// "03/29/2026, 01:59:59": the wall-clock form's plain text in "en-US", read far faster than its parts.
+const WALL_CLOCK_TEXT = /^(\d{2})\/(\d{2})\/(\d{4}), (\d{2}):(\d{2}):(\d{2})$/;
+
+/** `wallClockIn` read from the formatted text; any other shape of text is read from its parts. */
+function wallClockText(at: number, timeZone: string): WallClock | null {
+  const formatter = formatterFor('en-US', timeZone, 'wallClock');
+  if (!formatter || !Number.isFinite(at)) return null;
+  let text: string;
+  try {
+    text = formatter.format(at);
+  } catch {
+    return null;
+  }
+  const match = WALL_CLOCK_TEXT.exec(text);
+  if (match === null) return wallClockIn(at, timeZone);
+  const [, month, day, year, hour, minute, second] = match;
+  return { year: +year, month: +month, day: +day, hour: +hour, minute: +minute, second: +second };
+}
+
 /** The wall clock read as if it were UTC, in milliseconds (years below 100 included). */
 export function wallClockMs(clock: WallClock): number {
   const date = new Date(0);
@@ -147,4 +166,69 @@ export function platformTime(at: number): string {
 export function platformDateTime(at: number): string {
   const date = new Date(at);
   return Number.isFinite(date.getTime()) ? date.toLocaleString() : '';
+}
+
+/** One calendar day of a zone: its number (as calendarDayIn counts) and its bounds in ms. */
+export interface ZoneDay {
+  day: number;
+  /** The first moment of the day. */
+  start: number;
+  /** The first moment of the next day. */
+  end: number;
+}
+
+/**
+ * The calendar days of one zone worked out from their numeric bounds, so that a run of
+ * moments costs a reading of the zone's clock about once a day, not once a moment. A day is
+ * only taken as bounded when the zone's offset is the same at both of its ends (no clock
+ * change within it); a day with a change is left to the caller (null), who reads the
+ * clock for each moment of it.
+ */
+export class ZoneDays {
+  private readonly offsets = new Map<number, number | null>();
+  private last: ZoneDay | null = null;
+
+  constructor(private readonly timeZone: string) {}
+
+  /** The bounded day `at` lies in, or null (refused zone, a day with a clock change, no finite moment). */
+  dayOf(at: number): ZoneDay | null {
+    if (!Number.isFinite(at)) return null;
+    const last = this.last;
+    if (last !== null && at >= last.start && at < last.end) return last;
+    // The day before or after the last one, at the same offset: one reading of the clock.
+    if (last !== null) {
+      const offset = this.offsetAt(last.start);
+      if (offset !== null) {
+        const near = at < last.start ? last.day - 1 : last.day + 1;
+        const found = this.bounded(near, offset);
+        if (found !== null && at >= found.start && at < found.end) return (this.last = found);
+      }
+    }
+    const offset = this.offsetAt(at);
+    if (offset === null) return null;
+    const found = this.bounded(Math.floor((at + offset) / DAY_MS), offset);
+    if (found === null || at < found.start || at >= found.end) return null;
+    return (this.last = found);
+  }
+
+  /** Day `day` at `offset`, when the zone keeps that offset from its start to its end. */
+  private bounded(day: number, offset: number): ZoneDay | null {
+    const start = day * DAY_MS - offset;
+    const end = start + DAY_MS;
+    if (this.offsetAt(start) !== offset || this.offsetAt(end) !== offset) return null;
+    return { day, start, end };
+  }
+
+  /** The zone's offset from UTC at a moment, in ms (to the second); null when refused. */
+  private offsetAt(at: number): number | null {
+    const second = Math.floor(at / 1000) * 1000;
+    let offset = this.offsets.get(second);
+    if (offset === undefined) {
+      const clock = wallClockText(second, this.timeZone);
+      offset = clock === null ? null : wallClockMs(clock) - second;
+      if (this.offsets.size > 4096) this.offsets.clear();
+      this.offsets.set(second, offset);
+    }
+    return offset;
+  }
 }

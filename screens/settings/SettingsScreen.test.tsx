@@ -92,6 +92,15 @@ describe('SettingsScreen', () => {
     expect(screen.queryByRole('button', { name: 'Login' })).toBeNull();
   });
 
+  it('"Logout" asks first: the account stays until the question is answered', async () => {
+    await renderSettings({ loggedIn: true });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
+    });
+    expect(await store.getAuth()).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
+  });
+
   it('shows "Registered" and "Re-reg" for a registered name', async () => {
     const controller = await renderSettings({ loggedIn: true });
     const living = await store.addLiving('Bella');

@@ -7,6 +7,7 @@ import {
   saveServerLimit,
   saveTempOffset,
   saveWindow,
+  readField,
   validateIntl,
   volumePercent,
   type OffsetLink,
@@ -19,6 +20,35 @@ function makeLink(connectedId: string | null = 'D4:5F:01:00:00:01') {
 }
 
 beforeEach(() => useMemoryStores());
+
+describe('a typed number', () => {
+  test.each<[string, number | null]>([
+    // Everything the number conversion reads stays as it reads.
+    ['', 0],
+    [' 0.5 ', 0.5],
+    ['-1.25', -1.25],
+    ['.5', 0.5],
+    ['5.', 5],
+    ['1e3', 1000],
+    ['0x1e', 30],
+    // A decimal comma is the decimal point.
+    ['0,5', 0.5],
+    [' 36,6 ', 36.6],
+    ['-1,25', -1.25],
+    [',5', 0.5],
+    ['5,', 5],
+    // Still no number.
+    [',', null],
+    ['1,2,3', null],
+    ['1,5.2', null],
+    ['1 ,5', null],
+    ['0x1,5', null],
+    ['36,6 C', null],
+    ['Infinity', null],
+  ])('%p reads as %p', (text, value) => {
+    expect(readField(text)).toBe(value);
+  });
+});
 
 describe('saveTempOffset', () => {
   test.each([
@@ -34,7 +64,7 @@ describe('saveTempOffset', () => {
     expect(sent).toEqual([command]);
   });
 
-  test.each(['0,5', '1 C', 'abc', 'Infinity'])('refuses %p and stores and sends nothing', async (text) => {
+  test.each(['1 C', 'abc', 'Infinity', '0,5,1'])('refuses %p and stores and sends nothing', async (text) => {
     const { link, sent } = makeLink();
     await store.setTemperatureOffset(2);
     expect(await saveTempOffset(text, link)).toEqual({
@@ -111,8 +141,17 @@ describe('the number saves', () => {
     ['window', saveWindow, 'Please enter a number of days (1-365).'],
     ['server limit', saveServerLimit, 'Please enter a number between 10 and 1000.'],
     ['volume', saveBeepVolume, 'Please enter a volume between 0 and 200.'],
-  ])('the %s refuses 0,5 with its message', async (_name, save, message) => {
-    expect(await save('0,5')).toEqual({ title: 'Invalid value', message });
+  ])('the %s refuses 1,5.0 with its message', async (_name, save, message) => {
+    expect(await save('1,5.0')).toEqual({ title: 'Invalid value', message });
+  });
+
+  test.each<[string, string, number, (text: string) => Promise<{ saved?: unknown }>]>([
+    ['offset', '-0,5', -0.5, (text) => saveTempOffset(text, makeLink(null).link)],
+    ['window', '12,7', 12, saveWindow],
+    ['server limit', '250,9', 250, saveServerLimit],
+    ['volume', '33,3', 33.3 / 100, saveBeepVolume],
+  ])('the %s takes a decimal comma: %p is stored as %p', async (_name, text, saved, save) => {
+    expect(await save(text)).toMatchObject({ title: 'Saved', saved });
   });
 
   it('rounds the shown percent halves upward', () => {
@@ -126,8 +165,12 @@ describe('saveLogLimits', () => {
     ['36', '36', 'Invalid range', 'Min must be lower than max.'],
     ['', '', 'Invalid range', 'Min must be lower than max.'],
     ['40', '37', 'Invalid range', 'Min must be lower than max.'],
-    ['35,5', '46', 'Invalid values', 'Please enter valid numbers for min and max temperature.'],
+    ['35.5,0', '46', 'Invalid values', 'Please enter valid numbers for min and max temperature.'],
     ['35', 'max', 'Invalid values', 'Please enter valid numbers for min and max temperature.'],
+    // The store reads any minimum below 35.5 as 35.5: such a minimum would never be in force.
+    ['30', '46', 'Invalid range', 'The lowest minimum is 35.5°C'],
+    ['35.49', '46', 'Invalid range', 'The lowest minimum is 35.5°C'],
+    ['-40', '20', 'Invalid range', 'The lowest minimum is 35.5°C'],
   ])('refuses %p to %p with %p', async (min, max, title, message) => {
     expect(await saveLogLimits(min, max)).toEqual({ title, message });
     expect(await store.getMeasurementLogMinC()).toBe(35.5);
@@ -136,8 +179,9 @@ describe('saveLogLimits', () => {
 
   test.each([
     ['55', '60', 50, 50],
-    ['30', '46', 30, 46],
+    ['35.5', '36', 35.5, 36],
     [' 36.1 ', '41.5', 36.1, 41.5],
+    ['36,1', '41,5', 36.1, 41.5],
   ])('%p to %p is stored as %p to %p', async (min, max, savedMin, savedMax) => {
     expect(await saveLogLimits(min, max)).toEqual({
       title: 'Saved',
@@ -146,9 +190,16 @@ describe('saveLogLimits', () => {
     });
   });
 
-  it('reads a stored minimum of 30 back as 35.5', async () => {
-    await saveLogLimits('30', '46');
-    expect(await store.getMeasurementLogMinC()).toBe(35.5);
+  test.each([
+    ['35.5', '46'],
+    ['36.1', '41.5'],
+    ['49', '60'],
+    ['55', '60'],
+    ['20', '10'],
+  ])('%p to %p says what the store then reads back, or stores nothing', async (min, max) => {
+    const outcome = await saveLogLimits(min, max);
+    const inForce = { min: await store.getMeasurementLogMinC(), max: await store.getMeasurementLogMaxC() };
+    expect(outcome.saved ?? { min: 35.5, max: 46 }).toEqual(inForce);
   });
 });
 

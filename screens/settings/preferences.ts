@@ -30,8 +30,16 @@ export interface OffsetLink {
   writeCommand(text: string): Promise<void>;
 }
 
-/** A typed field as a number, or null when it is not a finite one (so "0,5" and "36 C" are refused). */
-export const readField = (text: string): number | null => toFiniteNumber(text);
+/**
+ * A typed field as a number, or null when it is not a finite one ("36 C" is refused). A
+ * decimal comma, as Swedish formatting writes it, is read as the decimal point ("0,5"); a
+ * text with more than one comma, or a comma beside a point, stays no number.
+ */
+export function readField(text: string): number | null {
+  // Only the first comma becomes a point: a second one, or a point already there, leaves
+  // two separators, which no number has.
+  return toFiniteNumber(text) ?? toFiniteNumber(text.replace(',', '.'));
+}
 
 /** "+5", "0", "-1.25": a positive offset carries its sign, a negative one its own minus. */
 export const signed = (value: number): string => `${value > 0 ? '+' : ''}${String(value)}`;
@@ -52,6 +60,11 @@ export async function saveLogLimits(
     return refused('Invalid values', 'Please enter valid numbers for min and max temperature.');
   }
   if (!(min < max)) return refused('Invalid range', 'Min must be lower than max.');
+  // The store reads any minimum below its default as the default: a lower one would say
+  // "Saved" and never be in force. The maximum reads back within the setter's own limits.
+  if (min < store.DEFAULT_LOG_MIN_C) {
+    return refused('Invalid range', `The lowest minimum is ${String(store.DEFAULT_LOG_MIN_C)}°C`);
+  }
   const [savedMin, savedMax] = await Promise.all([
     prefs.setMeasurementLogMinC(min),
     prefs.setMeasurementLogMaxC(max),

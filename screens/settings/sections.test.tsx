@@ -132,7 +132,7 @@ describe('the preference cards', () => {
 });
 
 describe('the paired devices', () => {
-  it('lists them with Rename and Forget, and says when there are none', async () => {
+  it('lists them with Rename and Forget (asked first), and says when there are none', async () => {
     rig = await renderSections();
     await rig.refresh();
     expect(screen.getByText('No paired devices.')).toBeOnTheScreen();
@@ -144,6 +144,12 @@ describe('the paired devices', () => {
     expect(rig.renames).toEqual([['AA:01', 'Kitchen']]);
     await act(async () => {
       fireEvent.press(within(row).getByRole('button', { name: 'Forget Kitchen' }));
+    });
+    expect(screen.getByTestId('paired-AA:01')).toBeOnTheScreen();
+    const asked = rig.alerts.at(-1)!;
+    expect(asked.title).toBe('Forget device?');
+    await act(async () => {
+      asked.buttons!.find((b) => b.text === 'Forget')!.onPress?.();
     });
     expect(screen.getByText('No paired devices.')).toBeOnTheScreen();
   });
@@ -191,12 +197,12 @@ describe('the Device WiFi section', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Add HomeNet' }));
     expect(screen.queryByTestId('wifi-list-dialog')).toBeNull();
     expect(screen.getByTestId('wifi-password-dialog')).toHaveTextContent(/Enter password.*HomeNet/);
-    fireEvent.changeText(screen.getByTestId('wifi-password'), 'pw 1');
+    fireEvent.changeText(screen.getByTestId('wifi-password'), 'pw 1 secret');
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Add to device' }));
     });
     expect(screen.queryByTestId('wifi-password-dialog')).toBeNull();
-    expect(rig.link.writes.at(-1)).toBe('WIFI ADD HomeNet pw 1');
+    expect(rig.link.writes.at(-1)).toBe('WIFI ADD HomeNet pw 1 secret');
     expect(screen.getByTestId('wifi-stored-HomeNet')).toHaveTextContent('HomeNetRemove');
 
     await act(async () => {

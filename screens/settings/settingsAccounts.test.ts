@@ -150,7 +150,7 @@ describe('registrations of an account logged in after another one', () => {
     expect(rig.service.admin.requests().filter((r) => r.body.includes('7001'))).toEqual([]);
   });
 
-  it('keeps the stale id out of registrations known from the history, on focus and on Re-register', async () => {
+  it("keeps the stale id out of a registration known from the history; a Re-register takes its answer's ids", async () => {
     await beaAfterTheDemoAccount();
     await beaScope().saveServerRecords([
       { id: '1', productId: 55, relationship: 'Bella', tempValue: 37, avgBrTime: 0 },
@@ -164,8 +164,12 @@ describe('registrations of an account logged in after another one', () => {
     names().confirmReregister(bella);
     rig.press('Re-register');
     await rig.advance(500);
-    expect(await beaScope().getLivingRegistration(bella.id)).toEqual(known);
-    expect(rig.registrations()).toBe(0);
+    expect(rig.registrations()).toBe(1);
+    expect(await beaScope().getLivingRegistration(bella.id)).toMatchObject({
+      registered: true,
+      userId: 7002,
+    });
+    expect(rig.service.admin.requests().filter((r) => r.body.includes('7001'))).toEqual([]);
   });
 });
 

@@ -227,7 +227,8 @@ export class SettingsController extends ScreenController<SettingsState> implemen
     this.saving = true;
     try {
       if (dialog.mode === 'add') {
-        await this.section('names').addName(name);
+        // Not added (the user kept from a second living of that name): the dialog stays.
+        if (!(await this.section('names').addName(name))) return;
       } else {
         await this.deps.store.renameDevice(dialog.deviceId, name);
         await this.refresh();

@@ -1,12 +1,12 @@
 import { Stack } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { log } from '@/platform/log';
 import { getAuth, scrubStoredWifiPasswords } from '@/store';
 import { ThemeProvider } from '@/theme';
 import AlertHost from './AlertHost';
+import GestureRoot from './GestureRoot';
 import { installGlobalErrorHandlers, platformErrorUtils, platformRejectionHost } from './errorHandlers';
 
 let handlersInstalled = false;
@@ -41,14 +41,14 @@ export default function RootLayout() {
   if (!ready) return null;
   return (
     <ThemeProvider>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <Stack screenOptions={{ headerShown: false }}>
           <Stack.Screen name="login" />
           <Stack.Screen name="register" />
           <Stack.Screen name="(tabs)" />
         </Stack>
         <AlertHost />
-      </GestureHandlerRootView>
+      </GestureRoot>
     </ThemeProvider>
   );
 }

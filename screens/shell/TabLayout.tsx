@@ -1,9 +1,14 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router';
-import type { ComponentProps } from 'react';
+import { useEffect } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
+import { Icon, type IconName } from '@/screens/ui/icons';
+import { preloadRoutes } from './lazyRoutes';
+
+// The other screens load a while after the tabs are first drawn, when the start-up work
+// has settled: a first visit to them then shows at once, and their code does not slow
+// the start.
+const PRELOAD_AFTER_MS = 1000;
 
 // The tab bar keeps these colours whatever theme is chosen.
 export const TAB_BAR = {
@@ -22,6 +27,10 @@ export const TABS: readonly { name: string; title: string; focused: IconName; id
 
 export default function TabLayout() {
   const insets = useSafeAreaInsets();
+  useEffect(() => {
+    const timer = setTimeout(() => void preloadRoutes(), PRELOAD_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Tabs
       screenOptions={{
@@ -50,7 +59,7 @@ export default function TabLayout() {
             title: tab.title,
             tabBarAccessibilityLabel: tab.title,
             tabBarIcon: ({ focused, color, size }) => (
-              <Ionicons name={focused ? tab.focused : tab.idle} size={size} color={color} />
+              <Icon name={focused ? tab.focused : tab.idle} size={size} color={color} />
             ),
           }}
         />

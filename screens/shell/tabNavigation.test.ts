@@ -1,4 +1,4 @@
-import { getCurrentTab, neighbourRoute, swipeDirection } from './tabNavigation';
+import { getCurrentTab, neighbourRoute, panPhase, swipeDirection } from './tabNavigation';
 
 describe('getCurrentTab', () => {
   it.each([
@@ -41,5 +41,19 @@ describe('swipeDirection', () => {
     [120, 0, -1],
   ] as const)('dx %d, dy %d gives %p', (dx, dy, expected) => {
     expect(swipeDirection(dx, dy)).toBe(expected);
+  });
+});
+
+describe('panPhase', () => {
+  it.each([
+    ['pending', 12, 0, 'pending'],
+    ['pending', 12.5, 0, 'active'],
+    ['pending', -13, 30, 'active'],
+    ['pending', 5, 30.5, 'failed'],
+    ['pending', 40, -31, 'failed'],
+    ['active', 0, 200, 'active'],
+    ['failed', 200, 0, 'failed'],
+  ] as const)('from %s a move to dx %d, dy %d gives %s', (phase, dx, dy, expected) => {
+    expect(panPhase(phase, dx, dy)).toBe(expected);
   });
 });

@@ -40,3 +40,18 @@ export function swipeDirection(dx: number, dy: number): -1 | 1 | null {
   if (Math.abs(dy) > SWIPE.maxTravelY) return null;
   return dx > 0 ? -1 : 1;
 }
+
+/** Where a pan on an edge strip stands while it moves. */
+export type PanPhase = 'pending' | 'active' | 'failed';
+
+/**
+ * The phase after a move to (dx, dy) from the press: a pan fails for good once it goes
+ * further up or down than `failOffsetY` before it started, and starts once it goes further
+ * sideways than `activeOffsetX`. Only a started pan changes tabs when it ends.
+ */
+export function panPhase(phase: PanPhase, dx: number, dy: number): PanPhase {
+  if (phase !== 'pending') return phase;
+  if (Math.abs(dy) > SWIPE.failOffsetY) return 'failed';
+  if (Math.abs(dx) > SWIPE.activeOffsetX) return 'active';
+  return 'pending';
+}

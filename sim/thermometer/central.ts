@@ -34,6 +34,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
   riseMs: 6000,
   connectDelayMs: 400,
   writeLatencyMs: 0,
+  linkFollowsPriority: false,
   preciseLatency: false,
   replyDelayMs: 15,
   gattDelayMs: 20,
@@ -58,6 +59,15 @@ export const DEFAULT_DEVICES: SimDeviceOptions[] = [
   { id: 'C0:FF:EE:00:00:07', name: 'Kitchen Scale', rssi: -61, thermometer: false },
 ];
 
+/**
+ * A write with response waits for the link's next connection events: its round trip lies in
+ * the interval range a phone's platform grants for each priority.
+ */
+export const PRIORITY_ROUND_TRIP_MS: Record<ConnectionPriority, { min: number; max: number }> = {
+  high: { min: 7.5, max: 15 },
+  balanced: { min: 30, max: 50 },
+};
+
 const same = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
 
 interface PendingConnect {
@@ -69,6 +79,8 @@ class SimulatedCentral implements BleCentral {
   scanError: string | null = null;
   adapter: AdapterState = 'on';
   readonly priorityRequests: { id: string; priority: ConnectionPriority }[] = [];
+  /** The priority asked for on each live link; a link not in here runs balanced. */
+  private readonly linkPriority = new Map<string, ConnectionPriority>();
   private scanTimer: ReturnType<typeof setInterval> | null = null;
   private readonly pending = new Map<string, Set<PendingConnect>>();
 
@@ -102,7 +114,8 @@ class SimulatedCentral implements BleCentral {
       for (const device of this.byId.values()) {
         if (!device.poweredOn || device.connected) continue;
         const rssi = device.rssi === null ? null : device.rssi + Math.round((this.random() - 0.5) * 8);
-        listener(null, { id: device.id, name: device.name, localName: device.localName, rssi });
+        const serviceUuids = device.thermometer ? [SERVICE_UUID] : [];
+        listener(null, { id: device.id, name: device.name, localName: device.localName, rssi, serviceUuids });
       }
     };
     this.timers.after(50, tick);
@@ -188,7 +201,10 @@ class SimulatedCentral implements BleCentral {
         if (settled) return;
         if (faults.connectFail) return entry.reject(new Error(faults.connectFail));
         settled = true;
-        if (!device.connected) device.linkUp();
+        if (!device.connected) {
+          this.linkPriority.delete(id);
+          device.linkUp();
+        }
         resolve({ id });
       });
     });
@@ -215,10 +231,17 @@ class SimulatedCentral implements BleCentral {
     });
   }
 
-  /** Only counted: the write round trip is the `writeLatencyMs` knob, set by whoever plays the radio. */
+  /** Counted, and kept for the link: with `linkFollowsPriority` its writes take that priority's round trip. */
   async requestConnectionPriority(id: string, priority: ConnectionPriority): Promise<void> {
     this.linked(id);
     this.priorityRequests.push({ id, priority });
+    this.linkPriority.set(id, priority);
+  }
+
+  private roundTripMs(id: string): number {
+    if (!this.settings.linkFollowsPriority) return this.settings.writeLatencyMs;
+    const { min, max } = PRIORITY_ROUND_TRIP_MS[this.linkPriority.get(id) ?? 'balanced'];
+    return min + this.random() * (max - min);
   }
 
   async adapterState(): Promise<AdapterState> {
@@ -289,8 +312,8 @@ class SimulatedCentral implements BleCentral {
       throw new Error(`Characteristic ${characteristic} write failed for device ${id}`);
     }
     device.receive(Base64.toUint8Array(b64), withResponse);
-    const latency = this.settings.writeLatencyMs;
-    if (withResponse && latency > 0) {
+    const latency = withResponse ? this.roundTripMs(id) : 0;
+    if (latency > 0) {
       await new Promise<void>((r) =>
         this.settings.preciseLatency ? this.timers.precisely(latency, r) : this.timers.after(latency, r),
       );

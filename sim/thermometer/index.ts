@@ -3,6 +3,7 @@ export {
   createSimulatedCentral,
   DEFAULT_DEVICES,
   DEFAULT_SETTINGS,
+  PRIORITY_ROUND_TRIP_MS,
   type SimOptions,
   type SimulatedThermometers,
 } from './central';

@@ -452,6 +452,52 @@ describe('radio', () => {
     expect(done).toBe(true);
   });
 
+  describe('with the link following the connection priority', () => {
+    /** The round trip of one write with response, to the millisecond. */
+    async function roundTrip(): Promise<number> {
+      let done = false;
+      void ble.writeRawBytes(new Uint8Array(10)).then(() => (done = true));
+      let ms = 0;
+      while (!done && ms < 100) {
+        await jest.advanceTimersByTimeAsync(1);
+        ms++;
+      }
+      return ms;
+    }
+
+    it.each([
+      ['balanced until the phone asks', [], 30, 50],
+      ['high once asked for', ['high'], 7.5, 15],
+      ['balanced again when asked for', ['high', 'balanced'], 30, 50],
+    ] as const)('is %s', async (_name, requests, min, max) => {
+      setup({ linkFollowsPriority: true, writeLatencyMs: 1 });
+      await connect();
+      for (const priority of requests) await sim.central.requestConnectionPriority!(ID, priority);
+      const trips = [await roundTrip(), await roundTrip(), await roundTrip()];
+      // Fake timers run a fractional delay on a whole millisecond.
+      expect(Math.min(...trips)).toBeGreaterThanOrEqual(Math.floor(min));
+      expect(Math.max(...trips)).toBeLessThanOrEqual(max);
+    });
+
+    it('starts a new link balanced', async () => {
+      setup({ linkFollowsPriority: true });
+      await connect();
+      await sim.central.requestConnectionPriority!(ID, 'high');
+      const closed = ble.disconnectSafe(ID);
+      await jest.advanceTimersByTimeAsync(2000);
+      await closed;
+      await connect();
+      expect(await roundTrip()).toBeGreaterThanOrEqual(30);
+    });
+
+    it('is left alone when not switched on: the configured round trip holds', async () => {
+      setup({ writeLatencyMs: 20 });
+      await connect();
+      await sim.central.requestConnectionPriority!(ID, 'high');
+      expect(await roundTrip()).toBe(20);
+    });
+  });
+
   test('a connected device does not advertise', async () => {
     await connect();
     const seen = new Set<string>();
@@ -471,10 +517,9 @@ describe('radio', () => {
 
   test('an unrelated advertiser connects but has no UART service', async () => {
     const scale = 'C0:FF:EE:00:00:07';
-    await connect(scale);
-    await jest.advanceTimersByTimeAsync(10);
-    expect(progress).toContain('Notify error: Characteristic 6e400003-b5a3-f393-e0a9-e50e24dcca9e not found');
-    await expect(ble.writeRawBytes(new Uint8Array(1))).rejects.toThrow(/not found/);
+    await expect(connect(scale)).rejects.toThrow('This device is not a thermometer');
+    expect(progress).toContain('This device is not a thermometer');
+    expect(sim.connectedIds()).toEqual([]);
   });
 
   test('a mute device answers nothing', async () => {

@@ -73,6 +73,12 @@ export interface SimSettings {
   /** Round trip of a write with response. 0 resolves it without a timer. */
   writeLatencyMs: number;
   /**
+   * Instead of `writeLatencyMs`, each write with response takes a round trip drawn from the
+   * range of the connection priority the phone asked for on this link (`PRIORITY_ROUND_TRIP_MS`;
+   * balanced until it asks, as a new link is), so that a missing or late request shows.
+   */
+  linkFollowsPriority: boolean;
+  /**
    * Keep that round trip to the fraction of a millisecond, as a radio does, instead of
    * a timer's usual lateness. For benchmarks under Node; it reads the real clock, so
    * leave it off under fake timers.

@@ -22,7 +22,7 @@ export default function AccountView({ section, state }: { section: AccountSectio
         <>
           <Button
             title="Logout"
-            onPress={() => void section.logout()}
+            onPress={() => void section.confirmLogout()}
             style={shared.wideButton}
             testID="account-logout"
           />

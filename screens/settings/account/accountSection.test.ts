@@ -1,5 +1,4 @@
 import * as store from '@/store';
-import { DELETE_MESSAGE, DELETE_TITLE } from './accountSection';
 import { makeSettingsRig, type SettingsRig } from '@/screens/settings/settings.testRig';
 
 let rig: SettingsRig;
@@ -41,7 +40,7 @@ describe('account section', () => {
     expect(rig.alerts).toEqual([{ title: 'Logout failed', message: 'keystore locked' }]);
   });
 
-  it('deletes this user data after the confirmation; names the history knows come back registered', async () => {
+  it('deletes this user data and its cached history after the confirmation; no name comes back', async () => {
     rig = await makeSettingsRig();
     await rig.login();
     await store.setServerUserId(7001);
@@ -58,16 +57,24 @@ describe('account section', () => {
     ).toEqual(['Alice', 'Bella']);
 
     account().confirmClearUserData();
-    expect(rig.alerts[0]).toMatchObject({ title: DELETE_TITLE, message: DELETE_MESSAGE });
+    expect(rig.alerts[0]).toMatchObject({
+      title: 'Delete all your data?',
+      message:
+        'This will permanently delete all names, measurements, and registration data for the currently ' +
+        'logged-in user on this device. This cannot be undone. Measurements already uploaded stay at the ' +
+        'service and come back with the next History refresh.',
+    });
     expect(rig.alerts[0].buttons?.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ['Delete', 'destructive'],
     ]);
     rig.press('Delete');
     await rig.advance(500);
-    const { livings, registrations } = rig.controller.getState();
-    expect(livings.map((l) => l.name)).toEqual(['Bella']);
-    expect(registrations[livings[0].id]).toMatchObject({ registered: true, productId: 55 });
+    expect(rig.controller.getState().livings).toEqual([]);
+    await expect(store.loadServerRecords()).resolves.toEqual([]);
+    // The next visit of the tab finds nothing to rebuild names from either.
+    await rig.settle(rig.controller.refresh());
+    expect(rig.controller.getState().livings).toEqual([]);
   });
 
   it('asks for a login instead when logged out by then', async () => {
@@ -77,5 +84,132 @@ describe('account section', () => {
     expect(rig.alerts).toEqual([
       { title: 'Login required', message: 'Please log in to delete your stored data.' },
     ]);
+  });
+});
+
+describe('logout asks first', () => {
+  /** Logged in, with measurements in the account's scope in these upload states. */
+  async function withMeasurements(statuses: ('pending' | 'error' | 'uploaded')[]): Promise<void> {
+    rig = await makeSettingsRig();
+    await rig.login();
+    const scoped = store.forScope((await store.getAccountSession()).scopeId);
+    const [ann, bo] = [await scoped.addLiving('Ann'), await scoped.addLiving('Bo')];
+    // Shown first: the tab's own pass runs on its refresh and would upload them.
+    await rig.settle(rig.controller.refresh());
+    for (const [i, status] of statuses.entries()) {
+      await scoped.appendLivingMeasurement(i % 2 === 0 ? ann.id : bo.id, {
+        atStart: i * 1000,
+        atEnd: i * 1000 + 500,
+        sessionMaxC: 37,
+        upload: { status, updatedAt: 1 },
+      });
+    }
+  }
+
+  it.each([
+    [[], 'No measurements are waiting to upload.'],
+    [
+      ['pending', 'uploaded'],
+      '1 measurement is waiting to upload. It stays on this device and is uploaded when you log in to this account again.',
+    ],
+    [
+      ['pending', 'error', 'uploaded', 'pending'],
+      '3 measurements are waiting to upload. They stay on this device and are uploaded when you log in to this account again.',
+    ],
+  ] as const)('with measurements %j says how many still wait to upload', async (statuses, message) => {
+    await withMeasurements([...statuses]);
+    await rig.settle(account().confirmLogout());
+    expect(rig.alerts).toEqual([{ title: 'Log out?', message, buttons: expect.any(Array) }]);
+    expect(rig.alerts[0].buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Logout', 'destructive'],
+    ]);
+    expect(await store.getAuth()).not.toBeNull();
+  });
+
+  it('logs out on "Logout" and stays logged in on "Cancel"', async () => {
+    await withMeasurements(['pending']);
+    await rig.settle(account().confirmLogout());
+    rig.press('Cancel');
+    await rig.advance(100);
+    expect(rig.controller.getState().loggedIn).toBe(true);
+    rig.press('Logout');
+    await rig.advance(100);
+    expect(await store.getAuth()).toBeNull();
+    expect(rig.controller.getState().loggedIn).toBe(false);
+  });
+
+  it('still asks when the waiting measurements cannot be counted', async () => {
+    rig = await makeSettingsRig({
+      deps: {
+        store: {
+          ...store,
+          forScope: (scopeId) => ({
+            ...store.forScope(scopeId),
+            loadLivingPendingMeasurements: async () => {
+              throw new Error('storage unavailable');
+            },
+          }),
+        },
+      },
+    });
+    await rig.login();
+    await store.addLiving('Ann');
+    await rig.settle(rig.controller.refresh());
+    await rig.settle(account().confirmLogout());
+    expect(rig.alerts.map((a) => [a.title, a.message])).toEqual([
+      [
+        'Log out?',
+        'Measurements waiting to upload stay on this device and are uploaded when you log in to this account again.',
+      ],
+    ]);
+  });
+
+  it('a "Logout" confirmed for an account that has been left meanwhile logs nobody out', async () => {
+    await withMeasurements([]);
+    await rig.settle(account().confirmLogout());
+    await store.clearAuth();
+    await store.setAuth('bea@example.com', 'bea-pass');
+    rig.press('Logout');
+    await rig.advance(100);
+    expect((await store.getAuth())?.email).toBe('bea@example.com');
+  });
+
+  it.each([
+    ['the account is left', () => store.clearAuth()],
+    ['the screen goes', async () => rig.controller.destroy()],
+  ])('shows no dialog and reads no further when %s while the measurements are counted', async (_, end) => {
+    let release: () => void = () => {};
+    let held: Promise<void> | null = null;
+    let countReads = 0;
+    rig = await makeSettingsRig({
+      deps: {
+        store: {
+          ...store,
+          forScope: (scopeId) => ({
+            ...store.forScope(scopeId),
+            loadLivings: async () => {
+              await held;
+              return store.forScope(scopeId).loadLivings();
+            },
+            loadLivingPendingMeasurements: async (livingId) => {
+              countReads++;
+              return store.forScope(scopeId).loadLivingPendingMeasurements(livingId);
+            },
+          }),
+        },
+      },
+    });
+    await rig.login();
+    await store.addLiving('Ann');
+    await rig.settle(rig.controller.refresh());
+    countReads = 0;
+    held = new Promise<void>((resolve) => (release = resolve));
+    const asked = account().confirmLogout();
+    await end();
+    release();
+    await rig.settle(asked);
+    expect(rig.alerts).toEqual([]);
+    expect(countReads).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
-// The "Account" section: logout, and the deletion of this user's data on this device.
+// The "Account" section: logout (after a confirmation that says what still waits to be
+// uploaded), and the deletion of this user's data on this device.
 // "Login" is a navigation the view does itself.
 import { errorMessage } from '@/common/errors';
 import type { AccountSession } from '@/store';
@@ -7,7 +8,18 @@ import type { SettingsDeps, SettingsHost } from '@/screens/settings/settingsType
 
 export const DELETE_TITLE = 'Delete all your data?';
 export const DELETE_MESSAGE =
-  'This will permanently delete all names, measurements, and registration data for the currently logged-in user on this device. This cannot be undone.';
+  'This will permanently delete all names, measurements, and registration data for the currently logged-in user on this device. This cannot be undone. Measurements already uploaded stay at the service and come back with the next History refresh.';
+
+export const LOGOUT_TITLE = 'Log out?';
+
+/** The logout confirmation's message: how many measurements wait to upload (null: unknown). */
+export function logoutMessage(waiting: number | null): string {
+  const later = 'uploaded when you log in to this account again.';
+  if (waiting === null) return `Measurements waiting to upload stay on this device and are ${later}`;
+  if (waiting === 0) return 'No measurements are waiting to upload.';
+  if (waiting === 1) return `1 measurement is waiting to upload. It stays on this device and is ${later}`;
+  return `${waiting} measurements are waiting to upload. They stay on this device and are ${later}`;
+}
 
 export class AccountSection implements SettingsSection {
   constructor(
@@ -17,6 +29,44 @@ export class AccountSection implements SettingsSection {
 
   destroy(): void {
     // Nothing of its own outlives the screen: its steps ask whether the screen is there.
+  }
+
+  /**
+   * "Logout": asks first, saying how many of the shown account's measurements wait to be
+   * uploaded. The logout is of that account, and of nobody once its session has ended.
+   */
+  async confirmLogout(): Promise<void> {
+    const session = this.host.accountSession();
+    if (!this.host.getState().loggedIn || !session) return;
+    let waiting: number | null;
+    try {
+      waiting = await this.waitingUploads(session);
+    } catch {
+      // A count that cannot be read must not keep the user from logging out.
+      waiting = null;
+    }
+    if (!this.host.alive || !session.alive) return;
+    this.deps.alerts.alert(LOGOUT_TITLE, logoutMessage(waiting), [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Logout',
+        style: 'destructive',
+        onPress: () => {
+          if (session.alive) void this.logout();
+        },
+      },
+    ]);
+  }
+
+  /** The measurements of the session's scope not yet uploaded; null once the session or the screen ended. */
+  private async waitingUploads(session: AccountSession): Promise<number | null> {
+    const scoped = this.deps.store.forScope(session.scopeId);
+    let waiting = 0;
+    for (const living of await scoped.loadLivings()) {
+      if (!session.alive || !this.host.alive) return null;
+      waiting += (await scoped.loadLivingPendingMeasurements(living.id)).length;
+    }
+    return waiting;
   }
 
   /**

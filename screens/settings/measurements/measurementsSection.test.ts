@@ -47,25 +47,39 @@ describe('the measurement preferences section', () => {
     expect(section.refreshStep).toBe('preferences');
   });
 
-  it('confirms 30 to 46 and shows 35.5 after the next refresh; a refresh drops unsaved typing', async () => {
+  it('refuses a minimum of 30 the store would not use, keeping the typing; a refresh drops it', async () => {
     const { section, alerts } = makeSection();
+    await store.setMeasurementLogMinC(36);
+    await section.refresh();
     section.setField('logMin', '30');
     section.setField('logMax', '46');
     await section.saveLogLimits();
-    expect(alerts).toEqual([['Saved', 'Logging range: 30°C - 46°C']]);
-    expect(section.getState()).toMatchObject({ logMinC: 30, logMaxC: 46 });
+    expect(alerts).toEqual([['Invalid range', 'The lowest minimum is 35.5°C']]);
+    expect(section.getState()).toMatchObject({ logMinC: 36, fields: { logMin: '30', logMax: '46' } });
+    expect(await store.getMeasurementLogMinC()).toBe(36);
     section.setField('window', '99');
     await section.refresh();
-    expect(section.getState().logMinC).toBe(35.5);
-    expect(section.getState().fields).toMatchObject({ logMin: '35.5', window: '30' });
+    expect(section.getState().fields).toMatchObject({ logMin: '36', window: '30' });
+  });
+
+  it('shows after a save the range a refresh reads back', async () => {
+    const { section, alerts } = makeSection();
+    section.setField('logMin', '49');
+    section.setField('logMax', '60');
+    await section.saveLogLimits();
+    expect(alerts).toEqual([['Saved', 'Logging range: 49°C - 50°C']]);
+    const saved = section.getState();
+    await section.refresh();
+    expect(section.getState()).toMatchObject({ logMinC: saved.logMinC, logMaxC: saved.logMaxC });
+    expect(section.getState().fields).toMatchObject({ logMin: '49', logMax: '50' });
   });
 
   it('keeps the typed text after a refused value', async () => {
     const { section, alerts } = makeSection();
-    section.setField('offset', '0,5');
+    section.setField('offset', '0,5 C');
     await section.saveTempOffset();
     expect(alerts).toEqual([['Invalid value', 'Please enter a number between -5 and 5.']]);
-    expect(section.getState().fields.offset).toBe('0,5');
+    expect(section.getState().fields.offset).toBe('0,5 C');
     expect(section.getState().offsetC).toBe(0);
   });
 

@@ -124,6 +124,111 @@ describe('adding a name', () => {
   });
 });
 
+describe('adding a name that exists', () => {
+  const question = "A name 'Emma' already exists. Add another?";
+
+  /** Types the name and taps "Save"; gives the save, still waiting for the answer. */
+  async function saveAgain(name: string): Promise<{ saving: Promise<void> }> {
+    rig.controller.openAddNameModal();
+    rig.controller.setNameText(name);
+    const saving = rig.controller.submitNameModal();
+    await rig.advance(100);
+    return { saving };
+  }
+
+  it('asks first; "Cancel" adds nothing and keeps the dialog with the name typed', async () => {
+    rig = await makeSettingsRig();
+    await rig.settle(rig.controller.refresh());
+    await addName('Emma');
+    const { saving } = await saveAgain('Emma');
+    expect(rig.alerts).toEqual([
+      {
+        title: question,
+        message: undefined,
+        buttons: [
+          { text: 'Cancel', style: 'cancel', onPress: expect.any(Function) },
+          { text: 'Add', onPress: expect.any(Function) },
+        ],
+      },
+    ]);
+    rig.press('Cancel');
+    await rig.settle(saving);
+    expect(state().nameDialog).toEqual({ mode: 'add', text: 'Emma' });
+    expect((await store.loadLivings()).map((l) => l.name)).toEqual(['Emma']);
+  });
+
+  it('"Add" makes a second living of the name, registered with a product of its own', async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    await rig.settle(rig.controller.refresh());
+    const first = await addName('Emma');
+    await rig.advance(500);
+    const { saving } = await saveAgain('Emma');
+    rig.press('Add');
+    await rig.settle(saving);
+    await rig.advance(500);
+    expect(state().nameDialog).toBeNull();
+    const livings = await store.loadLivings();
+    expect(livings.map((l) => l.name)).toEqual(['Emma', 'Emma']);
+    const second = livings.find((l) => l.id !== first.id)!;
+    expect(await store.getLivingRegistration(first.id)).toMatchObject({ registered: true, productId: 101 });
+    expect(await store.getLivingRegistration(second.id)).toMatchObject({ registered: true, productId: 102 });
+  });
+
+  it('adds nothing when the account is logged out while it asks', async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    await rig.settle(rig.controller.refresh());
+    await addName('Emma');
+    const { saving } = await saveAgain('Emma');
+    await store.clearAuth();
+    rig.press('Add');
+    await rig.settle(saving);
+    await rig.idle();
+    await expect(store.loadLivings()).resolves.toEqual([]);
+    const demo = store.forScope(`user:${rig.service.demoAccount.email.toLowerCase()}`);
+    expect((await demo.loadLivings()).map((l) => l.name)).toEqual(['Emma']);
+  });
+
+  it('asks nothing when the account is logged out while it reads the names', async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    await rig.settle(rig.controller.refresh());
+    await addName('Emma');
+    const kv = store.getKeyValueStore();
+    const getItem = kv.getItem.bind(kv);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached = false;
+    jest.spyOn(kv, 'getItem').mockImplementation(async (key) => {
+      if (!reached && key.endsWith(':zt_livings_v1')) {
+        reached = true;
+        await gate;
+      }
+      return getItem(key);
+    });
+    rig.controller.openAddNameModal();
+    rig.controller.setNameText('Emma');
+    const saving = rig.controller.submitNameModal();
+    await rig.advance(50);
+    expect(reached).toBe(true);
+    await store.clearAuth();
+    release();
+    await rig.settle(saving);
+    expect(rig.alerts).toEqual([]);
+  });
+
+  it("does not ask for a new name, nor for the name of another account's living", async () => {
+    rig = await makeSettingsRig();
+    await store.addLiving('Emma');
+    await rig.login();
+    await rig.settle(rig.controller.refresh());
+    await addName('Emma');
+    await addName('Emil');
+    expect(rig.alerts).toEqual([]);
+  });
+});
+
 describe('registerProduct', () => {
   /** Logged in with one living whose registration is complete, so no pass of the screen touches it. */
   async function loggedInWith(name: string): Promise<Living> {
@@ -181,7 +286,48 @@ describe('registerProduct', () => {
     expect(await store.getLivingRegistration(living.id)).toMatchObject({ registered: true, userId: 7001 });
   });
 
-  it('re-registers from the cached history: no request, no alert', async () => {
+  it('takes a product the cached history names for the living and no other living holds: no request', async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    await store.setServerUserId(7001);
+    await rig.settle(rig.controller.refresh());
+    await store.saveServerRecords([
+      { id: '1', productId: 55, relationship: 'Bella', tempValue: 37, avgBrTime: 0 },
+    ]);
+    const bella = await store.addLiving('Bella');
+    await rig.settle(names().registerProduct(bella, { silent: false }));
+    expect(rig.registrations()).toBe(0);
+    expect(rig.alerts).toEqual([]);
+    expect(await store.getLivingRegistration(bella.id)).toEqual({
+      registered: true,
+      productId: 55,
+      userId: 7001,
+      updatedAt: expect.any(Number),
+    });
+  });
+
+  it("registers a second living of a name with a product of its own, not the first one's", async () => {
+    rig = await makeSettingsRig();
+    await rig.login();
+    const first = await store.addLiving('Emma');
+    await store.setLivingRegistration(first.id, await registeredAtStandIn('Emma'));
+    await store.saveServerRecords([
+      { id: '1', productId: 101, relationship: 'Emma', tempValue: 37, avgBrTime: 0 },
+    ]);
+    const second = await store.addLiving('Emma');
+    // The tab's automatic pass registers the second one.
+    await rig.settle(rig.controller.refresh());
+    await rig.idle();
+    // The first one's at the stand-in, and the second one's.
+    expect(rig.registrations()).toBe(2);
+    expect(await store.getLivingRegistration(second.id)).toMatchObject({ registered: true, productId: 102 });
+    expect(rig.service.admin.products().map((p) => [p.productId, p.relationship])).toEqual([
+      [101, 'Emma'],
+      [102, 'Emma'],
+    ]);
+  });
+
+  it('re-registers with a request, also when the cached history names the living', async () => {
     rig = await makeSettingsRig();
     await rig.login();
     await store.setServerUserId(7001);
@@ -189,7 +335,9 @@ describe('registerProduct', () => {
       { id: '1', productId: 55, relationship: 'Bella', tempValue: 37, avgBrTime: 0 },
     ]);
     await rig.settle(rig.controller.refresh());
+    await rig.idle();
     const living = state().livings.find((l) => l.name === 'Bella')!;
+    expect(await store.getLivingRegistration(living.id)).toMatchObject({ productId: 55 });
     names().confirmReregister(living);
     expect(rig.alerts[0]).toMatchObject({
       title: 'Re-register?',
@@ -201,13 +349,12 @@ describe('registerProduct', () => {
     ]);
     rig.press('Re-register');
     await rig.advance(500);
-    expect(rig.registrations()).toBe(0);
-    expect(rig.alerts).toHaveLength(1);
-    expect(await store.getLivingRegistration(living.id)).toEqual({
+    expect(rig.registrations()).toBe(1);
+    expect(rig.alerts.at(-1)).toEqual({ title: 'Registered', message: 'Product registered' });
+    expect(await store.getLivingRegistration(living.id)).toMatchObject({
       registered: true,
-      productId: 55,
+      productId: 101,
       userId: 7001,
-      updatedAt: expect.any(Number),
     });
   });
 
@@ -524,7 +671,9 @@ describe('where the measurements of a name stand', () => {
     await pending(alice, 1_700_000_000_000);
     await rig.settle(names().flushPendingUploads());
     const next = new Date(Date.now() + FIRST_RETRY_MS).toISOString().slice(11, 16);
-    expect(deliveryOf(alice)).toBe(`Upload failed: Unknown product (next try ${next})`);
+    expect(deliveryOf(alice)).toBe(
+      `Upload failed: this name is not registered with the service (next try ${next})`,
+    );
     await rig.settle(names().flushPendingUploads());
     expect(rig.service.admin.uploads()).toHaveLength(0);
     names().retryNow();

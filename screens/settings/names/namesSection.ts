@@ -170,29 +170,35 @@ export class NamesSection extends StateStore<NamesState> implements SettingsSect
 
   // ----- adding and removing
 
-  /** The add branch of the name dialog's "Save", for a trimmed, non-empty name. */
-  async addName(name: string): Promise<void> {
+  /**
+   * The add branch of the name dialog's "Save", for a trimmed, non-empty name. A name the
+   * session's scope already holds is asked about first; false when nothing was added.
+   */
+  async addName(name: string): Promise<boolean> {
     const { service } = this.deps;
     const session = await this.takeSession();
     const alive = this.aliveFor(session);
     const store = this.scoped(session);
+    if ((await store.loadLivings()).some((living) => living.name === name)) {
+      if (!alive() || !(await this.confirmAnother(name)) || !alive()) return false;
+    }
     const living = await store.addLiving(name);
     await this.host.refresh();
-    if (!alive()) return;
+    if (!alive()) return true;
     const loggedIn = session.loggedIn;
     const reachable = loggedIn ? await service.checkOnline() : false;
-    if (!alive()) return;
+    if (!alive()) return true;
     if (loggedIn && reachable) {
       // A silent attempt's outcome is in its stored registration; one that could not even be
       // stored is left to the automatic pass, which tries again.
       void this.registerProduct(living, { silent: true, session }).catch(() => {});
-      return;
+      return true;
     }
     // The automatic pass starts on the refresh above and may have registered the name
     // meanwhile, or be registering it: its outcome must not be overwritten.
-    if (this.outbox(session).registrationRunning(living.id)) return;
-    if ((await store.getLivingRegistration(living.id))?.registered) return;
-    if (!alive()) return;
+    if (this.outbox(session).registrationRunning(living.id)) return true;
+    if ((await store.getLivingRegistration(living.id))?.registered) return true;
+    if (!alive()) return true;
     const registration: LivingRegistration = {
       registered: false,
       lastError: loggedIn ? OFFLINE : LOGIN_REQUIRED,
@@ -200,6 +206,20 @@ export class NamesSection extends StateStore<NamesState> implements SettingsSect
     };
     await store.setLivingRegistration(living.id, registration);
     this.host.putRegistration(session, living.id, registration);
+    return true;
+  }
+
+  /**
+   * Two livings may share a name, each with its own product and records; a second one is
+   * rarely meant, so the user says so.
+   */
+  private confirmAnother(name: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.deps.alerts.alert(`A name '${name}' already exists. Add another?`, undefined, [
+        { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+        { text: 'Add', onPress: () => resolve(true) },
+      ]);
+    });
   }
 
   /** "Remove": asks first; the answer acts on the list as shown when asked. */
@@ -246,7 +266,7 @@ export class NamesSection extends StateStore<NamesState> implements SettingsSect
     await this.scoped(session).setLivingRegistration(living.id, registration);
     // The attempt is under way before the map shows the living incomplete, so the
     // automatic pass that the change starts waits for it instead of registering silently.
-    const attempt = this.registerProduct(living, { silent: false, session });
+    const attempt = this.registerProduct(living, { silent: false, session, again: true });
     this.host.putRegistration(session, living.id, registration);
     await attempt;
   }
@@ -264,12 +284,16 @@ export class NamesSection extends StateStore<NamesState> implements SettingsSect
    */
   registerProduct(
     living: Living,
-    options: { silent?: boolean; session?: AccountSession } = {},
+    options: { silent?: boolean; session?: AccountSession; again?: boolean } = {},
   ): Promise<void> {
     const silent = options.silent === true;
     const session = options.session ?? this.host.accountSession();
     if (!session) return Promise.resolve();
-    const attempt = this.outbox(session).register(this.deps, living, { silent, alive: this.tabAlive });
+    const attempt = this.outbox(session).register(this.deps, living, {
+      silent,
+      alive: this.tabAlive,
+      again: options.again,
+    });
     return attempt.then((outcome) => {
       if (!silent && this.aliveFor(session)()) this.alertOutcome(outcome);
     });

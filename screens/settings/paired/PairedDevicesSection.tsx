@@ -30,7 +30,7 @@ export function PairedDevicesSection({ section }: { section: PairedSection }) {
                 title="Forget"
                 variant="secondary"
                 label={`Forget ${device.name}`}
-                onPress={() => void section.forget(device.id)}
+                onPress={() => section.confirmForget(device)}
               />
             </View>
           ))

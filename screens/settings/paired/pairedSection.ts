@@ -1,5 +1,6 @@
 // The "Paired devices" section: the list (refresh step "paired"), Rename through the
-// screen's name dialog, and Forget, which acts at once and leaves any connection alone.
+// screen's name dialog, and Forget, which asks first (as the Home tab's list does) and
+// leaves any connection alone.
 import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
 import { forgetDevice, loadPaired, type PairedDevice } from '@/store';
 import { Scope } from '@/common/scope';
@@ -39,6 +40,20 @@ export class PairedSection extends StateStore<PairedState> implements SettingsSe
 
   rename(device: PairedDevice): void {
     this.ctx.openRenameDevice(device.id, device.name);
+  }
+
+  /** "Forget": the same question as the Home tab's device list asks. */
+  confirmForget(device: PairedDevice): void {
+    this.deps.alerts.alert('Forget device?', `${device.name}\n\nThis will remove it from the paired list.`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Forget',
+        style: 'destructive',
+        onPress: () => {
+          if (this.life.alive) void this.forget(device.id);
+        },
+      },
+    ]);
   }
 
   async forget(deviceId: string): Promise<void> {

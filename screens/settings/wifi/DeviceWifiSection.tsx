@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useTheme, type ThemeColors } from '@/theme';
 import { Card, SectionTitle, useSectionState, useSectionStyles } from '@/screens/settings/sectionViews';
 import { Button, Dialog, Field } from '@/screens/ui';
-import { foundDetail, passwordLimitHint, type WifiSection } from './wifiSection';
+import { foundDetail, passwordHint, type WifiSection } from './wifiSection';
 
 export function DeviceWifiSection({ section }: { section: WifiSection }) {
   const { colors } = useTheme();
@@ -23,6 +23,8 @@ export function DeviceWifiSection({ section }: { section: WifiSection }) {
             Connect to a thermometer on the Home tab to manage its WiFi networks and transfer mode.
           </Text>
         </Card>
+        {/* A form open when the device went away stays, with what was typed. */}
+        <PasswordDialog section={section} />
       </View>
     );
   }
@@ -89,6 +91,11 @@ export function DeviceWifiSection({ section }: { section: WifiSection }) {
             onPress={() => void section.startWifiScan()}
           />
           <Button title="Refresh list" variant="secondary" onPress={() => void section.refreshDeviceWifi()} />
+          <Button
+            title="Add hidden network"
+            variant="secondary"
+            onPress={() => section.chooseHiddenNetwork()}
+          />
         </View>
       </Card>
       <NetworkListDialog section={section} />
@@ -179,11 +186,12 @@ function PasswordDialog({ section }: { section: WifiSection }) {
   const { colors } = useTheme();
   const common = useSectionStyles();
   const styles = useMemo(() => makeStyles(colors), [colors]);
-  const { chosenSsid, password } = useSectionState(section);
+  const { chosenSsid, password, typedName, chosenSecurity, formError } = useSectionState(section);
   const hintId = `${useId()}-limit`;
   if (chosenSsid === null) return null;
-  // The thermometer takes one command line of at most one write: the limit shows from the start.
-  const limit = passwordLimitHint(chosenSsid, password);
+  // The kind of network and the one command line that carries the password set its limits.
+  const hint = passwordHint(chosenSsid, chosenSecurity);
+  const note = formError ?? hint.text;
   return (
     <Dialog
       title="Enter password"
@@ -196,28 +204,42 @@ function PasswordDialog({ section }: { section: WifiSection }) {
         </>
       }
     >
-      <Text style={[common.hint, styles.chosen]}>{chosenSsid}</Text>
+      {typedName ? (
+        <Field
+          label="Network name"
+          value={chosenSsid}
+          onChangeText={(text) => section.setNetworkName(text)}
+          placeholder="Network name (SSID)"
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.password}
+          testID="wifi-network-name"
+        />
+      ) : (
+        <Text style={[common.hint, styles.chosen]}>{chosenSsid}</Text>
+      )}
       <Field
         label="Password"
         value={password}
         onChangeText={(text) => section.setPassword(text)}
         placeholder="Password (leave blank if open)"
         secureTextEntry
-        autoFocus
+        autoFocus={!typedName}
         autoCapitalize="none"
         autoCorrect={false}
-        maxLength={limit.limit}
+        maxLength={hint.maxLength}
         aria-describedby={hintId}
         style={styles.password}
         testID="wifi-password"
       />
       <Text
         nativeID={hintId}
-        style={[common.hint, limit.over ? styles.limitOver : null]}
+        style={[common.hint, formError !== null || hint.over ? styles.limitOver : null]}
         accessibilityLiveRegion="polite"
         testID="wifi-password-limit"
       >
-        {limit.text}
+        {note}
       </Text>
     </Dialog>
   );

@@ -1,9 +1,8 @@
 // The WiFi section and the one-write limit of a command: a network or an account the
 // device cannot take in one line is refused with an alert that names the field, before
-// anything is sent or stored, and the password dialog tells the limit as the user types.
+// anything is sent or stored.
 import * as store from '@/store';
 import { FIRST, makeWifiRig, type WifiRig } from './wifi.testRig';
-import { passwordLimitHint } from './wifiSection';
 
 let rig: WifiRig;
 afterEach(() => rig?.close());
@@ -18,9 +17,8 @@ async function connected(): Promise<void> {
 
 describe('a network the device cannot take in one command', () => {
   it.each([
-    ['a 600-character password', 'HomeNet', 'p'.repeat(600), 'WiFi password too long for the thermometer'],
     ['a 300-character name', 'ä'.repeat(300), '', 'Network name too long for the thermometer'],
-    ['a line break', 'Home\nNet', 'pw', 'The network name or password contains a line break.'],
+    ['a line break', 'Home\nNet', 'password1', 'The network name or password contains a line break.'],
   ])('is refused for %s: alert, nothing sent or stored', async (_name, ssid, password, message) => {
     await connected();
     rig.section.chooseNetwork(ssid);
@@ -30,6 +28,15 @@ describe('a network the device cannot take in one command', () => {
     expect(rig.commands()).toEqual([]);
     expect(await stored()).toEqual([]);
     expect(rig.section.getState()).toMatchObject({ busy: false, chosenSsid: null, password: '' });
+  });
+
+  it('is refused for a 600-character password given to the flow itself', async () => {
+    await connected();
+    await rig.run(rig.section.addWifiToDevice('HomeNet', 'p'.repeat(600)));
+    expect(rig.alerts).toEqual([
+      { title: 'Cannot add network', message: 'WiFi password too long for the thermometer' },
+    ]);
+    expect(rig.commands()).toEqual([]);
   });
 
   it('goes out when it fills one write exactly', async () => {
@@ -53,17 +60,5 @@ describe('an account the device cannot take in one command', () => {
     expect(rig.alerts).toEqual([{ title: 'Cannot activate WiFi mode', message }]);
     expect(rig.commands()).toEqual(['WIFI ADD HomeNet pw']);
     expect(rig.section.getState().shownMode).not.toBe('WIFI');
-  });
-});
-
-describe('passwordLimitHint', () => {
-  it.each([
-    ['says the limit before anything is typed', 'HomeNet', '', 'Up to 494 bytes (0 used)', false],
-    ['counts bytes, not letters', 'HomeNet', 'pä', 'Up to 494 bytes (3 used)', false],
-    ['at the limit', 'HomeNet', 'p'.repeat(494), 'Up to 494 bytes (494 used)', false],
-    ['past it', 'HomeNet', 'ä'.repeat(248), 'Too long for the thermometer: 496 of at most 494 bytes', true],
-    ['a name that leaves no room', 'ä'.repeat(300), '', 'Network name too long for the thermometer', true],
-  ])('%s', (_name, ssid, password, text, over) => {
-    expect(passwordLimitHint(ssid, password)).toEqual({ text, over, limit: expect.any(Number) });
   });
 });

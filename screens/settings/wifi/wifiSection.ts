@@ -35,6 +35,19 @@ export const CANNOT_ADD_TITLE = 'Cannot add network';
 export const CANNOT_ADD_MESSAGE = 'The network name or password contains a line break.';
 export const CANNOT_ACTIVATE_TITLE = 'Cannot activate WiFi mode';
 export const CANNOT_ACTIVATE_MESSAGE = 'The account e-mail or password contains a line break.';
+export const WIFI_DISCONNECTED_TEXT = 'The thermometer disconnected; reconnect to save';
+export const WIFI_NAME_MISSING_TEXT = 'Enter the network name.';
+export const WIFI_NAME_TOO_LONG_TEXT = 'A network name is at most 32 bytes.';
+export const WIFI_PASSWORD_REQUIRED_TEXT = 'This network is secured: enter its password.';
+export const WIFI_PASSWORD_INVALID_TEXT = 'A WiFi password is 8 to 63 characters, or 64 hex digits.';
+
+/** What the scan said of the chosen network; "unknown" for one not in it (a hidden one). */
+export type WifiSecurity = 'open' | 'secured' | 'unknown';
+
+/** The longest network name (SSID) there is, in bytes. */
+const MAX_SSID_BYTES = 32;
+/** A WPA key typed as 64 hex digits rather than as a passphrase. */
+const HEX_KEY = /^[0-9a-fA-F]{64}$/;
 
 export interface FoundNetwork {
   ssid: string;
@@ -55,9 +68,14 @@ export interface WifiState {
   readonly found: readonly FoundNetwork[];
   readonly listVisible: boolean;
   readonly scanning: boolean;
-  /** The network the password dialog is open for. */
+  /** The network the password dialog is open for (the name typed so far, for a typed one). */
   readonly chosenSsid: string | null;
   readonly password: string;
+  /** The dialog's network name is typed by hand (a hidden network). */
+  readonly typedName: boolean;
+  readonly chosenSecurity: WifiSecurity;
+  /** Why the dialog did not save, or that the device went away meanwhile. */
+  readonly formError: string | null;
 }
 
 /** What the section needs of the BLE service. */
@@ -100,25 +118,57 @@ const INITIAL: WifiState = {
   scanning: false,
   chosenSsid: null,
   password: '',
+  typedName: false,
+  chosenSecurity: 'unknown',
+  formError: null,
 };
+
+const CLOSED_FORM = {
+  chosenSsid: null,
+  password: '',
+  typedName: false,
+  chosenSecurity: 'unknown',
+  formError: null,
+} as const satisfies Partial<WifiState>;
 
 const UTF8 = new TextEncoder();
 
 /**
- * What the password dialog says under the field: the bytes a password for `ssid` may
- * take in the one command line that carries it, and how many are used, from the start.
- * `limit` is the field's most characters (a character takes at least one byte).
+ * What the password dialog says under the field for this kind of network, and the most
+ * characters the field takes: a 64-digit key at most, and no more than the one command
+ * line that carries it leaves room for (a character takes at least one byte).
  */
-export function passwordLimitHint(
+export function passwordHint(
+  ssid: string,
+  security: WifiSecurity,
+): { text: string; over: boolean; maxLength: number } {
+  const room = wifiPasswordLimit(ssid);
+  if (room === 0) return { text: new CommandTooLongError('Network name').message, over: true, maxLength: 0 };
+  const maxLength = Math.min(64, room);
+  if (security === 'open') return { text: 'Open network: no password needed', over: false, maxLength };
+  const rule = '8 to 63 characters, or 64 hex digits';
+  const text = security === 'secured' ? rule : `Leave blank for an open network; else ${rule}`;
+  return { text, over: false, maxLength };
+}
+
+/**
+ * Why the form cannot save this network, or null. A password, when given, is a WPA
+ * passphrase of 8 to 63 bytes (as the device counts it) or a key of 64 hex digits; a
+ * secured network needs one, an open one none. A typed name must be one a network can have.
+ */
+export function wifiFormProblem(
   ssid: string,
   password: string,
-): { text: string; over: boolean; limit: number } {
-  const limit = wifiPasswordLimit(ssid);
-  if (limit === 0) return { text: new CommandTooLongError('Network name').message, over: true, limit };
-  const used = UTF8.encode(password).length;
-  return used > limit
-    ? { text: `Too long for the thermometer: ${used} of at most ${limit} bytes`, over: true, limit }
-    : { text: `Up to ${limit} bytes (${used} used)`, over: false, limit };
+  security: WifiSecurity,
+  options: { typedName?: boolean } = {},
+): string | null {
+  if (options.typedName) {
+    if (ssid.trim() === '') return WIFI_NAME_MISSING_TEXT;
+    if (UTF8.encode(ssid).length > MAX_SSID_BYTES) return WIFI_NAME_TOO_LONG_TEXT;
+  }
+  if (password === '') return security === 'secured' ? WIFI_PASSWORD_REQUIRED_TEXT : null;
+  const bytes = UTF8.encode(password).length;
+  return (bytes >= 8 && bytes <= 63) || HEX_KEY.test(password) ? null : WIFI_PASSWORD_INVALID_TEXT;
 }
 
 /** The kind shown under a found network. */
@@ -132,6 +182,8 @@ export class WifiSection extends StateStore<WifiState> implements SettingsSectio
   private readonly life = new Scope();
   /** The running scan; ends with the dialog, the device, its time limit or the screen. */
   private scan: Scope | null = null;
+  /** The device the password dialog was opened for; it saves only to that one. */
+  private formDevice: string | null = null;
   /** Flows running; the mode buttons wait for all of them. */
   private running = 0;
 
@@ -152,9 +204,18 @@ export class WifiSection extends StateStore<WifiState> implements SettingsSectio
       ...(typeof mode === 'string' && mode !== '' ? { shownMode: mode } : {}),
     });
     if (session.connectedId === previous) return;
-    // Another device (or none): what was open belonged to the one before.
+    // Another device (or none): what was open belonged to the one before. The typing of
+    // an open password dialog waits for its own device to come back (it powers itself off).
     this.endScan();
-    this.patch({ listVisible: false, chosenSsid: null, password: '', networks: [] });
+    const { chosenSsid, formError } = this.getState();
+    const gone = session.connectedId === null;
+    const formWaits = chosenSsid !== null && (gone || session.connectedId === this.formDevice);
+    const form = !formWaits
+      ? CLOSED_FORM
+      : gone
+        ? { formError: WIFI_DISCONNECTED_TEXT }
+        : { formError: formError === WIFI_DISCONNECTED_TEXT ? null : formError };
+    this.patch({ listVisible: false, networks: [], ...form });
     if (session.connectedId) void this.loadNetworks(session.connectedId);
   }
 
@@ -223,24 +284,61 @@ export class WifiSection extends StateStore<WifiState> implements SettingsSectio
   /** A tapped row: the list closes and the password dialog opens for that network. */
   chooseNetwork(ssid: string): void {
     this.endScan();
-    this.patch({ listVisible: false, chosenSsid: ssid, password: '' });
+    const found = this.getState().found.find((network) => network.ssid === ssid);
+    const chosenSecurity: WifiSecurity = !found ? 'unknown' : found.enc === 0 ? 'open' : 'secured';
+    this.formDevice = this.getState().connectedId;
+    this.patch({ ...CLOSED_FORM, listVisible: false, chosenSsid: ssid, chosenSecurity });
+  }
+
+  /** "Add hidden network": the password dialog opens with a name field of its own. */
+  chooseHiddenNetwork(): void {
+    this.endScan();
+    this.formDevice = this.getState().connectedId;
+    this.patch({ ...CLOSED_FORM, listVisible: false, chosenSsid: '', typedName: true });
+  }
+
+  /** The typed name of a hidden network; a network from the scan keeps its own. */
+  setNetworkName(ssid: string): void {
+    const { chosenSsid, typedName } = this.getState();
+    if (chosenSsid === null || !typedName) return;
+    this.patch({ chosenSsid: ssid, formError: this.stillDisconnected() });
   }
 
   setPassword(password: string): void {
-    this.patch({ password });
+    this.patch({ password, formError: this.stillDisconnected() });
   }
 
   /** "Cancel" or the back action of the password dialog. */
   cancelPassword(): void {
-    this.patch({ chosenSsid: null, password: '' });
+    this.formDevice = null;
+    this.patch(CLOSED_FORM);
   }
 
-  /** "Add to device": the dialog closes and the password leaves the screen's state. */
+  /**
+   * "Add to device": a network the device can join closes the dialog, and the password
+   * leaves the screen's state; otherwise the dialog stays with what was typed and says why.
+   */
   async submitPassword(): Promise<void> {
-    const { chosenSsid, password } = this.getState();
+    const { chosenSsid, password, connectedId, typedName, chosenSecurity } = this.getState();
     if (chosenSsid === null) return;
-    this.patch({ chosenSsid: null, password: '' });
+    // Only its own device is ever connected while the dialog is open: another one closes it.
+    if (!connectedId) {
+      this.patch({ formError: WIFI_DISCONNECTED_TEXT });
+      return;
+    }
+    const problem = wifiFormProblem(chosenSsid, password, chosenSecurity, { typedName });
+    if (problem !== null) {
+      this.patch({ formError: problem });
+      return;
+    }
+    this.formDevice = null;
+    this.patch(CLOSED_FORM);
     await this.addWifiToDevice(chosenSsid, password);
+  }
+
+  /** The disconnect note stays through typing while the device is away; other notes go. */
+  private stillDisconnected(): string | null {
+    return this.getState().connectedId === null ? WIFI_DISCONNECTED_TEXT : null;
   }
 
   async addWifiToDevice(ssid: string, password: string): Promise<void> {

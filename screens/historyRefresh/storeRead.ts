@@ -1,0 +1,105 @@
+// What one refresh of the History tab or the graph reads of the store, read once and handed
+// to each step: the pills' counts, the merged list, the baseline and the chart.
+import type {
+  BaselineSettings,
+  Living,
+  LivingMeasurement,
+  LivingRegistration,
+  ReconciledLivings,
+  ScopedStore,
+  ServerRecord,
+} from '@/store';
+import { RecordOwners, baselineFromRead, pendingMeasurements } from '@/store';
+import { mergeEntries } from './entries';
+import type { EntryOrder } from './recordTime';
+
+export interface StoreRead {
+  /** The cached history, in stored order. */
+  readonly records: readonly ServerRecord[];
+  /** Oldest first. */
+  readonly livings: readonly Living[];
+  /** `registrations[i]` is the registration of `livings[i]`. */
+  readonly registrations: readonly (LivingRegistration | null)[];
+  /** The stored measurements of the livings read so far, by id. */
+  readonly measurements: ReadonlyMap<string, readonly LivingMeasurement[]>;
+  readonly baselineSettings: BaselineSettings;
+}
+
+/**
+ * The read after a reconciliation, with the measurements of `wanted` livings (all when not
+ * given); those already read in `before` are not read again.
+ */
+export async function withMeasurements(
+  scoped: Pick<ScopedStore, 'loadLivingMeasurements'>,
+  reconciled: ReconciledLivings,
+  baselineSettings: BaselineSettings,
+  wanted: readonly string[] = reconciled.livings.map((living) => living.id),
+  before?: StoreRead,
+): Promise<StoreRead> {
+  const measurements = new Map(before?.measurements ?? []);
+  const missing = wanted.filter((id) => !measurements.has(id));
+  const lists = await Promise.all(missing.map((id) => scoped.loadLivingMeasurements(id)));
+  missing.forEach((id, i) => measurements.set(id, lists[i]));
+  return {
+    records: reconciled.records,
+    livings: reconciled.livings,
+    registrations: reconciled.registrations,
+    measurements,
+    baselineSettings,
+  };
+}
+
+/** The living's measurements still waiting on the phone, in stored order. */
+export function pendingOf(read: StoreRead, livingId: string): LivingMeasurement[] {
+  return pendingMeasurements(read.measurements.get(livingId) ?? []);
+}
+
+/** The living's entries: its service records and its waiting measurements, merged in `order`. */
+export function entriesOf(read: StoreRead, livingId: string, order: EntryOrder): LivingMeasurement[] {
+  const owners = new RecordOwners(read.livings, read.registrations);
+  return mergeEntries(
+    pendingOf(read, livingId),
+    read.records,
+    (record) => owners.owns(livingId, record),
+    order,
+  );
+}
+
+/** The living's baseline from what was read. */
+export function baselineOf(read: StoreRead, livingId: string): number | null {
+  return baselineFromRead(
+    livingId,
+    {
+      measurements: read.measurements.get(livingId) ?? [],
+      records: read.records,
+      livings: read.livings,
+      registrations: read.registrations,
+    },
+    read.baselineSettings,
+  );
+}
+
+/** Whether two lists of service records hold the same records in the same order. */
+export function sameRecords(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameRecord(a[i], b[i])) return false;
+  return true;
+}
+
+const RECORD_FIELDS = [
+  'id',
+  'productId',
+  'createdAt',
+  'relationship',
+  'familyMemberId',
+  'productType',
+  'tempValue',
+  'avgBrTime',
+  'measuredAt',
+] as const;
+
+function sameRecord(a: ServerRecord, b: ServerRecord): boolean {
+  for (const field of RECORD_FIELDS) if (!Object.is(a[field], b[field])) return false;
+  return true;
+}
