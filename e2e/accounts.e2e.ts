@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { SERVICE_PATHS, type Product } from '@/sim/service';
 import { DEFAULT_DEVICES } from '@/sim/thermometer';
-import { passTime, startApp, type AppSession } from './lib';
+import { answerAlert, passTime, startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];
 // Names no text of the app holds, so a page showing one shows a living's name.
@@ -47,6 +47,7 @@ async function logIn(page: Page, { email, password }: Credentials): Promise<void
 async function logOut(page: Page): Promise<void> {
   await openTab(page, 'Settings', /\/settings$/);
   await page.getByRole('button', { name: 'Logout' }).click();
+  await answerAlert(page, 'Logout');
   await page.getByTestId('account-login').waitFor();
 }
 

@@ -59,7 +59,7 @@ describe('Add tab', () => {
     assert.ok(thermometers.length >= 3);
     for (const d of thermometers) {
       const name = await page.getByTestId(`add-row-${d.id}`).getAttribute('aria-label');
-      assert.match(name ?? '', new RegExp(`^ZENTAVO, ${d.id}, -\\d+ dBm, Add$`));
+      assert.match(name ?? '', new RegExp(`^ZENTAVO, Thermometer, ${d.id}, -\\d+ dBm, Add$`));
     }
     await expectDistinctNames(page, 'the Add tab while scanning');
     await expectAccessible(page, 'the Add tab while scanning');

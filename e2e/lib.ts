@@ -107,3 +107,8 @@ export async function swipe(page: Page, x0: number, y: number, dx: number, dy = 
   for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (dx * i) / steps, y + (dy * i) / steps);
   await page.mouse.up();
 }
+
+/** Answers the app's own alert dialog (the web twin of the phone's alert) with one of its buttons. */
+export async function answerAlert(page: Page, button: string): Promise<void> {
+  await page.getByTestId('alert-dialog').getByRole('button', { name: button, exact: true }).click();
+}

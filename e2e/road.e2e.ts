@@ -10,7 +10,7 @@ import { SERVICE_PATHS } from '@/sim/service';
 import { DEFAULT_DEVICES } from '@/sim/thermometer';
 import { THEMES } from '@/theme';
 import { axeScan, describeFindings, expectAccessible, expectDistinctNames } from './axe';
-import { passTime, passTimeUntil, startApp, type AppSession } from './lib';
+import { answerAlert, passTime, passTimeUntil, startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];
 const NAME = 'Nuppi';
@@ -342,6 +342,7 @@ describe('the road of a new user', () => {
     // Logged out: the login screen in each theme.
     await openTab(page, 'Settings', /\/settings$/);
     await page.getByTestId('account-logout').click();
+    await answerAlert(page, 'Logout');
     await page.getByTestId('account-login').waitFor();
     for (const [key, theme] of Object.entries(THEMES)) {
       await page.getByRole('radio', { name: `${theme.name} theme` }).click();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { passTimeUntil, startApp, type AppSession } from './lib';
+import { answerAlert, passTimeUntil, startApp, type AppSession } from './lib';
 
 const DEVICE_ID = 'D4:5F:01:00:00:01';
 
@@ -111,6 +111,9 @@ describe('Settings tab, as a new user', () => {
   it('logs out and shows "Login" again', async () => {
     const { page } = app;
     await page.getByTestId('account-logout').click();
+    // It asks first, with how many measurements still wait to upload.
+    await page.getByTestId('alert-dialog').getByText('Log out?').waitFor();
+    await answerAlert(page, 'Logout');
     await page.getByTestId('account-login').waitFor();
     await page.getByText('You can add names while logged out; registration will be pending.').waitFor();
     // Nothing of the account stays on screen once it has logged out.
