@@ -1,6 +1,7 @@
 // Logic (controllers, store, device, service, sim) runs under Node so that real
 // loopback HTTP works; views run under the React Native preset.
-const ignore = ['/node_modules/', '/e2e/', '/dist/', '/bench/'];
+// Anchored at the project, so a checkout that sits in a folder of one of these names still runs its tests.
+const ignore = ['/node_modules/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/bench/'];
 
 module.exports = {
   projects: [
