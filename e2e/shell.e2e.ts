@@ -101,3 +101,80 @@ describe('shell', () => {
     assert.deepEqual(app.pageErrors, []);
   });
 });
+
+describe('the keyboard on a tab while the others stay mounted behind it', () => {
+  let app: AppSession;
+  before(async () => {
+    // A name, so History offers "View Graph" and Settings lists it.
+    app = await startApp({
+      storage: {
+        'zt_scope_v1:guest:zt_livings_v1': JSON.stringify([
+          { id: 'lv_e2e_alice', name: 'Alice', createdAt: 1 },
+        ]),
+      },
+    });
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  const path = () => new URL(app.page.url()).pathname;
+
+  it('walks with Tab through Home and the tab bar only, and Enter there never leaves Home', async () => {
+    const { page } = app;
+    await page.goto(app.baseUrl);
+    await page.waitForURL(/\/home$/);
+    // Every tab once, so each one's controls are in the page behind Home.
+    for (const name of ['Add', 'History', 'Settings', 'Home']) {
+      await page.getByRole('tab', { name }).click();
+      await page.waitForURL(new RegExp(`/${name.toLowerCase()}$`));
+    }
+    await page.getByTestId('history-view-graph').waitFor({ state: 'attached' });
+    await page.getByTestId('account-login').waitFor({ state: 'attached' });
+
+    const landed: string[] = [];
+    const pressed = new Set<string>();
+    for (let press = 1; press <= 80; press++) {
+      await page.keyboard.press('Tab');
+      const focus = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const box = el.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        const onScreen = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+        // What a pointer at its middle would reach: the control, or the edge-swipe strip over it.
+        const hit = onScreen ? document.elementFromPoint(x, y) : null;
+        const reached = !!hit && (el.contains(hit) || !!hit.closest('[data-testid^="swipe-edge-"]'));
+        return {
+          name: el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.tagName,
+          tab: el.getAttribute('role') === 'tab',
+          shown: el.checkVisibility() && onScreen && reached,
+          inHiddenTab: !!el.closest('[inert], [aria-hidden="true"]'),
+        };
+      });
+      if (!focus) continue; // past the last control: the browser's own frame
+      landed.push(focus.name);
+      assert.ok(
+        focus.shown && !focus.inHiddenTab,
+        `Tab ${press} reached ${focus.name}, which is not shown (the walk so far: ${landed.join(', ')})`,
+      );
+      // The tab bar's own buttons change tabs on Enter; everything else keeps to Home. Each
+      // control is pressed once: the walk goes round several times.
+      if (focus.tab || pressed.has(focus.name)) continue;
+      pressed.add(focus.name);
+      await page.keyboard.press('Enter');
+      // A picker it opens takes the focus once it has faded in.
+      await page.waitForTimeout(500);
+      assert.equal(path(), '/home', `Enter on ${focus.name} left Home`);
+      // Escape closes it again, and the walk goes on from the control.
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[role="dialog"]'));
+    }
+    assert.ok(
+      landed.includes('home-select-name'),
+      `the walk never reached Home's controls: ${landed.join(', ')}`,
+    );
+    assert.deepEqual(app.pageErrors, []);
+  });
+});

@@ -1,6 +1,7 @@
 // The chart's picture: only the drawn window of the model (the visible part and a screen
 // either side), in chart units, so every window shows the same picture at its place.
 import { memo } from 'react';
+import { Platform } from 'react-native';
 import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
 
 import type { ThemeColors } from '@/theme';
@@ -12,6 +13,7 @@ import {
   PLOT_BOTTOM,
   PLOT_LEFT,
   PLOT_TOP,
+  pointLabel,
   TICK_LABEL_X,
   TREND_COLOR,
   type ChartModel,
@@ -133,9 +135,15 @@ function ChartDrawing({ model, win, drawing, baseline, colors, onSelect, timeOf 
   );
 }
 
-// The svg types leave the role out, but its web build hands it on like any view's (a target
-// named without a role is not allowed on the web).
-const AS_BUTTON = { accessibilityRole: 'button' } as object;
+// On the phone each dot is a named button for the screen reader. On the web the chart is one
+// slider that the keys and the screen reader go through, and a control inside a slider is
+// not allowed, so there a dot is a target for the pointer only. (The svg types leave the
+// role out, but its web build hands it on like any view's.)
+const ON_WEB = Platform.OS === 'web';
+const targetA11y = (label: string): object =>
+  ON_WEB
+    ? { accessible: false }
+    : { accessible: true, accessibilityRole: 'button', accessibilityLabel: label };
 
 // A target and its dot count as one pair of the drawing (see drawingElementCount).
 function TrendDot({
@@ -161,9 +169,7 @@ function TrendDot({
         r={10}
         fill="transparent"
         onPress={() => onSelect({ value: v, roll: v, at })}
-        accessible
-        {...AS_BUTTON}
-        accessibilityLabel={`Trend ${fmtFixed(v)} °C, ${timeOf(at)}`}
+        {...targetA11y(`Trend ${fmtFixed(v)} °C, ${timeOf(at)}`)}
       />
       <Circle cx={x} cy={y} r={2.5} fill={TREND_COLOR} />
     </>
@@ -199,9 +205,7 @@ function MeasuredDot({
         r={12}
         fill="transparent"
         onPress={() => onSelect({ value: v, roll, at })}
-        accessible
-        {...AS_BUTTON}
-        accessibilityLabel={`Measurement ${fmtFixed(v)} °C, ${timeOf(at)}`}
+        {...targetA11y(pointLabel(timeOf(at), v))}
         testID={`graph-point-${index}`}
       />
       <Circle cx={x} cy={y} r={5} fill={color} testID={`graph-dot-${index}`} />

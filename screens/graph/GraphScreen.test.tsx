@@ -73,6 +73,24 @@ describe('GraphScreen', () => {
     expect(screen.getByTestId('graph-reading-time')).toHaveTextContent('2026-11-01 04:00');
   });
 
+  it('tells two readings of one day apart by their date and time, on the dots and in the reading', async () => {
+    const alice = await seed(3);
+    await renderGraph(`/graph?livingId=${alice.id}`);
+    expect(screen.getByTestId('graph-point-0')).toHaveProp('accessibilityLabel', '2026-11-01 01:00: 36.0°C');
+    expect(screen.getByTestId('graph-point-2')).toHaveProp('accessibilityLabel', '2026-11-01 03:00: 36.2°C');
+    const reading = screen.getByTestId('graph-reading');
+    expect(reading).toHaveProp('accessibilityLabel', 'Latest: 36.2°C');
+    for (const [index, time, value] of [
+      [0, '2026-11-01 01:00', '36.0'],
+      [1, '2026-11-01 02:00', '36.1'],
+    ] as const) {
+      fireEvent.press(screen.getByTestId(`graph-point-${index}`));
+      expect(screen.getByTestId('graph-reading-value')).toHaveTextContent(value);
+      expect(screen.getByTestId('graph-reading-time')).toHaveTextContent(time);
+      expect(reading.props.accessibilityLabel).toMatch(new RegExp(`^Selected, ${time}: ${value}°C(, |$)`));
+    }
+  });
+
   it('selects by a tap on the chart and zooms by a pinch', async () => {
     const alice = await seed(12);
     await renderGraph(`/graph?livingId=${alice.id}`);

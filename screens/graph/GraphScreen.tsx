@@ -9,7 +9,6 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '@/theme';
@@ -17,12 +16,14 @@ import NamePills from '@/screens/history/NamePills';
 import { Button, Card } from '@/screens/ui';
 import { Scope } from '@/common/scope';
 import ChartDrawing from './ChartDrawing';
+import ChartSurface from './ChartSurface';
 import {
-  CHART_HEIGHT,
   chartWindow,
   deviationColor,
   fmtDelta,
   fmtFixed,
+  inspectedIndex,
+  pointLabel,
   TREND_COLOR,
   windowDrawing,
   type SelectedPoint,
@@ -169,54 +170,41 @@ function Chart({
   const stableWin = useMemo(() => ({ x0, x1, from, to }), [x0, x1, from, to]);
   const drawing = useMemo(() => windowDrawing(model, stableWin), [model, stableWin]);
 
-  const gesture = useMemo(() => {
-    const pinch = Gesture.Pinch()
-      .withTestId('graph-pinch')
-      .runOnJS(true)
-      .onUpdate((event) => controller.pinchUpdate(event.scale))
-      .onEnd(() => controller.pinchEnd());
-    const tap = Gesture.Tap()
-      .withTestId('graph-tap')
-      .runOnJS(true)
-      .onEnd((event, success) => {
-        if (success) controller.tapChart(event.x, event.y);
-      });
-    return Gesture.Simultaneous(pinch, tap);
-  }, [controller]);
-
   const onSelect = useCallback((point: SelectedPoint) => controller.selectPoint(point), [controller]);
   const { locale, timeZone } = state;
   const timeOf = useCallback((at: number) => pointDateTime(at, locale, timeZone), [locale, timeZone]);
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) =>
     setScrollStep(Math.floor(Math.max(0, event.nativeEvent.contentOffset.x) / (Math.max(1, viewWidth) / 2)));
   const onLayout = (event: LayoutChangeEvent) => setViewWidth(event.nativeEvent.layout.width);
+  const index = inspectedIndex(model.points, state.selectedPoint);
+  const point = model.points[index];
+  const inspected = point
+    ? { index, n: model.points.length, label: pointLabel(timeOf(point.at), point.v) }
+    : null;
 
   return (
     <Card style={styles.chartCard}>
-      <ScrollView
-        ref={scrollRef}
-        horizontal
-        showsHorizontalScrollIndicator={false}
+      <ChartSurface
+        controller={controller}
+        scrollRef={scrollRef}
+        scroller={scrollerRef}
+        width={model.width}
+        viewWidth={viewWidth}
+        inspected={inspected}
         onScroll={onScroll}
-        scrollEventThrottle={32}
         onLayout={onLayout}
         onContentSizeChange={(width) => scrollerRef.current?.contentSizeChanged(width)}
-        testID="graph-scroll"
       >
-        <GestureDetector gesture={gesture}>
-          <View style={{ width: model.width, height: CHART_HEIGHT }} testID="graph-chart">
-            <ChartDrawing
-              model={model}
-              win={stableWin}
-              drawing={drawing}
-              baseline={state.baseline}
-              colors={colors}
-              onSelect={onSelect}
-              timeOf={timeOf}
-            />
-          </View>
-        </GestureDetector>
-      </ScrollView>
+        <ChartDrawing
+          model={model}
+          win={stableWin}
+          drawing={drawing}
+          baseline={state.baseline}
+          colors={colors}
+          onSelect={onSelect}
+          timeOf={timeOf}
+        />
+      </ChartSurface>
     </Card>
   );
 }
@@ -227,13 +215,15 @@ function Reading({ state, styles, colors }: { state: GraphState; styles: Styles;
   const color = deviationColor(value, baseline, colors);
   const hasBaseline = typeof baseline === 'number' && !Number.isNaN(baseline);
   const delta = selectedPoint && hasBaseline && value !== null ? value - baseline : null;
-  // Read as one: the colour is never the only word on how far the value is from normal.
+  const when =
+    selectedPoint?.at === undefined ? null : pointDateTime(selectedPoint.at, state.locale, state.timeZone);
+  // Read as one, the date and time beside the value as a point reads (two readings of one day
+  // differ by their time); the colour is never the only word on how far it is from normal.
   const spoken = [
-    `${selectedPoint ? 'Selected' : 'Latest'}: ${fmtFixed(value)}°C`,
+    when !== null && value !== null
+      ? `Selected, ${pointLabel(when, value)}`
+      : `${selectedPoint ? 'Selected' : 'Latest'}: ${fmtFixed(value)}°C`,
     ...(delta !== null ? [`${fmtFixed(Math.abs(delta))}°C ${delta >= 0 ? 'above' : 'below'} normal`] : []),
-    ...(selectedPoint?.at !== undefined
-      ? [pointDateTime(selectedPoint.at, state.locale, state.timeZone)]
-      : []),
   ].join(', ');
   return (
     <View
@@ -258,9 +248,9 @@ function Reading({ state, styles, colors }: { state: GraphState; styles: Styles;
               {fmtDelta(value - baseline)}
             </Text>
           ) : null}
-          {selectedPoint.at === undefined ? null : (
+          {when === null ? null : (
             <Text style={styles.when} testID="graph-reading-time">
-              {pointDateTime(selectedPoint.at, state.locale, state.timeZone)}
+              {when}
             </Text>
           )}
         </>

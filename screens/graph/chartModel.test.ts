@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
 import {
+  anchoredScrollX,
   buildChartModel,
   chartWindow,
   clampZoom,
@@ -12,8 +13,14 @@ import {
   fullWindow,
   handlePointTap,
   initialScrollX,
+  inspectedIndex,
+  panScrollX,
   plotValue,
+  pointLabel,
+  revealScrollX,
   rollingAverage,
+  steppedPointIndex,
+  wheelZoomFactor,
   windowDrawing,
   type ChartPoint,
 } from './chartModel';
@@ -251,5 +258,122 @@ describe('the drawn window', () => {
     const shown = drawingElementCount(big, windowDrawing(big, chartWindow(big, 48_000, 400)));
     expect(whole).toBeGreaterThan(4000);
     expect(shown).toBeLessThan(70);
+  });
+});
+
+describe('desktop input', () => {
+  it.each([
+    ['a notch down zooms out', 0, 100, 0, 0.8],
+    ['a notch up zooms in', 0, -100, 0, 1.25],
+    ['half a notch', 0, 50, 0, Math.pow(1.25, -0.5)],
+    ['lines count 40 pixels each', 0, 5, 1, Math.pow(1.25, -2)],
+    ['a mostly sideways swipe is no zoom', 120, 30, 0, null],
+    ['no turn', 0, 0, 0, null],
+    ['a turn that is not a number', 0, NaN, 0, null],
+  ])('wheelZoomFactor: %s', (_, dx, dy, mode, factor) => {
+    const got = wheelZoomFactor(dx, dy, mode);
+    if (factor === null) expect(got).toBeNull();
+    else expect(got).toBeCloseTo(factor, 10);
+  });
+
+  // 100 points, a view 400 wide: the chart is 2460 wide at zoom 1, 4860 at zoom 2.
+  it.each([
+    ['holds the moment under the pointer', 0, 200, 1, 2, 44 + 156 * 2 - 200],
+    ['holds it when scrolled', 1000, 100, 1, 2, 44 + 1056 * 2 - 100],
+    ['zooming out near the start goes no further left than 0', 0, 300, 2, 0.6, 0],
+    ['zooming out near the end stays within the new width', 4460, 0, 2, 1, 2460 - 400],
+    ['the same zoom stays put', 700, 123, 1.5, 1.5, 700],
+  ])('anchoredScrollX %s', (_, scrollX, pointerX, from, to, expected) => {
+    const x = anchoredScrollX({ n: 100, viewWidth: 400, scrollX, pointerX, from, to });
+    expect(x).toBeCloseTo(expected, 6);
+  });
+
+  it('keeps a point under the pointer at the same place in the view', () => {
+    const before = model(
+      Array.from({ length: 100 }, () => 36),
+      null,
+      1,
+    );
+    const after = model(
+      Array.from({ length: 100 }, () => 36),
+      null,
+      2.5,
+    );
+    const scrollX = 800;
+    const pointerX = 204; // on point 40
+    const x = anchoredScrollX({ n: 100, viewWidth: 400, scrollX, pointerX, from: 1, to: 2.5 });
+    expect(before.points[40].x - scrollX).toBe(pointerX);
+    expect(after.points[40].x - x).toBeCloseTo(pointerX, 6);
+  });
+
+  it.each([
+    ['follows the pointer to the right', 500, 120, 380],
+    ['follows it to the left', 500, -120, 620],
+    ['stops at the start', 50, 120, 0],
+    ['stops at the end', 2000, -300, 2060],
+  ])('panScrollX %s', (_, start, dx, expected) => {
+    expect(panScrollX(start, dx, 2460, 400)).toBe(expected);
+  });
+
+  it.each([
+    ['already in view', 300, 100, 100],
+    ['left of the view', 120, 300, 120 - 44],
+    ['right of the view', 900, 100, 900 + 44 - 400],
+    ['near the start', 44, 300, 0],
+    ['near the end', 2420, 0, 2060],
+  ])('revealScrollX of a point %s', (_, x, scrollX, expected) => {
+    expect(revealScrollX(x, scrollX, 400, 2460)).toBe(expected);
+  });
+
+  describe('the inspected point', () => {
+    const points = model([36, 36.5, 36.5, 37]).points;
+    it.each([
+      ['the latest without a selection', null, 3],
+      ['the selected one', { value: 36.5, roll: null, at: 2000 }, 2],
+      ['a trend point by its time', { value: 36.41, roll: 36.41, at: 1000 }, 1],
+      ['the next one when it is no longer drawn', { value: 38, roll: null, at: 1500 }, 2],
+      ['the latest when nothing follows it', { value: 38, roll: null, at: 9000 }, 3],
+      ['the latest for a selection without a time', { value: 36, roll: null }, 3],
+    ])('is %s', (_, selected, index) => {
+      expect(inspectedIndex(points, selected)).toBe(index);
+    });
+
+    it('is none without points', () => {
+      expect(inspectedIndex([], null)).toBe(-1);
+    });
+
+    it('tells two readings of the same moment apart by their value', () => {
+      const twins = buildChartModel({
+        values: [36.2, 36.8],
+        times: [5000, 5000],
+        zoom: 1,
+        baseline: null,
+        formatDate: () => '',
+      }).points;
+      expect(inspectedIndex(twins, { value: 36.8, roll: null, at: 5000 })).toBe(1);
+    });
+  });
+
+  it.each([
+    ['ArrowLeft', 3, 2],
+    ['ArrowDown', 3, 2],
+    ['ArrowRight', 3, 4],
+    ['ArrowUp', 3, 4],
+    ['ArrowLeft', 0, 0],
+    ['ArrowRight', 9, 9],
+    ['Home', 5, 0],
+    ['End', 5, 9],
+    ['Enter', 5, null],
+    ['a', 5, null],
+  ])('%s from point %d of 10 goes to %p', (key, from, to) => {
+    expect(steppedPointIndex(10, from, key)).toBe(to);
+  });
+
+  it('moves nowhere without points', () => {
+    expect(steppedPointIndex(0, -1, 'ArrowLeft')).toBeNull();
+  });
+
+  it('reads a point as its date and time, then its temperature', () => {
+    expect(pointLabel('2026-12-25 08:15', 36.25)).toBe('2026-12-25 08:15: 36.3°C');
   });
 });

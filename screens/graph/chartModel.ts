@@ -321,3 +321,119 @@ export function drawingElementCount(model: ChartModel, drawing: WindowDrawing): 
   const measured = drawing.points.filter((p) => Number.isFinite(p.y)).length * 2;
   return 1 + axes + drawing.ticks.length + baseline + paths + trend + measured + drawing.dateLabels.length;
 }
+
+// ---------------------------------------------------------------------------------------
+// Desktop input: wheel, drag and keys (the phone has the pinch and the tap)
+
+/** A wheel notch (100 pixels) zooms in or out by 1.25. */
+export const WHEEL_NOTCH_PX = 100;
+export const WHEEL_NOTCH_ZOOM = 1.25;
+/** How far the pointer may move while pressed and still be a click, not a drag. */
+export const DRAG_THRESHOLD = 6;
+/** Room kept between a point brought into view by a key and the view's edge. */
+export const REVEAL_MARGIN = PLOT_LEFT;
+
+// The wheel's delta modes: pixels, lines and pages.
+const LINE_PX = 40;
+const PAGE_PX = 800;
+
+/**
+ * The zoom factor of a wheel turn, or null when it is no zoom: a mostly sideways turn (a
+ * touchpad's swipe) scrolls the chart as the browser does. Turning down zooms out.
+ */
+export function wheelZoomFactor(deltaX: number, deltaY: number, deltaMode = 0): number | null {
+  if (!Number.isFinite(deltaY) || deltaY === 0 || Math.abs(deltaX) > Math.abs(deltaY)) return null;
+  const px = deltaY * (deltaMode === 1 ? LINE_PX : deltaMode === 2 ? PAGE_PX : 1);
+  return Math.pow(WHEEL_NOTCH_ZOOM, -px / WHEEL_NOTCH_PX);
+}
+
+export interface ZoomAnchor {
+  /** Points drawn. */
+  n: number;
+  viewWidth: number;
+  scrollX: number;
+  /** The pointer, from the view's left edge. */
+  pointerX: number;
+  from: number;
+  to: number;
+}
+
+/**
+ * The scroll position after the zoom went from `from` to `to` that keeps the moment under the
+ * pointer where it was, within the chart's new width.
+ */
+export function anchoredScrollX({ n, viewWidth, scrollX, pointerX, from, to }: ZoomAnchor): number {
+  // Where the pointer stands in point spacings, which a zoom does not move.
+  const at = (scrollX + pointerX - PLOT_LEFT) / (POINT_SPACING * from);
+  const x = PLOT_LEFT + at * POINT_SPACING * to - pointerX;
+  return clampScroll(x, EMPTY_WIDTH + n * POINT_SPACING * to, viewWidth);
+}
+
+/** The scroll position of a drag `dx` pixels to the right from `startScrollX`: the chart follows the pointer. */
+export function panScrollX(
+  startScrollX: number,
+  dx: number,
+  contentWidth: number,
+  viewWidth: number,
+): number {
+  return clampScroll(startScrollX - dx, contentWidth, viewWidth);
+}
+
+/** The least scroll that shows x with `REVEAL_MARGIN` to spare; the position as it is when it does already. */
+export function revealScrollX(x: number, scrollX: number, viewWidth: number, contentWidth: number): number {
+  if (x - REVEAL_MARGIN < scrollX) return clampScroll(x - REVEAL_MARGIN, contentWidth, viewWidth);
+  if (x + REVEAL_MARGIN > scrollX + viewWidth) {
+    return clampScroll(x + REVEAL_MARGIN - viewWidth, contentWidth, viewWidth);
+  }
+  return scrollX;
+}
+
+function clampScroll(x: number, contentWidth: number, viewWidth: number): number {
+  return Math.min(Math.max(0, contentWidth - viewWidth), Math.max(0, x));
+}
+
+/**
+ * The index of the inspected point: the selected one (by time and value; a trend point by its
+ * time), else the latest, as the ring shows it. -1 without points.
+ */
+export function inspectedIndex(points: readonly ChartPoint[], selected: SelectedPoint | null): number {
+  const n = points.length;
+  if (n === 0) return -1;
+  if (!selected || selected.at === undefined) return n - 1;
+  const { at, value } = selected;
+  const exact = points.findIndex((p) => p.at === at && Object.is(p.v, value));
+  if (exact !== -1) return exact;
+  const sameTime = points.findIndex((p) => p.at === at);
+  if (sameTime !== -1) return sameTime;
+  // A point no longer drawn: the first one after it, else the latest.
+  const later = points.findIndex((p) => p.at > at);
+  return later === -1 ? n - 1 : later;
+}
+
+/**
+ * The point a key moves the inspection to among n: left and down one back, right and up one
+ * on, Home the first, End the latest; null for any other key, and without points.
+ */
+export function steppedPointIndex(n: number, current: number, key: string): number | null {
+  if (n === 0) return null;
+  const from = Math.min(n - 1, Math.max(0, current));
+  switch (key) {
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return Math.max(0, from - 1);
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return Math.min(n - 1, from + 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return n - 1;
+    default:
+      return null;
+  }
+}
+
+/** A point as a screen reader reads it: "{date time}: {temperature}". */
+export function pointLabel(dateTime: string, value: number): string {
+  return `${dateTime}: ${fmtFixed(value)}°C`;
+}

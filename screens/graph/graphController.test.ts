@@ -262,6 +262,73 @@ describe('GraphController: entries and the service', () => {
   });
 });
 
+describe('GraphController: zoom steps and keys', () => {
+  it('zooms by wheel steps within the pinch limits, and a pinch goes on from them', () => {
+    const controller = make();
+    expect(controller.zoomBy(1.25)).toEqual({ from: 1, to: 1.25 });
+    expect(controller.zoomBy(100)).toEqual({ from: 1.25, to: 4 });
+    expect(controller.zoomBy(0.001)).toEqual({ from: 4, to: 0.6 });
+    controller.pinchUpdate(2);
+    expect(controller.getState().zoom).toBeCloseTo(1.2, 10);
+    controller.pinchEnd();
+    controller.zoomBy(2);
+    expect(controller.getState().zoom).toBeCloseTo(2.4, 10);
+    controller.resetZoom();
+    expect(controller.getState()).toMatchObject({ zoom: 1, pinchScale: 1, savedScale: 1 });
+    controller.pinchUpdate(1.5);
+    expect(controller.getState().zoom).toBe(1.5);
+  });
+
+  it('moves the inspected point with the keys, starting from the latest', async () => {
+    const alice = await store.addLiving('Alice');
+    await store.saveServerRecords(
+      [36.1, 36.2, 36.3, 36.4].map((tempValue, i) =>
+        serverRecord(i + 1, 5, { relationship: 'Alice', tempValue }),
+      ),
+    );
+    const controller = make(alice.id);
+    await controller.focus();
+    const values = () => controller.getState().selectedPoint?.value;
+    const steps: [string, number | null, number | undefined][] = [
+      ['Enter', null, undefined],
+      ['ArrowLeft', 2, 36.3],
+      ['ArrowLeft', 1, 36.2],
+      ['ArrowRight', 2, 36.3],
+      ['Home', 0, 36.1],
+      ['ArrowLeft', 0, 36.1],
+      ['End', 3, 36.4],
+      ['ArrowUp', 3, 36.4],
+    ];
+    for (const [key, index, value] of steps) {
+      expect([key, controller.stepPoint(key), values()]).toEqual([key, index, value]);
+    }
+    const { points } = controller.getState().model;
+    expect(controller.getState().selectedPoint).toEqual({
+      value: 36.4,
+      roll: points[3].roll,
+      at: points[3].at,
+    });
+  });
+
+  it('steps on from a tapped point, and a key without points selects nothing', async () => {
+    const empty = make();
+    await empty.focus();
+    expect(empty.stepPoint('ArrowLeft')).toBeNull();
+    expect(empty.getState().selectedPoint).toBeNull();
+
+    const alice = await store.addLiving('Alice');
+    await store.saveServerRecords(
+      [36.1, 36.2, 36.3].map((tempValue, i) => serverRecord(i + 1, 5, { relationship: 'Alice', tempValue })),
+    );
+    const controller = make(alice.id);
+    await controller.focus();
+    const [first] = controller.getState().model.points;
+    controller.tapChart(first.x, first.y);
+    expect(controller.stepPoint('ArrowRight')).toBe(1);
+    expect(controller.getState().selectedPoint?.value).toBe(36.2);
+  });
+});
+
 describe('ChartScroller', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -283,6 +350,46 @@ describe('ChartScroller', () => {
     expect(moves).toEqual([]);
     jest.runOnlyPendingTimers();
     expect(moves).toEqual([30 * 24, 'end']);
+  });
+
+  it.each([
+    ['before the content takes its size', false],
+    ['after the content took its size', true],
+  ])('keeps a held zoom where it was held, %s', (_, sizedFirst) => {
+    const { moves, scroller } = make();
+    scroller.update(60 + 50 * 24, 50, 'a', 1);
+    jest.runOnlyPendingTimers();
+    moves.length = 0;
+    const wider = 60 + 50 * 48;
+    scroller.holdAt(700, wider);
+    expect(scroller.heldX()).toBe(700);
+    if (sizedFirst) scroller.contentSizeChanged(wider);
+    scroller.update(wider, 50, 'a', 2);
+    if (!sizedFirst) scroller.contentSizeChanged(wider);
+    jest.runOnlyPendingTimers();
+    expect(moves).toEqual([700, 700]);
+    expect(scroller.heldX()).toBeNull();
+    // The next change of width that was not held follows the usual rules again.
+    scroller.update(60 + 50 * 24, 50, 'a', 1);
+    scroller.contentSizeChanged(60 + 50 * 24);
+    jest.runOnlyPendingTimers();
+    expect(moves).toEqual([700, 700, 30 * 24, 'end']);
+  });
+
+  it.each([
+    ['a new point count', 51, 'a', 31 * 48],
+    ['another living as wide', 50, 'b', 30 * 48],
+  ])('lets %s go to its usual place even while a zoom is held', (_, n, livingId, x) => {
+    const { moves, scroller } = make();
+    scroller.update(60 + 50 * 24, 50, 'a', 1);
+    jest.runOnlyPendingTimers();
+    moves.length = 0;
+    scroller.holdAt(700, 60 + 50 * 48);
+    scroller.update(60 + n * 48, n, livingId, 2);
+    scroller.contentSizeChanged(60 + n * 48);
+    jest.runOnlyPendingTimers();
+    expect(moves).toEqual([x, 'end']);
+    expect(scroller.heldX()).toBeNull();
   });
 
   it('does not move for the same chart, nor without points, nor once its scope has ended', () => {

@@ -30,7 +30,9 @@ import {
   buildChartModel,
   clampZoom,
   handlePointTap,
+  inspectedIndex,
   plotValue,
+  steppedPointIndex,
   type ChartModel,
   type SelectedPoint,
 } from './chartModel';
@@ -204,6 +206,35 @@ export class GraphController extends ScreenController<GraphState> {
 
   pinchEnd(): void {
     this.patch({ savedScale: this.state.pinchScale });
+  }
+
+  /**
+   * One finished zoom step by `factor` (a wheel turn): the pinch's limits, and a later pinch
+   * or step goes on from it. The zoom before and after.
+   */
+  zoomBy(factor: number): { from: number; to: number } {
+    const from = this.state.zoom;
+    const to = clampZoom(this.state.savedScale * factor);
+    this.patch({ pinchScale: to, savedScale: to, zoom: to });
+    return { from, to };
+  }
+
+  /** Back to the zoom the screen opens with. */
+  resetZoom(): void {
+    this.patch({ pinchScale: 1, savedScale: 1, zoom: 1 });
+  }
+
+  /**
+   * A key on the chart moves the inspected point (the selected one, else the latest) and
+   * selects it. The index selected, or null for a key that moves nothing.
+   */
+  stepPoint(key: string): number | null {
+    const { points } = this.state.model;
+    const index = steppedPointIndex(points.length, inspectedIndex(points, this.state.selectedPoint), key);
+    if (index === null) return null;
+    const point = points[index];
+    this.patch({ selectedPoint: { value: point.v, roll: point.roll, at: point.at } });
+    return index;
   }
 
   private scope(): Scope {

@@ -1,6 +1,6 @@
 import { Stack, Tabs } from 'expo-router';
 import { render } from '@testing-library/react-native';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 
 import * as store from '@/store';
 import { useMemoryStores } from '@/store/memoryKv';
@@ -91,8 +91,51 @@ describe('HistoryScreen', () => {
   });
 });
 
+describe('HistoryScreen with long and right-to-left names', () => {
+  beforeEach(() => useMemoryStores());
+
+  const LONG = 'Sir Reginald Montgomery Fluffington the Third of Ward 3';
+
+  it('cuts a long name in its pill, keeps it whole for a screen reader and in the card', async () => {
+    const living = await store.addLiving(LONG);
+    await renderHistory();
+    const pill = screen.getByTestId('history-pill-' + living.id);
+    expect(pill).toHaveTextContent(`${LONG.slice(0, 40).trimEnd()}… 0`);
+    expect(pill.props.accessibilityLabel).toBe(`${LONG}, 0 measurements`);
+    expect(screen.getByTestId('history-name')).toHaveTextContent(LONG);
+  });
+
+  it('keeps a right-to-left name at the start of its pill and card', async () => {
+    const living = await store.addLiving('שלום');
+    await renderHistory();
+    expect(within(screen.getByTestId('history-pill-' + living.id)).getByText(/שלום/)).toHaveStyle({
+      textAlign: 'left',
+    });
+    expect(screen.getByTestId('history-name')).toHaveStyle({ textAlign: 'left' });
+  });
+});
+
 describe('HistoryScreen for a screen reader', () => {
   beforeEach(() => useMemoryStores());
+
+  it('titles the screen at level 1 and each day at level 2', async () => {
+    const alice = await store.addLiving('Alice');
+    const atEnd = Date.now();
+    await store.appendLivingMeasurement(alice.id, {
+      atStart: atEnd - 1000,
+      atEnd,
+      sessionMaxC: 37.4,
+      upload: { status: 'pending', lastError: 'Offline', updatedAt: atEnd },
+    });
+    await renderHistory();
+    const levels = screen
+      .getAllByRole('header')
+      .map((node) => [node.props.children, node.props['aria-level']] as const);
+    expect(levels).toEqual([
+      ['History', 1],
+      ['TODAY', 2],
+    ]);
+  });
 
   it.each([
     [37.4, null, '37.4°C'],

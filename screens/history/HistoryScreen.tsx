@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { LivingMeasurement } from '@/store';
 import { useTheme, type ThemeColors } from '@/theme';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
-import { Button, Card } from '@/screens/ui';
+import { Button, Card, headingProps } from '@/screens/ui';
 import { useController } from '@/screens/kit/useController';
 import { HistoryController, type HistoryDeps, type HistoryState } from './historyController';
 import {
@@ -39,7 +39,7 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
   const renderItem = useCallback<ListRenderItem<HistoryListItem>>(
     ({ item }) =>
       item.type === 'header' ? (
-        <Text style={styles.dayHeader} accessibilityRole="header" testID="history-day">
+        <Text style={styles.dayHeader} {...headingProps(2)} testID="history-day">
           {item.label.toUpperCase()}
         </Text>
       ) : (
@@ -109,7 +109,7 @@ function HistoryHeader({
   const delta = deltaLabel(last, state.baseline);
   return (
     <View>
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} {...headingProps(1)}>
         History
       </Text>
       {state.livings.length === 0 ? (
@@ -124,7 +124,8 @@ function HistoryHeader({
       )}
 
       <Card style={styles.card} testID="history-summary">
-        <Text style={styles.cardName} numberOfLines={1} testID="history-name">
+        {/* The one place the selected name is shown whole: the pills cut a long one. */}
+        <Text style={styles.cardName} testID="history-name">
           {selected?.name ?? '—'}
         </Text>
         <View style={styles.cardRow}>
@@ -254,7 +255,8 @@ function makeStyles(colors: ThemeColors) {
     // The muted text colour is too faint for small text in several themes.
     noNames: { paddingVertical: 8, fontSize: 14, color: colors.textSecondary },
     card: { marginTop: 12, marginBottom: 8, padding: 14 },
-    cardName: { fontSize: 18, fontWeight: '800', color: colors.textPrimary },
+    // At the start side even for a right-to-left name.
+    cardName: { fontSize: 18, fontWeight: '800', color: colors.textPrimary, textAlign: 'left' },
     cardRow: { flexDirection: 'row', alignItems: 'stretch', marginTop: 10 },
     box: { flex: 1, alignItems: 'center' },
     boxLabel: { fontSize: 12, fontWeight: '700', color: colors.textSecondary },

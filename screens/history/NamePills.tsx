@@ -3,6 +3,7 @@ import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
+import { NameText } from '@/screens/ui';
 
 export interface NamePill {
   id: string;
@@ -42,9 +43,12 @@ export default function NamePills({
             style={({ pressed }) => [styles.pill, selected && styles.pillSelected, pressed && styles.pressed]}
             testID={`${testIDPrefix}-${living.id}`}
           >
-            <Text style={[styles.name, selected && styles.nameSelected]} numberOfLines={1}>
-              {living.name}{' '}
-            </Text>
+            <NameText
+              name={living.name}
+              suffix=" "
+              numberOfLines={1}
+              style={[styles.name, selected && styles.nameSelected]}
+            />
             {living.count === undefined ? null : (
               <View style={[styles.badge, selected && styles.badgeSelected]}>
                 <Text style={[styles.badgeText, selected && styles.badgeTextSelected]}>

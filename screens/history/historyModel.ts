@@ -17,11 +17,16 @@ export function fmt(temp: number | null | undefined): string {
   return isNumber(temp) ? temp.toFixed(1) : '--.-';
 }
 
-/** "▲ +0.6°C" or "▼ 0.3°C" against the baseline; empty when either is missing. */
+/**
+ * "▲ +0.6°C" or "▼ 0.3°C" against the baseline, "±0.0°C" when the difference shows as
+ * 0.0 (an arrow would point somewhere for nothing); empty when either is missing.
+ */
 export function deltaLabel(temp: number | null | undefined, baseline: number | null | undefined): string {
   if (!isNumber(temp) || !isNumber(baseline)) return '';
   const d = temp - baseline;
-  return d >= 0 ? `▲ +${d.toFixed(1)}°C` : `▼ ${Math.abs(d).toFixed(1)}°C`;
+  const shown = Math.abs(d).toFixed(1);
+  if (Number(shown) === 0) return `±${shown}°C`;
+  return d >= 0 ? `▲ +${shown}°C` : `▼ ${shown}°C`;
 }
 
 export function temperatureColor(

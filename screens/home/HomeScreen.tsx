@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '@/theme';
-import { Button, StatusLine } from '@/screens/ui';
+import { Button, NameText, StatusLine } from '@/screens/ui';
 import { useController } from '@/screens/kit/useController';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
 import { getHomeController, type HomeController } from './homeController';
@@ -48,9 +48,7 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
             style={styles.selector}
             testID="home-select-name"
           >
-            <Text style={styles.selectorValue} numberOfLines={1}>
-              {nameShown}{' '}
-            </Text>
+            <NameText name={nameShown} suffix=" " numberOfLines={1} style={styles.selectorValue} />
             <Text style={styles.selectorHint}>{selectorHint}</Text>
           </Button>
 
@@ -64,9 +62,7 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
             style={styles.selector}
             testID="home-select-device"
           >
-            <Text style={styles.selectorValue} numberOfLines={1}>
-              {deviceShown}{' '}
-            </Text>
+            <NameText name={deviceShown} suffix=" " numberOfLines={1} style={styles.selectorValue} />
             <Text style={styles.selectorHint}>{selectorHint}</Text>
           </Button>
         </ScrollView>

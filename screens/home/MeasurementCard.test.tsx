@@ -144,8 +144,9 @@ describe('MeasurementCard', () => {
 
   it('names the session living and the device, and offers the firmware check', () => {
     const { onDisconnect, onCheckUpdate } = renderCard({ ...connected, fwVersion: '1.0.3' });
-    expect(screen.getByText('Name: Alice')).toBeOnTheScreen();
-    expect(screen.getByText('Device: ZT-One')).toBeOnTheScreen();
+    // Each name sits between isolate marks, so its direction stays its own.
+    expect(screen.getByText('Name: \u2068Alice\u2069')).toBeOnTheScreen();
+    expect(screen.getByText('Device: \u2068ZT-One\u2069')).toBeOnTheScreen();
     expect(screen.getByTestId('home-fw')).toHaveTextContent('FW: 1.0.3');
     fireEvent.press(screen.getByRole('button', { name: 'Check update of the firmware' }));
     expect(onCheckUpdate).toHaveBeenCalledTimes(1);

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { deliveryDetails, deliveryText, type DeliveryState } from '@/sync';
 import { useTheme, type ThemeColors } from '@/theme';
 import { formatIn } from '@/screens/kit/dateFormats';
-import { Button, Card, StatusLine } from '@/screens/ui';
+import { Button, Card, StatusLine, isolate, shownName } from '@/screens/ui';
 import { lowestSavedC, STABLE_MIN_C } from './captureRule';
 import type { HomeState, LastUpload } from './homeTypes';
 import { HOLD_MS } from './recorder';
@@ -133,10 +133,10 @@ export default function MeasurementCard({
             </Text>
           ) : null}
           <Text style={styles.info} numberOfLines={1}>
-            {`Name: ${name ?? '(none)'}`}
+            {`Name: ${name !== null ? isolate(shownName(name)) : '(none)'}`}
           </Text>
           <Text style={styles.info} numberOfLines={1}>
-            {`Device: ${connectedName ?? '(none)'}`}
+            {`Device: ${connectedName !== null ? isolate(shownName(connectedName)) : '(none)'}`}
           </Text>
           <Text style={styles.info} numberOfLines={1} testID="home-rx">
             {`RX: ${lastRxAt !== null ? formatRxTime(lastRxAt, state.locale, state.timeZone) : '(no data)'}`}

@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
 import type { Living } from '@/store';
-import { Button, Dialog } from '@/screens/ui';
+import { Button, Dialog, NameText } from '@/screens/ui';
 import type { DeviceListEntry } from './presenceScanner';
 
 /** How long a press on a device row lasts before it asks to forget the device. */
@@ -72,9 +72,7 @@ export function LivingPicker({
               style={({ pressed }) => [styles.row, selected && styles.rowSelected, pressed && styles.pressed]}
               testID={`home-living-${item.id}`}
             >
-              <Text style={styles.rowName} numberOfLines={1}>
-                {item.name}{' '}
-              </Text>
+              <NameText name={item.name} suffix=" " numberOfLines={1} style={styles.rowName} />
               <Text style={[styles.rowEnd, selected && styles.rowEndSelected]}>
                 {selected ? 'Selected' : 'Tap'}
               </Text>
@@ -132,15 +130,16 @@ export function DevicePicker({
               testID={`home-device-${item.id}`}
             >
               <View style={styles.rowText}>
-                <Text style={styles.rowName} numberOfLines={1}>
-                  {item.name}{' '}
+                {/* The name apart from its mark, so a long one or a right-to-left one leaves it in place. */}
+                <View style={styles.nameLine}>
+                  <NameText name={item.name} suffix=" " numberOfLines={1} style={styles.deviceName} />
                   <Text
-                    style={{ color: item.active ? colors.statusGreen : colors.textMuted }}
+                    style={[styles.mark, { color: item.active ? colors.statusGreen : colors.textMuted }]}
                     testID={`home-device-${item.id}-presence`}
                   >
-                    {item.active ? 'ACTIVE' : 'OFFLINE'}
-                  </Text>{' '}
-                </Text>
+                    {item.active ? 'ACTIVE' : 'OFFLINE'}{' '}
+                  </Text>
+                </View>
                 <Text style={styles.rowDetail} numberOfLines={1}>
                   {item.rssi !== null ? `${item.id}   ${item.rssi} dBm` : item.id}{' '}
                 </Text>
@@ -193,6 +192,10 @@ function makeStyles(colors: ThemeColors) {
     rowSelected: { borderColor: colors.accent },
     rowText: { flex: 1, marginRight: 12 },
     rowName: { flex: 1, fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    nameLine: { flexDirection: 'row', alignItems: 'center' },
+    // The name gives way to its mark, which stays whole beside it.
+    deviceName: { flexShrink: 1, fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    mark: { fontSize: 15, fontWeight: '700' },
     rowDetail: { marginTop: 2, fontSize: 12, color: colors.textSecondary },
     rowEnd: { fontSize: 13, fontWeight: '700', color: colors.textSecondary },
     // The accent edges the row; as text it is too faint on the row in several themes.

@@ -94,7 +94,12 @@ export async function makeHomeRig(
   setServiceBaseUrl(service.url);
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   const stores = useMemoryStores();
-  const sim = createSimulatedCentral({ quirks: false, ...options.sim });
+  // A device that updates itself restarts into the version the stand-in's manifest publishes.
+  const sim = createSimulatedCentral({
+    quirks: false,
+    publishedFirmware: () => service.admin.publishedFirmware(),
+    ...options.sim,
+  });
   if (options.mute) for (const device of sim.devices) sim.setFault(device.id, { mute: true });
   let ble = new BleService(sim.central);
 

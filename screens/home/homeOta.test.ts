@@ -259,6 +259,28 @@ describe('update over Bluetooth', () => {
 });
 
 describe('update over WiFi', () => {
+  it('the device restarts into the published version, which the next check finds up to date', async () => {
+    rig = await makeHomeRig({
+      sim: { devices: [{ id: DEVICE_ID, mode: 'WIFI', fw: '1.0.3', wifiNetworks: { HomeNet: 'pw' } }] },
+    });
+    await rig.addLiving('Alice');
+    await rig.pair();
+    await rig.connect();
+    await checkAndAccept();
+    await rig.until(() => state().otaState === 'done', 30000);
+    await rig.until(() => state().connectedId === null, 5000);
+    rig.controller.closeOtaDialog();
+    await rig.advance(4000);
+    await rig.connect();
+    await rig.advance(1000);
+    expect(state().fwVersion).toBe('1.4.0');
+    rig.alerts.length = 0;
+    await rig.settle(rig.controller.checkForUpdate());
+    expect(rig.alerts).toEqual([
+      expect.objectContaining({ title: 'Up to date', message: 'Firmware 1.4.0 is the latest version.' }),
+    ]);
+  });
+
   it.each(['wifi connect failed', 'no wifi credentials stored'])(
     'falls back to Bluetooth 2000 ms after "ota_error" %p',
     async (msg) => {

@@ -148,8 +148,16 @@ export class Sessions {
       this.running?.scope.end();
       const livingName = host.state().livings.find((l) => l.id === livingId)?.name ?? null;
       const store = deps.store.forScope(account.scopeId);
+      // A measurement that an update's restart interrupted goes on here, from its own start.
+      const resumed = parts.recorder.takeInterrupted({ account, livingId, deviceId: entry.id });
       const session = new Session(
-        { startAt: deps.now(), livingId, livingName, deviceId: entry.id, deviceName: entry.name },
+        {
+          startAt: resumed?.session.record.startAt ?? deps.now(),
+          livingId,
+          livingName,
+          deviceId: entry.id,
+          deviceName: entry.name,
+        },
         account,
         store,
       );
@@ -157,9 +165,11 @@ export class Sessions {
       attempt.session = session;
       const scope = session.scope;
       parts.recorder.reset();
+      const carried = resumed ? parts.recorder.carryOn(resumed) : {};
       parts.clearMessage();
       host.set({
         ...CLEARED_READINGS,
+        ...carried,
         statusText: 'Starting new session…',
         connectedId: entry.id,
         connectedName: entry.name,
@@ -201,6 +211,8 @@ export class Sessions {
         if (!scope.alive || this.running !== session || session.disconnecting()) return;
         scope.end();
         this.running = null;
+        // A measurement it was to carry on waits again (no line came, no capture runs).
+        void parts.recorder.interrupt(session);
         parts.recorder.reset();
         host.set({
           statusText: `Connect error: ${errorMessage(error)}`,
@@ -253,10 +265,11 @@ export class Sessions {
     const subscription = central.onDisconnected(deviceId, (error) => {
       if (!session.scope.alive || session.disconnecting()) return;
       // Asked for ("PWR OFF") or the device restarting into its update: no loss to report.
-      if (!session.linkEndIsExpected && !this.parts.firmware.linkClosed()) {
+      const updateRestart = !session.linkEndIsExpected && this.parts.firmware.linkClosed();
+      if (!session.linkEndIsExpected && !updateRestart) {
         session.lostMessage = `Connection lost: ${error?.message || 'Device disconnected'}`;
       }
-      void this.end(session, {});
+      void this.end(session, { updateRestart });
     });
     session.scope.onEnd(() => subscription.remove());
   }
@@ -284,22 +297,31 @@ export class Sessions {
     return this.end(session, options);
   }
 
-  /** Ends `session` if it is still the running one. */
-  end(session: RecorderSession, options: { skipFinalize?: boolean }): Promise<void> {
+  /**
+   * Ends `session` if it is still the running one. `updateRestart`: the device restarted into
+   * its update, and the measurement waits for the next session instead of being saved now.
+   */
+  end(session: RecorderSession, options: { skipFinalize?: boolean; updateRestart?: boolean }): Promise<void> {
     const running = this.running;
     if (running !== session || !running.scope.alive) return Promise.resolve();
     if (running.disconnectRun) return running.disconnectRun;
-    const run = this.runDisconnect(running, options.skipFinalize === true);
+    const run = this.runDisconnect(running, options.skipFinalize === true, options.updateRestart === true);
     running.disconnectRun = run;
     return run;
   }
 
-  private async runDisconnect(session: Session, skipFinalize: boolean): Promise<void> {
+  private async runDisconnect(
+    session: Session,
+    skipFinalize: boolean,
+    updateRestart: boolean,
+  ): Promise<void> {
     session.offers.end();
     const { host, parts } = this;
     const deviceId = host.state().connectedId;
     host.set({ statusText: 'Disconnecting…' });
-    const failure = skipFinalize ? null : await parts.recorder.finalize(session);
+    let failure: string | null = null;
+    if (updateRestart) await parts.recorder.interrupt(session);
+    else if (!skipFinalize) failure = await parts.recorder.finalize(session);
     const ble = host.ble;
     try {
       ble.cancelOngoingOperation();

@@ -10,7 +10,7 @@
 import { errorMessage } from '@/common/errors';
 import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '@/device/protocol';
 import type { AccountSession, MaxRecord, NewLivingMeasurement, SavedMeasurement, ScopedStore } from '@/store';
-import type { Scope } from '@/common/scope';
+import { Scope } from '@/common/scope';
 import { outboxFor, OutboxWatch, type DeliveryState, type Outbox } from '@/sync';
 import type { Alarm } from './alarm';
 import { captureRule, FRESH_CAPTURE, isFiniteNumber, type CaptureMemory } from './captureRule';
@@ -19,6 +19,11 @@ import type { HomeHost, LastUpload, SessionRecord } from './homeTypes';
 /** How long a captured measurement stays held on screen before the device is switched off. */
 export const HOLD_MS = 30000;
 const HOLD_TICK_MS = 500;
+/**
+ * How long a measurement that the device's restart into an update interrupted waits for the
+ * next session of its living on that device to carry it on; then it is saved as reached.
+ */
+export const RESUME_AFTER_UPDATE_MS = 5 * 60_000;
 /** How long the end of the hold waits for "PWR OFF" to go out before closing the link. */
 const POWER_OFF_WRITE_WAIT_MS = 2000;
 
@@ -52,8 +57,22 @@ export interface RecorderSession {
   expectLinkEnd(): void;
 }
 
+/** What a session had reached when the device restarted into its update: its measurement is not over. */
+export interface InterruptedMeasurement {
+  readonly session: RecorderSession;
+  readonly sessionMaxC: number;
+  readonly rawSessionMaxC: number | null;
+}
+
+/** The highest readings of a session, as saved when it ends uncaptured. */
+type Reached = Pick<InterruptedMeasurement, 'sessionMaxC' | 'rawSessionMaxC'>;
+
 export class Recorder {
   private memory: CaptureMemory = FRESH_CAPTURE;
+  /** The tab's life: the wait of an interrupted measurement runs in it. */
+  private readonly life = new Scope();
+  /** A measurement interrupted by an update, waiting for its living's next session on its device. */
+  private interrupted: { measurement: InterruptedMeasurement; cancelWait: () => void } | null = null;
   private pendingLastMax: MaxRecord | null = null;
   /** The last measurement this tab saved, so "Last MAX" keeps it after its upload removed it. */
   private recentSaved: { livingId: string; atEnd: number; max: MaxRecord } | null = null;
@@ -274,23 +293,37 @@ export class Recorder {
    * text the end of the session shows instead of "Ready", if any.
    */
   async finalize(session: RecorderSession): Promise<string | null> {
-    const { livingId, startAt, deviceId, deviceName } = session.record;
-    if (!livingId) return null;
+    if (!session.record.livingId) return null;
     // A live capture still being stored decides whether there is anything left to save.
     if (this.captureSave) await this.captureSave;
     const sessionMaxC = this.host.state().sessionMaxC;
     if (this.memory.saved || sessionMaxC === null) return null;
+    return this.saveReached(session, { sessionMaxC, rawSessionMaxC: this.memory.rawSessionMaxC }, true);
+  }
+
+  /**
+   * Saves `reached` as the session's measurement, when it lies in the logging range.
+   * `announce`: the card says so (alarm, the out-of-range line), as at the end of its own session.
+   */
+  private async saveReached(
+    session: RecorderSession,
+    reached: Reached,
+    announce: boolean,
+  ): Promise<string | null> {
+    const { livingId, startAt, deviceId, deviceName } = session.record;
+    if (!livingId) return null;
+    const { sessionMaxC, rawSessionMaxC } = reached;
     const atEnd = this.host.deps.now();
     const { logMinC, logMaxC } = this.host.state();
     if (sessionMaxC < logMinC || sessionMaxC > logMaxC) {
-      this.host.set({ statusText: outOfRangeText(logMinC, logMaxC) });
+      if (announce) this.host.set({ statusText: outOfRangeText(logMinC, logMaxC) });
       return null;
     }
     const record: NewLivingMeasurement = {
       atStart: startAt,
       atEnd,
       sessionMaxC,
-      ...(this.memory.rawSessionMaxC !== null ? { rawSessionMaxC: this.memory.rawSessionMaxC } : {}),
+      ...(rawSessionMaxC !== null ? { rawSessionMaxC } : {}),
       deviceId,
       deviceName,
     };
@@ -302,10 +335,71 @@ export class Recorder {
     }
     const name = session.record.livingName ?? '';
     if (!result.saved) return notSavedText(name);
-    this.alarm.play();
+    if (announce) this.alarm.play();
     if (!session.account.alive) return savedForText(name);
     this.afterSave(session, livingId, record);
     return null;
+  }
+
+  // ----- a measurement through an update's restart
+
+  /**
+   * The device restarted into its update and the session ended with the link. The
+   * measurement goes on in the next session of its living on that device (the probe has
+   * stayed where it was), so what it reached is kept for that session instead of being saved
+   * now; saved now, it would be saved again by the session that carries it on.
+   */
+  async interrupt(session: RecorderSession): Promise<void> {
+    if (this.captureSave) await this.captureSave;
+    const sessionMaxC = this.host.state().sessionMaxC;
+    if (!session.record.livingId || this.memory.saved || sessionMaxC === null) return;
+    const measurement = { session, sessionMaxC, rawSessionMaxC: this.memory.rawSessionMaxC };
+    const cancelWait = this.life.setTimeout(() => this.saveInterrupted(), RESUME_AFTER_UPDATE_MS);
+    this.interrupted = { measurement, cancelWait };
+  }
+
+  /**
+   * A session starts for `next`: the interrupted measurement it carries on, if it is one of
+   * the same account, living and device. Any other is saved as reached first.
+   */
+  takeInterrupted(next: {
+    account: AccountSession;
+    livingId: string;
+    deviceId: string;
+  }): InterruptedMeasurement | null {
+    const kept = this.interrupted;
+    if (!kept) return null;
+    const { session } = kept.measurement;
+    // Saved in its own scope only: a session of another account never takes it.
+    const same =
+      session.account.scopeId === next.account.scopeId &&
+      session.record.livingId === next.livingId &&
+      session.record.deviceId === next.deviceId;
+    if (!same) {
+      this.saveInterrupted();
+      return null;
+    }
+    this.interrupted = null;
+    kept.cancelWait();
+    return kept.measurement;
+  }
+
+  /** The new session (just reset) goes on from what `measurement` reached: the card's patch. */
+  carryOn(measurement: InterruptedMeasurement): { sessionMaxC: number } {
+    this.memory = { ...FRESH_CAPTURE, rawSessionMaxC: measurement.rawSessionMaxC };
+    return { sessionMaxC: measurement.sessionMaxC };
+  }
+
+  /** The interrupted measurement, if any, is saved as reached; in its own account's scope. */
+  private saveInterrupted(): void {
+    const kept = this.interrupted;
+    if (!kept) return;
+    this.interrupted = null;
+    kept.cancelWait();
+    void this.saveReached(kept.measurement.session, kept.measurement, false).then((text) => {
+      // A running session's line is its own; an idle card tells what became of the measurement.
+      if (text !== null && this.host.state().connectedId === null) this.showMessage(text);
+    });
   }
 
   // ----- hold
@@ -352,6 +446,9 @@ export class Recorder {
   }
 
   destroy(): void {
+    // The tab goes, the measurement stays its living's.
+    this.saveInterrupted();
+    this.life.end();
     this.cancelHoldTimer();
     this.outboxes.stop();
   }

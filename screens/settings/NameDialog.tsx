@@ -1,9 +1,13 @@
 // The name dialog over the whole Settings page: "Add name" for a new living, "Rename
-// device" for a paired device.
-import { StyleSheet } from 'react-native';
+// device" for a paired device. "Save" with nothing but blanks keeps it open and says why.
+import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
+import { useTheme } from '@/theme';
 import { Button, Dialog, Field } from '@/screens/ui';
 import type { NameDialogState } from './settingsTypes';
+
+export const ENTER_A_NAME_TEXT = 'Enter a name';
 
 const TEXTS = {
   add: { title: 'Add name', placeholder: 'New name' },
@@ -22,6 +26,15 @@ export default function NameDialog({
   onSave(): void;
 }) {
   const texts = TEXTS[dialog?.mode ?? 'add'];
+  const { colors } = useTheme();
+  // The dialog state a blank "Save" was refused in: each keystroke, and each opening, makes
+  // a new one, and the complaint goes with the old.
+  const [refused, setRefused] = useState<NameDialogState | null>(null);
+  const blankSaved = dialog !== null && refused === dialog;
+  const save = () => {
+    if ((dialog?.text ?? '').trim() === '') setRefused(dialog);
+    onSave();
+  };
   return (
     <Dialog
       title={texts.title}
@@ -38,13 +51,7 @@ export default function NameDialog({
             style={styles.action}
             testID="name-dialog-cancel"
           />
-          <Button
-            title="Save"
-            size="large"
-            onPress={onSave}
-            style={styles.action}
-            testID="name-dialog-save"
-          />
+          <Button title="Save" size="large" onPress={save} style={styles.action} testID="name-dialog-save" />
         </>
       }
     >
@@ -54,10 +61,19 @@ export default function NameDialog({
         onChangeText={onChangeText}
         placeholder={texts.placeholder}
         autoFocus
-        onSubmitEditing={onSave}
+        onSubmitEditing={save}
         style={styles.input}
         testID="name-dialog-input"
       />
+      {blankSaved ? (
+        <Text
+          style={[styles.blank, { color: colors.statusRed }]}
+          accessibilityLiveRegion="polite"
+          testID="name-dialog-blank"
+        >
+          {ENTER_A_NAME_TEXT}
+        </Text>
+      ) : null}
     </Dialog>
   );
 }
@@ -65,4 +81,5 @@ export default function NameDialog({
 const styles = StyleSheet.create({
   action: { flex: 1 },
   input: { paddingHorizontal: 12, paddingVertical: 10, fontSize: 16 },
+  blank: { marginTop: 6, fontSize: 13, fontWeight: '700' },
 });

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useTheme, type ThemeColors } from '@/theme';
 import SetupRow from '@/screens/setup/SetupRow';
+import { headingProps } from '@/screens/ui';
 import { useController } from '@/screens/kit/useController';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
 import AccountView from './account/AccountView';
@@ -68,7 +69,7 @@ export default function SettingsScreen({ controller: given }: { controller?: Set
     <TabSwipeContainer>
       <SafeAreaView style={styles.container} edges={['top']}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} {...headingProps(1)}>
             Settings
           </Text>
           {SECTION_ORDER.map((slot) => (

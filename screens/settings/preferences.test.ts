@@ -92,16 +92,16 @@ describe('saveTempOffset', () => {
 
 describe('the number saves', () => {
   test.each([
-    ['12.7', 12],
-    ['0', 1],
-    ['-3', 1],
-    ['400', 365],
-    ['', 1],
-    ['0x1e', 30],
-  ])('window %p is stored as %p', async (text, days) => {
+    ['12.7', 12, '12 days'],
+    ['0', 1, '1 day'],
+    ['-3', 1, '1 day'],
+    ['400', 365, '365 days'],
+    ['', 1, '1 day'],
+    ['0x1e', 30, '30 days'],
+  ])('window %p is stored as %p', async (text, days, said) => {
     expect(await saveWindow(text)).toEqual({
       title: 'Saved',
-      message: `Normal temperature window set to ${days} days.`,
+      message: `Normal temperature window set to ${said}.`,
       saved: days,
     });
     expect(await store.getNormalWindowDays()).toBe(days);

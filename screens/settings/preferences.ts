@@ -41,6 +41,9 @@ export function readField(text: string): number | null {
   return toFiniteNumber(text) ?? toFiniteNumber(text.replace(',', '.'));
 }
 
+/** "1 day", "30 days". */
+export const dayCount = (days: number): string => `${String(days)} ${days === 1 ? 'day' : 'days'}`;
+
 /** "+5", "0", "-1.25": a positive offset carries its sign, a negative one its own minus. */
 export const signed = (value: number): string => `${value > 0 ? '+' : ''}${String(value)}`;
 
@@ -98,7 +101,7 @@ export async function saveWindow(text: string, prefs: PreferenceStore = store): 
   const days = readField(text);
   if (days === null) return refused('Invalid value', 'Please enter a number of days (1-365).');
   const saved = await prefs.setNormalWindowDays(days);
-  return { title: 'Saved', message: `Normal temperature window set to ${String(saved)} days.`, saved };
+  return { title: 'Saved', message: `Normal temperature window set to ${dayCount(saved)}.`, saved };
 }
 
 /** `scoped`: the store of the account whose history the limit is for. */

@@ -4,7 +4,7 @@ import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
-import { Card as KitCard } from '@/screens/ui';
+import { Card as KitCard, headingProps } from '@/screens/ui';
 import type { StateStore } from '@/screens/kit/stateStore';
 import { EMPTY_GREY, makeSectionStyles } from './sectionStyles';
 
@@ -20,7 +20,7 @@ export function useSectionStyles() {
 export function SectionTitle({ children }: { children: string }) {
   const styles = useSectionStyles();
   return (
-    <Text style={styles.sectionTitle} accessibilityRole="header">
+    <Text style={styles.sectionTitle} {...headingProps(2)}>
       {children}
     </Text>
   );

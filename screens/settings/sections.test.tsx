@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from 'expo-router/testing-library';
+import { Platform } from 'react-native';
 
 import { setBleSession } from '@/device/session';
 import * as store from '@/store';
@@ -45,6 +46,25 @@ describe('the update row and banner', () => {
     expect(rig.opened).toEqual(['https://zentavo.example/a.apk']);
   });
 
+  it.each([
+    { os: 'web' as const, note: 'The download is the Android app.' },
+    { os: 'android' as const, note: null },
+  ])('on $os says what the download is: $note', async ({ os, note }) => {
+    const shown = Platform.OS;
+    Platform.OS = os;
+    try {
+      rig = await renderSections({
+        manifest: manifest({ version: '1.2.10', url: 'https://zentavo.example/a.apk' }),
+      });
+      await act(() => rig!.sections.update.checkAppUpdate());
+      const banner = within(screen.getByTestId('update-banner'));
+      if (note === null) expect(banner.queryByText(/Android/)).toBeNull();
+      else expect(banner.getByText(note)).toBeOnTheScreen();
+    } finally {
+      Platform.OS = shown;
+    }
+  });
+
   it('shows the checking row while the manifest is on its way', async () => {
     rig = await renderSections({ manifest: () => new Promise(() => {}) });
     act(() => rig!.sections.update.focus());
@@ -76,6 +96,16 @@ describe('the theme picker', () => {
 });
 
 describe('the preference cards', () => {
+  it.each([
+    { days: 1, shown: 'Current: 1 day' },
+    { days: 2, shown: 'Current: 2 days' },
+  ])('counts a window of $days in words that agree', async ({ days, shown }) => {
+    rig = await renderSections();
+    await store.setNormalWindowDays(days);
+    await rig.refresh();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
   it('saves what was typed, says so and shows the current values', async () => {
     rig = await renderSections();
     await rig.refresh();

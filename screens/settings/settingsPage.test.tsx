@@ -79,6 +79,63 @@ describe('the Settings screen with its sections', () => {
     controller.destroy();
   });
 
+  it('cuts a long name in its row and shows it whole when asked to remove it', async () => {
+    const long = 'Sir Reginald Montgomery Fluffington the Third of Ward 3';
+    const { controller, alerts } = await renderSettings();
+    const living = await store.addLiving(long);
+    await store.savePairedDevice('AA:02', long);
+    await act(() => controller.refresh());
+    const cut = `${long.slice(0, 40).trimEnd()}…`;
+    expect(within(screen.getByTestId(`names-row-${living.id}`)).getByText(cut)).toBeOnTheScreen();
+    expect(within(screen.getByTestId('paired-AA:02')).getByText(cut)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: `Remove ${long}` }));
+    expect(alerts).toEqual([expect.objectContaining({ title: 'Remove name?', message: long })]);
+    controller.destroy();
+  });
+
+  it('titles the page at level 1 and each section under it at level 2', async () => {
+    const { controller } = await renderSettings();
+    const levels = screen.getAllByRole('header').map((node) => node.props['aria-level'] as unknown);
+    expect(levels[0]).toBe(1);
+    expect(levels.slice(1)).toEqual(levels.slice(1).map(() => 2));
+    expect(levels.length).toBeGreaterThan(5);
+    controller.destroy();
+  });
+
+  it.each([
+    { what: 'the add dialog', open: () => fireEvent.press(screen.getByRole('button', { name: 'Add' })) },
+    {
+      what: 'the rename dialog',
+      open: () => fireEvent.press(screen.getByRole('button', { name: 'Rename ZENTAVO' })),
+    },
+  ])('$what says "Enter a name" for a blank name, until something is typed', async ({ open }) => {
+    const { controller } = await renderSettings();
+    open();
+    fireEvent.changeText(screen.getByTestId('name-dialog-input'), '   ');
+    expect(screen.queryByText('Enter a name')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('name-dialog-save'));
+    });
+    expect(screen.getByText('Enter a name')).toBeOnTheScreen();
+    expect(screen.getByTestId('name-dialog')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId('name-dialog-input'), 'N');
+    expect(screen.queryByText('Enter a name')).toBeNull();
+    controller.destroy();
+  });
+
+  it('opens the name dialog again without the last "Enter a name"', async () => {
+    const { controller } = await renderSettings();
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    await act(async () => {
+      fireEvent(screen.getByTestId('name-dialog-input'), 'submitEditing');
+    });
+    expect(screen.getByText('Enter a name')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('name-dialog-cancel'));
+    fireEvent.press(screen.getByRole('button', { name: 'Add' }));
+    expect(screen.queryByText('Enter a name')).toBeNull();
+    controller.destroy();
+  });
+
   it('renames a paired device through the name dialog; blank text keeps it open', async () => {
     const { controller } = await renderSettings();
     fireEvent.press(screen.getByRole('button', { name: 'Rename ZENTAVO' }));

@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
-import { Button } from '@/screens/ui';
+import { Button, headingProps } from '@/screens/ui';
 
 export default function SetupRow() {
   const { colors } = useTheme();
@@ -12,7 +12,7 @@ export default function SetupRow() {
   const router = useRouter();
   return (
     <View style={styles.section} testID="settings-help">
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} {...headingProps(2)}>
         Help
       </Text>
       <Button

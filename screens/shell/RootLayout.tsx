@@ -7,6 +7,7 @@ import { getAuth, scrubStoredWifiPasswords } from '@/store';
 import { ThemeProvider } from '@/theme';
 import AlertHost from './AlertHost';
 import GestureRoot from './GestureRoot';
+import SimPanel from './SimPanel';
 import { installGlobalErrorHandlers, platformErrorUtils, platformRejectionHost } from './errorHandlers';
 
 let handlersInstalled = false;
@@ -42,6 +43,8 @@ export default function RootLayout() {
   return (
     <ThemeProvider>
       <GestureRoot style={styles.root}>
+        {/* Web demo only: the simulator's strip above the app (nothing on a phone). */}
+        <SimPanel />
         <Stack screenOptions={{ headerShown: false }}>
           <Stack.Screen name="login" />
           <Stack.Screen name="register" />

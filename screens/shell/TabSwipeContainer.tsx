@@ -1,4 +1,4 @@
-import { useRouter, useSegments } from 'expo-router';
+import { useIsFocused, useRouter, useSegments } from 'expo-router';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -39,8 +39,12 @@ export default function TabSwipeContainer({ children }: { children: ReactNode })
     [navigateTo],
   );
 
+  // The tabs stay mounted behind the one shown (and under a screen pushed over them): one
+  // not shown is out of reach of the screen reader and of a keyboard's focus.
+  const shown = useIsFocused();
+
   return (
-    <View style={styles.root}>
+    <View style={styles.root} importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}>
       {children}
       <GestureDetector gesture={pan}>
         <View style={[styles.strip, styles.left]} testID="swipe-edge-left" />

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { router, Tabs } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 // The web twin, driven through the responder events react-native-web delivers for a
 // mouse or a finger (the native one is tested through the gesture handler).
@@ -68,6 +70,17 @@ async function drag(testID: string, path: readonly (readonly [number, number])[]
   await act(async () => {
     jest.runOnlyPendingTimers();
   });
+}
+
+/** Whether the text lies inside an inert element: out of the page's focus order and its tree. */
+function inert(text: string): boolean {
+  for (
+    let node: ReactTestInstance | null = screen.getByText(text, { includeHiddenElements: true });
+    node;
+    node = node.parent
+  )
+    if (node.props.inert === true) return true;
+  return false;
 }
 
 describe('TabSwipeContainer on the web', () => {
@@ -160,5 +173,21 @@ describe('TabSwipeContainer on the web', () => {
     renderRouter(routes(), { initialUrl: start });
     await drag(strip, path);
     expect(screen).toHavePathname(expected);
+  });
+
+  // The tabs stay mounted behind the one shown, where Tab would reach their controls.
+  it.each([
+    [['/history'], 'history', ['home']],
+    [['/history', '/settings'], 'settings', ['home', 'history']],
+    [['/history', '/home'], 'home', ['history']],
+  ])('after visiting %j, %s is reachable and %j are inert', async (visits, shown, hidden) => {
+    renderRouter(
+      { '(tabs)/_layout': () => <Tabs screenOptions={{ headerShown: false }} />, ...routes() },
+      { initialUrl: '/home' },
+    );
+    for (const visit of visits) await act(async () => router.replace(visit as never));
+    expect(screen).toHavePathname(`/${shown}`);
+    expect(inert(`${shown} tab`)).toBe(false);
+    for (const tabName of hidden) expect(inert(`${tabName} tab`)).toBe(true);
   });
 });

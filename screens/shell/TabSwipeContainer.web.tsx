@@ -1,4 +1,4 @@
-import { useRouter, useSegments } from 'expo-router';
+import { useIsFocused, useRouter, useSegments } from 'expo-router';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { PanResponder, StyleSheet, View } from 'react-native';
 
@@ -36,8 +36,14 @@ export default function TabSwipeContainer({ children }: { children: ReactNode })
 
   const responder = useMemo(() => edgeSwipeResponder(navigateTo), [navigateTo]);
 
+  // The tabs stay mounted behind the one shown (and under a screen pushed over them), where
+  // Tab would still reach their controls and Enter press them: one not shown is inert.
+  // react-native-web hands `inert` to the element; React Native's types do not know it.
+  const shown = useIsFocused();
+  const reach = { inert: !shown };
+
   return (
-    <View style={styles.root}>
+    <View style={styles.root} {...reach}>
       {children}
       <View style={[styles.strip, styles.left]} testID="swipe-edge-left" {...responder.panHandlers} />
       <View style={[styles.strip, styles.right]} testID="swipe-edge-right" {...responder.panHandlers} />

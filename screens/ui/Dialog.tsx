@@ -5,6 +5,7 @@
 import { useId, type ReactNode } from 'react';
 import { Modal, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { headingProps } from './Heading';
 import { themedStyles } from './themed';
 
 export interface DialogProps {
@@ -40,7 +41,7 @@ export function Dialog({
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
   const heading = (
-    <Text style={styles.title} accessibilityRole="header" nativeID={titleId}>
+    <Text style={styles.title} {...headingProps(2)} nativeID={titleId}>
       {title}
     </Text>
   );

@@ -8,3 +8,7 @@ export type { FieldProps } from './Field';
 export { StatusLine } from './StatusLine';
 export type { StatusTone } from './StatusLine';
 export { themedStyles } from './themed';
+export { Heading, headingProps } from './Heading';
+export type { HeadingLevel } from './Heading';
+export { NameText } from './NameText';
+export { SHOWN_NAME_MAX, isolate, shownName } from './names';

@@ -123,6 +123,18 @@ describe('manifests and the firmware image', () => {
     expect(image[500]).toBe((500 * 31 + 7) & 0xff);
   });
 
+  test.each([
+    ['its own image', {}, '1.4.0', '/firmware/zentavo-fw-1.4.0.bin'],
+    ['another version', { version: '2.0.0' }, '2.0.0', '/firmware/zentavo-fw-2.0.0.bin'],
+    ['an image elsewhere', { url: 'https://cdn.example/fw.bin' }, '1.4.0', 'https://cdn.example/fw.bin'],
+  ])('tells the simulated thermometer what it publishes: %s', async (_name, firmware, version, url) => {
+    service.admin.setFirmware(firmware);
+    const manifest = (await (await get(SERVICE_PATHS.firmwareManifest)).json()) as { url: string };
+    const published = service.admin.publishedFirmware();
+    expect(published).toEqual({ version, url: new URL(url, service.url).href });
+    expect(published.url).toBe(new URL(manifest.url, service.url + SERVICE_PATHS.firmwareManifest).href);
+  });
+
   test.each([0, 1000, 70_000])('the manifest gives the size and SHA-256 of a %p-byte image', async (size) => {
     service.admin.setFirmware({ size });
     const manifest = await (await get(SERVICE_PATHS.firmwareManifest)).json();

@@ -121,6 +121,11 @@ export interface StandInAdmin {
   setAppManifest(app: AppManifestOptions): void;
   /** The bytes of the firmware image currently served. */
   firmwareImage(): Uint8Array;
+  /**
+   * What the manifest publishes now, its image URL resolved against the manifest's: the
+   * simulated thermometer takes its version from this after an update it fetched itself.
+   */
+  publishedFirmware(): { version: string; url: string };
   /** How much of the last `stream` answer on `path` was written, and whether all of it was. */
   streamed(path: string): { sent: number; ended: boolean } | null;
   /** Back to the state right after start: demo account only, nothing registered or uploaded, no faults. */
@@ -255,6 +260,10 @@ export async function startStandInService(options: StandInOptions = {}): Promise
     setFirmware: applyFirmware,
     setAppManifest: (app) => void (appManifest = { ...appManifest, ...app }),
     firmwareImage: () => image.slice(),
+    publishedFirmware: () => ({
+      version: firmware.version,
+      url: new URL(firmware.url ?? imagePath(), origin + SERVICE_PATHS.firmwareManifest).href,
+    }),
     streamed: (p) => {
       const progress = streamed.get(p);
       return progress ? { ...progress } : null;

@@ -45,6 +45,7 @@ export const DEFAULT_SETTINGS: SimSettings = {
     { ssid: 'Cafe Guest', rssi: -71, enc: 0 },
     { ssid: 'Office 5G', rssi: -80, enc: 4 },
   ],
+  publishedFirmware: null,
   updateFw: '1.1.0',
   powerOffMs: 5000,
   rebootMs: 3000,

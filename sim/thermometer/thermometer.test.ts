@@ -271,11 +271,17 @@ describe('commands', () => {
 });
 
 describe('firmware update over WiFi', () => {
+  const IMAGE_URL = 'http://127.0.0.1:8787/firmware/zentavo-fw-1.4.2.bin';
+  const published =
+    (url = IMAGE_URL) =>
+    () => ({ version: '1.4.2', url });
+
   test('with a stored network: try, ok, start, progress, done, then a restart into the new version', async () => {
+    setup({ publishedFirmware: published() });
     await connect();
     ble.pauseStatusPolling();
     await send('WIFI ADD HomeNet pw');
-    await send('OTA https://fw.example.test/zentavo-1.4.2.bin', 8000);
+    await send(`OTA ${IMAGE_URL}`, 8000);
     const ota = parsed().filter((l) => l.event);
     expect(ota.map((l) => l.event)).toEqual([
       'ota_wifi_try',
@@ -292,6 +298,35 @@ describe('firmware update over WiFi', () => {
     expect(sim.device(ID).fw).toBe('1.4.2');
     await jest.advanceTimersByTimeAsync(3000);
     expect(sim.device(ID).poweredOn).toBe(true);
+  });
+
+  // The URL's host and path are no version: "127.0.0.1" once read as "127.0.0".
+  test.each([
+    ['the manifest names the image', '1.4.2', { publishedFirmware: published() }],
+    [
+      'the manifest is read asynchronously',
+      '1.4.2',
+      { publishedFirmware: () => Promise.resolve(published()()) },
+    ],
+    [
+      'the manifest names another image',
+      '1.1.0',
+      { publishedFirmware: published('http://127.0.0.1:8787/firmware/zentavo-fw-1.4.3.bin') },
+    ],
+    [
+      'the manifest cannot be read',
+      '1.1.0',
+      { publishedFirmware: () => Promise.reject(new Error('offline')) },
+    ],
+    ['there is no manifest', '1.1.0', { publishedFirmware: null }],
+  ] as const)('when %s the device restarts with %p', async (_name, fw, options) => {
+    setup({ ...options, updateFw: '1.1.0' });
+    await connect();
+    ble.pauseStatusPolling();
+    await send('WIFI ADD HomeNet pw');
+    await send(`OTA ${IMAGE_URL}`, 8000);
+    expect(events().at(-1)).toBe('ota_done');
+    expect(sim.device(ID).fw).toBe(fw);
   });
 
   test.each([
@@ -337,6 +372,26 @@ describe('firmware update over Bluetooth', () => {
     await jest.advanceTimersByTimeAsync(600);
     expect(sim.device(ID).fw).toBe('2.0.1');
     expect(sim.connectedIds()).toEqual([]);
+  });
+
+  test.each([
+    ['the version its image names', 'FWVER=2.0.1', '2.0.1'],
+    ["the manifest's version when the image names none", '', '1.4.2'],
+  ])('restarts with %s', async (_name, stamp, fw) => {
+    setup({
+      publishedFirmware: () => ({ version: '1.4.2', url: 'https://fw.example.test/fw.bin' }),
+      updateFw: '1.1.0',
+    });
+    await connect();
+    ble.pauseStatusPolling();
+    const bytes = new Uint8Array(200);
+    bytes.set(new TextEncoder().encode(stamp), 10);
+    await send(`OTA BLE ${bytes.length}`, 400);
+    await ble.writeRawBytes(bytes.subarray(0, 180));
+    await ble.writeRawBytes(bytes.subarray(180));
+    await jest.advanceTimersByTimeAsync(700);
+    expect(sim.connectedIds()).toEqual([]);
+    expect(sim.device(ID).fw).toBe(fw);
   });
 
   test('bytes after the image are read as commands again', async () => {

@@ -4,7 +4,14 @@ import { Base64 } from 'js-base64';
 
 import type { NotifyListener } from '@/device/central';
 import { SimTimers } from './timers';
-import type { SimDeviceOptions, SimFaults, SimMode, SimSettings, SimWrite } from './types';
+import type {
+  SimDeviceOptions,
+  SimFaults,
+  SimMode,
+  SimPublishedFirmware,
+  SimSettings,
+  SimWrite,
+} from './types';
 
 export type * from './types';
 
@@ -55,6 +62,8 @@ export class SimThermometer {
   /** The image of the last Bluetooth update, once complete. */
   otaImage: Uint8Array | null = null;
 
+  /** A fixed battery voltage to report; null: it drains slowly with the uptime. */
+  batteryV: number | null = null;
   poweredOn = true;
   connected = false;
   discovered = false;
@@ -63,6 +72,7 @@ export class SimThermometer {
   private bootAt: number;
   private linkEpoch = 0;
   private measureStartAt = 0;
+  private probeIn = false;
   private maxMeasured = Number.NEGATIVE_INFINITY;
   private holdValue: number | null = null;
   private lastHeld: number | null = null;
@@ -70,6 +80,7 @@ export class SimThermometer {
   private ota: OtaReception | null = null;
   private readonly tx = new Set<NotifyListener>();
   private readonly linkWatchers = new Set<(error: { message: string } | null) => void>();
+  private readonly measurementWatchers = new Set<() => void>();
   private linkTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -135,6 +146,7 @@ export class SimThermometer {
   powerOff(): void {
     this.linkDown();
     this.poweredOn = false;
+    this.probeIn = false;
   }
 
   powerOn(): void {
@@ -172,11 +184,35 @@ export class SimThermometer {
   startMeasurement(): void {
     this.measureStartAt = Date.now();
     this.holdValue = null;
+    this.probeIn = true;
+    for (const watcher of [...this.measurementWatchers]) watcher();
+  }
+
+  /** The probe is taken out: from now on it reads the room's temperature. The maximum stays. */
+  stopMeasurement(): void {
+    this.probeIn = false;
+    this.holdValue = null;
+  }
+
+  /** A measurement is under way (started at each link, or by hand), and not stopped. */
+  get measuring(): boolean {
+    return this.probeIn;
+  }
+
+  /** Hears the start of each measurement, before its first reading. */
+  watchMeasurement(watcher: () => void): () => void {
+    this.measurementWatchers.add(watcher);
+    return () => this.measurementWatchers.delete(watcher);
   }
 
   /** The probe's reading now, without the offset. */
   reading(now = Date.now()): number {
     if (this.holdValue !== null) return this.holdValue;
+    if (!this.probeIn) {
+      const room = round2(this.settings.roomTempC);
+      this.maxMeasured = Math.max(this.maxMeasured, room);
+      return room;
+    }
     const body = this.bodyTempC ?? this.settings.bodyTempC;
     const room = this.settings.roomTempC;
     const rise = Math.max(1, this.settings.riseMs);
@@ -205,7 +241,7 @@ export class SimThermometer {
       max: round2(this.maxMeasured + this.offset),
       hold: this.holdValue !== null ? round2(this.holdValue + this.offset) : 0,
       last: this.lastHeld !== null ? round2(this.lastHeld + this.offset) : 0,
-      vbat: round2(Math.max(3.3, 4.1 - (uptime / 3_600_000) * 0.05)),
+      vbat: round2(this.batteryV ?? Math.max(3.3, 4.1 - (uptime / 3_600_000) * 0.05)),
       uptime_ms: uptime,
       fw: this.fw,
       offset: this.offset,
@@ -395,9 +431,10 @@ export class SimThermometer {
     if (back !== null) this.timers.after(back, () => this.powerOn());
   }
 
-  private restart(version: string): void {
+  /** `version` is asked at the restart itself: a manifest read at the update has answered by then. */
+  private restart(version: string | (() => string)): void {
     this.afterOnLink(500, () => {
-      this.fw = version;
+      this.fw = typeof version === 'string' ? version : version();
       this.powerOff();
       this.timers.after(this.settings.rebootMs, () => this.powerOn());
     });
@@ -428,8 +465,24 @@ export class SimThermometer {
     this.send([{ event: 'ota_wifi_ok' }, { event: 'ota_start' }], at);
     for (let pct = 10; pct <= 100; pct += 10) this.send([{ event: 'ota_progress', pct }], (at += 400));
     this.send([{ event: 'ota_done' }], at + 200);
-    const version = /(\d+\.\d+\.\d+)/.exec(url)?.[1] ?? this.settings.updateFw;
-    this.afterOnLink(at + 200, () => this.restart(version));
+    // The image says nothing the device can read before flashing it; its version is the one
+    // the manifest that names this URL gives. The lookup is done long before the restart.
+    let published: SimPublishedFirmware | null = null;
+    void this.readPublished().then((found) => (published = found));
+    this.afterOnLink(at + 200, () =>
+      this.restart(published !== null && published.url === url ? published.version : this.settings.updateFw),
+    );
+  }
+
+  /** The manifest as the source gives it now; null when there is none or it cannot be read. */
+  private async readPublished(): Promise<SimPublishedFirmware | null> {
+    const source = this.settings.publishedFirmware;
+    if (!source) return null;
+    try {
+      return (await source()) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   private beginBleOta(lengthText: string): void {
@@ -472,7 +525,12 @@ export class SimThermometer {
     this.endOta();
     this.otaImage = ota.image;
     this.send([{ event: 'ota_progress', pct: 100 }, { event: 'ota_done' }], 50);
-    this.restart(versionInImage(ota.image) ?? this.settings.updateFw);
+    // The image's own stamp is what was flashed; the stand-in stamps each image with the
+    // version of its manifest. An unstamped image takes the manifest's version.
+    const stamped = versionInImage(ota.image);
+    let published: SimPublishedFirmware | null = null;
+    if (stamped === null) void this.readPublished().then((found) => (published = found));
+    this.restart(() => stamped ?? published?.version ?? this.settings.updateFw);
   }
 
   private armOtaIdle(): void {

@@ -31,6 +31,19 @@ export interface SimFaults {
   mute?: boolean;
 }
 
+/** The firmware a manifest publishes: its version and the absolute URL of its image. */
+export interface SimPublishedFirmware {
+  version: string;
+  url: string;
+}
+
+/**
+ * Reads the manifest a device's update comes from. The device itself only hears the image's
+ * URL (or, over Bluetooth, its bytes); the version it restarts with is the one the manifest
+ * gives for that image. A source that knows nothing gives null.
+ */
+export type SimFirmwareSource = () => SimPublishedFirmware | null | Promise<SimPublishedFirmware | null>;
+
 /** One write as the device received it. */
 export interface SimWrite {
   at: number;
@@ -93,7 +106,13 @@ export interface SimSettings {
   quirks: boolean;
   /** What "WIFI SCAN" finds. */
   wifiAround: SimWifiNetwork[];
-  /** Firmware version after an update that names none. */
+  /**
+   * The manifest updates are published with; null when there is none. A WiFi update of the
+   * image it names restarts into its version; so does a Bluetooth image that names no
+   * version of its own.
+   */
+  publishedFirmware: SimFirmwareSource | null;
+  /** Firmware version after an update that neither the image nor the manifest names. */
   updateFw: string;
   /** After "PWR OFF" the device advertises again this much later; null keeps it off. */
   powerOffMs: number | null;

@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '@/theme';
 import { makeSectionStyles } from '@/screens/settings/sectionStyles';
 import type { SettingsState } from '@/screens/settings/settingsTypes';
-import { Button } from '@/screens/ui';
+import { Button, headingProps } from '@/screens/ui';
 import type { AccountSection } from './accountSection';
 
 export default function AccountView({ section, state }: { section: AccountSection; state: SettingsState }) {
@@ -15,7 +15,7 @@ export default function AccountView({ section, state }: { section: AccountSectio
   const router = useRouter();
   return (
     <View style={shared.section} testID="settings-account">
-      <Text style={shared.title} accessibilityRole="header">
+      <Text style={shared.title} {...headingProps(2)}>
         Account
       </Text>
       {state.loggedIn ? (

@@ -1,6 +1,6 @@
 import { Text, View } from 'react-native';
 
-import { signed, volumePercent } from '@/screens/settings/preferences';
+import { dayCount, signed, volumePercent } from '@/screens/settings/preferences';
 import { Card, SectionTitle, useSectionState, useSectionStyles } from '@/screens/settings/sectionViews';
 import { Button, Field } from '@/screens/ui';
 import type { LocalizationSection, MeasurementField, MeasurementsSection } from './measurementsSection';
@@ -78,7 +78,7 @@ export function MeasurementsCards({ section }: { section: MeasurementsSection })
             onPress={() => void section.saveWindow()}
           />
         </View>
-        <Text style={styles.hint}>{`Current: ${String(state.windowDays)} days`}</Text>
+        <Text style={styles.hint}>{`Current: ${dayCount(state.windowDays)}`}</Text>
       </Card>
       <Card>
         <Text style={styles.cardText}>

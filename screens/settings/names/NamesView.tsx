@@ -7,7 +7,7 @@ import { deliveryText, type DeliveryState } from '@/sync';
 import { useTheme, type ThemeColors } from '@/theme';
 import { formatIn } from '@/screens/kit/dateFormats';
 import { makeSectionStyles } from '@/screens/settings/sectionStyles';
-import { Button, Card, GREY_BUTTON_LIGHT } from '@/screens/ui';
+import { Button, Card, GREY_BUTTON_LIGHT, NameText, headingProps } from '@/screens/ui';
 import { useSectionState } from '@/screens/settings/sectionViews';
 import type { SettingsController } from '@/screens/settings/settingsController';
 import type { SettingsState } from '@/screens/settings/settingsTypes';
@@ -58,9 +58,7 @@ export default function NamesView({
     return (
       <View key={living.id} style={styles.row} testID={`names-row-${living.id}`}>
         <View style={styles.rowText}>
-          <Text style={styles.name} numberOfLines={1}>
-            {living.name}
-          </Text>
+          <NameText name={living.name} numberOfLines={1} style={styles.name} />
           <Text
             style={[styles.status, { color: line.registered ? colors.statusGreen : colors.statusYellow }]}
             testID={`names-status-${living.id}`}
@@ -111,7 +109,7 @@ export default function NamesView({
 
   return (
     <View style={shared.section} testID="settings-names">
-      <Text style={shared.title} accessibilityRole="header">
+      <Text style={shared.title} {...headingProps(2)}>
         Names
       </Text>
       {!state.loggedIn ? (

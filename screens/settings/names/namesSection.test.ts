@@ -341,7 +341,8 @@ describe('registerProduct', () => {
     names().confirmReregister(living);
     expect(rig.alerts[0]).toMatchObject({
       title: 'Re-register?',
-      message: 'Force re-register "Bella" with the server. Use this if uploads are failing.',
+      // The name isolated inside the sentence, so a right-to-left one keeps the words in order.
+      message: 'Force re-register "\u2068Bella\u2069" with the server. Use this if uploads are failing.',
     });
     expect(rig.alerts[0].buttons?.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],

@@ -16,6 +16,7 @@ import {
   type RegistrationOutcome,
 } from '@/sync';
 import { StateStore } from '@/screens/kit/stateStore';
+import { isolate } from '@/screens/ui/names';
 import type { SettingsSection } from '@/screens/settings/section';
 import type { SettingsDeps, SettingsHost } from '@/screens/settings/settingsTypes';
 
@@ -248,7 +249,7 @@ export class NamesSection extends StateStore<NamesState> implements SettingsSect
     const session = this.host.accountSession();
     this.deps.alerts.alert(
       'Re-register?',
-      `Force re-register "${living.name}" with the server. Use this if uploads are failing.`,
+      `Force re-register "${isolate(living.name)}" with the server. Use this if uploads are failing.`,
       [
         { text: 'Cancel', style: 'cancel' },
         {

@@ -1,7 +1,7 @@
 import { Text, View } from 'react-native';
 
 import { Card, SectionTitle, useSectionState, useSectionStyles } from '@/screens/settings/sectionViews';
-import { Button } from '@/screens/ui';
+import { Button, NameText } from '@/screens/ui';
 import type { PairedSection } from './pairedSection';
 
 export function PairedDevicesSection({ section }: { section: PairedSection }) {
@@ -20,7 +20,7 @@ export function PairedDevicesSection({ section }: { section: PairedSection }) {
           devices.map((device) => (
             <View key={device.id} style={styles.listRow} testID={`paired-${device.id}`}>
               <View style={styles.listRowText}>
-                <Text style={styles.listName}>{device.name}</Text>
+                <NameText name={device.name} style={styles.listName} />
                 <Text style={styles.listDetail} testID={`paired-${device.id}-id`}>
                   {device.id}
                 </Text>

@@ -1,12 +1,15 @@
 // The update banner or the update row, by the state of the check.
 import { useMemo } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
 import { useSectionState } from '@/screens/settings/sectionViews';
 import { Button } from '@/screens/ui';
 import { APP_VERSION } from '@/screens/settings/versions';
 import type { UpdateSection } from './updateSection';
+
+/** In the browser the update is not for the page itself: what is downloaded is the phone's app. */
+export const WEB_DOWNLOAD_NOTE = 'The download is the Android app.';
 
 export function UpdateBanner({ section }: { section: UpdateSection }) {
   const { colors } = useTheme();
@@ -21,6 +24,7 @@ export function UpdateBanner({ section }: { section: UpdateSection }) {
             New version available: <Text style={styles.bannerVersion}>{update.version}</Text>
           </Text>
           {update.label ? <Text style={styles.bannerLabel}>{update.label}</Text> : null}
+          {Platform.OS === 'web' ? <Text style={styles.bannerLabel}>{WEB_DOWNLOAD_NOTE}</Text> : null}
         </View>
         <Button
           title="Download & Install"
