@@ -85,6 +85,9 @@ describe('the graph on a desktop', () => {
     const { page } = app;
     const slider = page.getByRole('slider', { name: 'Measurements' });
     await slider.focus();
+    // The tests before may have left a point selected: End goes to the latest.
+    await page.keyboard.press('End');
+    assert.equal(await slider.getAttribute('aria-valuenow'), String(COUNT));
     const latest = await slider.getAttribute('aria-valuetext');
     assert.match(latest!, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}: 3\d\.\d°C$/);
     await page.keyboard.press('ArrowLeft');
