@@ -8,10 +8,8 @@
 import { PRIORITY_ROUND_TRIP_MS } from '@/sim/thermometer';
 import type { ConnectionPriority } from '@/device/central';
 import { OTA_SLICE_BYTES } from '@/screens/home/firmwareUpdater';
-import { HomeController } from '@/screens/home/homeController';
-import type { HomeStore } from '@/screens/home/homeDeps';
 import { alternateAll, report } from './lib';
-import { openFirmwareReception } from './simLink';
+import { firmwareOnlyHome, openFirmwareReception } from './simLink';
 
 const IMAGE_BYTES = 32 * 1024;
 const FULL_IMAGE_BYTES = 512 * 1024;
@@ -50,22 +48,7 @@ async function main(): Promise<void> {
     }
   };
 
-  const controller = new HomeController({
-    ble: () => ble,
-    store: {
-      setTemperatureOffset: async () => 0,
-      subscribeAccountSession: () => () => {},
-    } as Partial<HomeStore> as HomeStore,
-    firmware: {
-      manifestUrl: () => 'http://127.0.0.1/manifest',
-      getJsonNoStore: async () => ({}),
-      getBytes: async () => ({ ok: true, status: 200, bytes: image }),
-    },
-    alerts: { alert: () => {} },
-    audio: { prepare: async () => {}, createBeepPlayer: () => null },
-    keepAwake: { activate: () => {}, deactivate: () => {} },
-    log: { error: () => {} },
-  });
+  const controller = firmwareOnlyHome(ble, image);
 
   /** The transfer through the controller, from the device's readiness to its last slice. */
   const homeTransfer = async (grants: boolean): Promise<number> => {

@@ -4,10 +4,8 @@
 // a 15 ms write round trip, each a median of repeated runs; and how often the screen state
 // changes on the way.
 import { OTA_SLICE_BYTES } from '@/screens/home/firmwareUpdater';
-import { HomeController } from '@/screens/home/homeController';
-import type { HomeStore } from '@/screens/home/homeDeps';
 import { alternate, report } from './lib';
-import { openFirmwareReception } from './simLink';
+import { firmwareOnlyHome, openFirmwareReception } from './simLink';
 
 const IMAGE_BYTES = 512 * 1024;
 const ROUND_TRIP_MS = 15;
@@ -56,22 +54,7 @@ async function main(): Promise<void> {
     if (text.startsWith('OTA BLE')) setTimeout(() => ble.rawListener?.('{"event":"ota_ble_ready"}'), 0);
   };
 
-  const controller = new HomeController({
-    ble: () => ble,
-    store: {
-      setTemperatureOffset: async () => 0,
-      subscribeAccountSession: () => () => {},
-    } as Partial<HomeStore> as HomeStore,
-    firmware: {
-      manifestUrl: () => 'http://127.0.0.1/manifest',
-      getJsonNoStore: async () => ({}),
-      getBytes: async () => ({ ok: true, status: 200, bytes: served }),
-    },
-    alerts: { alert: () => {} },
-    audio: { prepare: async () => {}, createBeepPlayer: () => null },
-    keepAwake: { activate: () => {}, deactivate: () => {} },
-    log: { error: () => {} },
-  });
+  const controller = firmwareOnlyHome(ble, served);
 
   /** The transfer through the controller, from its first slice to its end. */
   const throughController = async (): Promise<{ ms: number; changes: number }> => {

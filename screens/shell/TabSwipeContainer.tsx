@@ -1,9 +1,10 @@
-import { useIsFocused, useRouter, useSegments } from 'expo-router';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useIsFocused } from 'expo-router';
+import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
-import { getCurrentTab, neighbourRoute, SWIPE, swipeDirection } from './tabNavigation';
+import { SWIPE, swipeDirection } from './tabNavigation';
+import { useNeighbourTab } from './useNeighbourTab';
 
 export { getCurrentTab } from './tabNavigation';
 
@@ -12,17 +13,7 @@ export { getCurrentTab } from './tabNavigation';
  * take the touches that start on them and move to the neighbouring tab on a swipe.
  */
 export default function TabSwipeContainer({ children }: { children: ReactNode }) {
-  const segments = useSegments();
-  const router = useRouter();
-  const currentTab = getCurrentTab(segments);
-
-  const navigateTo = useCallback(
-    (direction: -1 | 1) => {
-      const route = neighbourRoute(currentTab ? ['(tabs)', currentTab] : [], direction);
-      if (route) router.replace(route as never);
-    },
-    [currentTab, router],
-  );
+  const navigateTo = useNeighbourTab();
 
   // Rebuilt whenever the tab changes, so it always starts from the tab shown.
   const pan = useMemo(

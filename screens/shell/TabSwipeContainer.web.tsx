@@ -1,15 +1,9 @@
-import { useIsFocused, useRouter, useSegments } from 'expo-router';
-import { useCallback, useMemo, type ReactNode } from 'react';
+import { useIsFocused } from 'expo-router';
+import { useMemo, type ReactNode } from 'react';
 import { PanResponder, StyleSheet, View } from 'react-native';
 
-import {
-  getCurrentTab,
-  neighbourRoute,
-  panPhase,
-  SWIPE,
-  swipeDirection,
-  type PanPhase,
-} from './tabNavigation';
+import { panPhase, SWIPE, swipeDirection, type PanPhase } from './tabNavigation';
+import { useNeighbourTab } from './useNeighbourTab';
 
 export { getCurrentTab } from './tabNavigation';
 
@@ -22,17 +16,7 @@ export { getCurrentTab } from './tabNavigation';
  * take the touches that start on them and move to the neighbouring tab on a swipe.
  */
 export default function TabSwipeContainer({ children }: { children: ReactNode }) {
-  const segments = useSegments();
-  const router = useRouter();
-  const currentTab = getCurrentTab(segments);
-
-  const navigateTo = useCallback(
-    (direction: -1 | 1) => {
-      const route = neighbourRoute(currentTab ? ['(tabs)', currentTab] : [], direction);
-      if (route) router.replace(route as never);
-    },
-    [currentTab, router],
-  );
+  const navigateTo = useNeighbourTab();
 
   const responder = useMemo(() => edgeSwipeResponder(navigateTo), [navigateTo]);
 
