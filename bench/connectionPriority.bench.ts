@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     }
   };
 
-  const controller = firmwareOnlyHome(ble, image);
+  const controller = firmwareOnlyHome(ble, () => image);
 
   /** The transfer through the controller, from the device's readiness to its last slice. */
   const homeTransfer = async (grants: boolean): Promise<number> => {

@@ -54,7 +54,7 @@ async function main(): Promise<void> {
     if (text.startsWith('OTA BLE')) setTimeout(() => ble.rawListener?.('{"event":"ota_ble_ready"}'), 0);
   };
 
-  const controller = firmwareOnlyHome(ble, served);
+  const controller = firmwareOnlyHome(ble, () => served);
 
   /** The transfer through the controller, from its first slice to its end. */
   const throughController = async (): Promise<{ ms: number; changes: number }> => {

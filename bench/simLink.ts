@@ -17,8 +17,11 @@ export async function openFirmwareReception(
   return { sim, id, ble };
 }
 
-/** A Home tab whose collaborators do nothing but the firmware update: the manifest is empty, the image is `image`. */
-export function firmwareOnlyHome(ble: HomeBle, image: Uint8Array): HomeController {
+/**
+ * A Home tab whose collaborators do nothing but the firmware update: the manifest is empty,
+ * the image is what `image()` gives at each download (a benchmark may serve another later).
+ */
+export function firmwareOnlyHome(ble: HomeBle, image: () => Uint8Array): HomeController {
   return new HomeController({
     ble: () => ble,
     store: {
@@ -28,7 +31,7 @@ export function firmwareOnlyHome(ble: HomeBle, image: Uint8Array): HomeControlle
     firmware: {
       manifestUrl: () => 'http://127.0.0.1/manifest',
       getJsonNoStore: async () => ({}),
-      getBytes: async () => ({ ok: true, status: 200, bytes: image }),
+      getBytes: async () => ({ ok: true, status: 200, bytes: image() }),
     },
     alerts: { alert: () => {} },
     audio: { prepare: async () => {}, createBeepPlayer: () => null },
