@@ -91,7 +91,9 @@ describe('Home tab', () => {
       () => Number(document.querySelector('[data-testid="home-hold-seconds"]')?.textContent) >= 2,
     );
     assert.ok(Number(await hold.textContent()) <= 30);
-    await page.getByTestId('home-not-connected').waitFor();
+    // Still linked through the hold: the card says it holds, not that nothing is connected.
+    await page.getByTestId('home-holding-note').waitFor();
+    assert.equal(await page.getByTestId('home-not-connected').count(), 0);
 
     await page.getByTestId('home-status').getByText('Ready').waitFor({ timeout: 40000 });
     const uploads = app.service.admin.uploads();
@@ -107,7 +109,7 @@ describe('Home tab', () => {
     await page.getByTestId('home-upload').getByText('Uploaded').waitFor();
   });
 
-  it('updates the firmware over Bluetooth to "Update complete!", then the device restarts and the screen is Ready', async () => {
+  it('updates the firmware over Bluetooth to "Update complete!", then the device restarts and the app reads its new version', async () => {
     const { page } = app;
     // A reading that never settles, so no capture and hold come in between; then the device
     // back on after the "PWR OFF" of the measurement above.
@@ -148,10 +150,9 @@ describe('Home tab', () => {
       DEVICE_ID,
     );
     assert.equal(image, app.service.admin.firmwareImage().length);
-    // The device restarts into the new firmware; the screen notices and is Ready by itself,
-    // with the result still on show until it is closed.
-    await page.getByTestId('home-status').getByText('Ready').waitFor({ timeout: 15000 });
-    await page.getByTestId('home-not-connected').waitFor();
+    // The device restarts into the new firmware; the app connects again by itself and the
+    // result, with the version it now reports, stays on show until it is closed.
+    await dialog.getByText(/^Updated to \d+\.\d+\.\d+$/).waitFor({ timeout: 60000 });
     await dialog.getByText('Update complete!').waitFor();
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });

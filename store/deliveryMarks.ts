@@ -41,6 +41,8 @@ function registrationMarkKey(scopeId: string, livingId: string): string {
 const known = new Map<string, Map<number, SentMark>>();
 /** Livings removed during this run: nothing more is marked for them. */
 const removed = new Set<string>();
+/** Per living, the measurements deleted during this run: a pass that read them before is not let send them. */
+const deleted = new Map<string, Set<number>>();
 let knownVersion = -1;
 
 function stateKey(scopeId: string, livingId: string): string {
@@ -48,6 +50,7 @@ function stateKey(scopeId: string, livingId: string): string {
   if (getBackendVersion() !== knownVersion) {
     known.clear();
     removed.clear();
+    deleted.clear();
     knownVersion = getBackendVersion();
   }
   return `${scopeId}\u0000${livingId}`;
@@ -97,6 +100,11 @@ function refuseRemoved(scopeId: string, livingId: string): void {
   if (removed.has(stateKey(scopeId, livingId))) throw new Error('The name was removed');
 }
 
+function refuseDeleted(scopeId: string, livingId: string, atEnds: readonly number[]): void {
+  const gone = deleted.get(stateKey(scopeId, livingId));
+  if (gone && atEnds.some((atEnd) => gone.has(atEnd))) throw new Error('The measurements were deleted');
+}
+
 /** The measurements of the living sent and not yet answered, by `atEnd`. */
 export async function loadUploadMarksIn(
   scope: ScopeRef,
@@ -108,7 +116,8 @@ export async function loadUploadMarksIn(
 
 /**
  * Marks measurements as sent, in one write; done before their requests go out. Refused
- * (it throws) for a living removed during this run, so nothing is sent for it.
+ * (it throws) for a living removed during this run, or for measurements deleted during it,
+ * so nothing is sent of them.
  */
 export async function markUploadsSentIn(
   scope: ScopeRef,
@@ -118,6 +127,11 @@ export async function markUploadsSentIn(
   const scopeId = await scope;
   await withKeyQueue(livingQueue(livingId), async () => {
     refuseRemoved(scopeId, livingId);
+    refuseDeleted(
+      scopeId,
+      livingId,
+      marks.map((mark) => mark.atEnd),
+    );
     if (marks.length === 0) return;
     const next = new Map(await marksInQueue(scopeId, livingId));
     for (const mark of marks) next.set(mark.atEnd, { ...mark });
@@ -196,4 +210,21 @@ export function deliveryMarkKeys(scopeId: string, livingId: string): string[] {
   known.delete(state);
   removed.add(state);
   return [uploadMarksKey(scopeId, livingId), registrationMarkKey(scopeId, livingId)];
+}
+
+/**
+ * The key of the living's upload marks, for deleting its measurements (`atEnds`) while the
+ * living stays: those measurements are never marked as sent again. Must run in the living's queue.
+ */
+export function uploadMarkKeysForDeleted(
+  scopeId: string,
+  livingId: string,
+  atEnds: readonly number[],
+): string[] {
+  const state = stateKey(scopeId, livingId);
+  known.delete(state);
+  const gone = deleted.get(state) ?? new Set<number>();
+  for (const atEnd of atEnds) gone.add(atEnd);
+  deleted.set(state, gone);
+  return [uploadMarksKey(scopeId, livingId)];
 }

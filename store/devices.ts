@@ -104,6 +104,25 @@ export function forgetDevice(deviceId: string): Promise<void> {
   });
 }
 
+/**
+ * Drops every paired device with its records and WiFi list, in one removal: a process ended
+ * on the way leaves the whole list or none of it.
+ */
+export function forgetAllDevices(): Promise<void> {
+  return withKeyQueue(PAIRED_QUEUE, async () => {
+    const devices = await readPaired();
+    const ids = [...new Set(devices.map((device) => device.id))].sort();
+    await withKeysQueue(
+      ids.map((id) => deviceQueue(id)),
+      async () => {
+        const names = ['meta', 'settings', 'max', 'measurements_v1', 'wifi_v1'] as const;
+        const keys = ids.flatMap((id) => names.map((name) => deviceKey(id, name)));
+        await getKeyValueStore().multiRemove([PAIRED_DEVICES_KEY, ...keys]);
+      },
+    );
+  });
+}
+
 /** Stores the name unchanged in the device record and the paired list, where they exist. */
 export function renameDevice(deviceId: string, name: string): Promise<void> {
   return onDevice(deviceId, async () => {

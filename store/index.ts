@@ -48,6 +48,7 @@ export {
   savePairedDevice,
   addPaired,
   forgetDevice,
+  forgetAllDevices,
   renameDevice,
   loadMeta,
   saveMeta,

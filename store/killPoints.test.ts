@@ -3,6 +3,7 @@
 // lost, no password was left in the clear and nothing was left that nothing points at.
 import {
   clearCurrentUserData,
+  deleteLivingMeasurements,
   ensureLivingsFromServerRecords,
   getLivingRegistration,
   loadLivingMax,
@@ -11,9 +12,12 @@ import {
   removeLiving,
 } from './scopedStore';
 import { getAuth, setAuth } from './auth';
+import { forgetAllDevices, loadPaired } from './devices';
 import {
   AUTH_KEY,
   LIVING_KEY_NAMES,
+  PAIRED_DEVICES_KEY,
+  deviceKey,
   SERVER_HISTORY_LIMIT_KEY,
   SERVER_RECORDS_KEY,
   livingKey,
@@ -197,6 +201,53 @@ describe('a kill between two writes', () => {
           const kept = keys.filter((key) => kv.map.get(key) === guest[key]);
           expect([id, kept]).toEqual([id, ids.includes(id) ? keys : []]);
         }
+      },
+    );
+    expect(total).toBe(1);
+  });
+
+  it("of deleteLivingMeasurements leaves that living's measurements and maximum all there or all gone", async () => {
+    const guest: Entries = { [scopedKey('guest', 'zt_livings_v1')]: LEGACY_LIVINGS };
+    for (const [key, value] of Object.entries(LEGACY)) {
+      if (key.startsWith('living:')) guest[scopedKey('guest', key)] = value;
+    }
+    guest[scopedKey('guest', 'living:a:measurements_v1:uploaded:0')] = '[]';
+    const deleted = [
+      scopedKey('guest', 'living:a:measurements_v1'),
+      scopedKey('guest', 'living:a:max'),
+      scopedKey('guest', 'living:a:measurements_v1:uploaded:0'),
+    ];
+    const total = await eachKillPoint(
+      { kv: guest },
+      () => deleteLivingMeasurements('a'),
+      async ({ kv }) => {
+        expect((await loadLivings()).map((l) => l.id)).toEqual(['a', 'b']);
+        const kept = deleted.filter((key) => kv.map.has(key));
+        expect([[], deleted]).toContainEqual(kept);
+        await expect(getLivingRegistration('a')).resolves.toMatchObject({ productId: 9 });
+        expect((await loadLivingMeasurements('b')).map((m) => m.atEnd)).toEqual([6]);
+      },
+    );
+    expect(total).toBe(1);
+  });
+
+  it('of forgetAllDevices leaves the paired list with its records whole or gone', async () => {
+    const start: Entries = {
+      [PAIRED_DEVICES_KEY]: JSON.stringify([
+        { id: 'AA', name: 'One', lastConnectedAt: 2 },
+        { id: 'BB', name: 'Two', lastConnectedAt: 1 },
+      ]),
+      [deviceKey('AA', 'meta')]: '{"id":"AA","name":"One"}',
+      [deviceKey('BB', 'wifi_v1')]: '[{"ssid":"Home"}]',
+    };
+    const total = await eachKillPoint(
+      { kv: start },
+      () => forgetAllDevices(),
+      async ({ kv }) => {
+        const ids = (await loadPaired()).map((d) => d.id);
+        expect([[], ['AA', 'BB']]).toContainEqual(ids);
+        const left = Object.keys(start).filter((key) => kv.map.has(key));
+        expect(left).toEqual(ids.length === 0 ? [] : Object.keys(start));
       },
     );
     expect(total).toBe(1);

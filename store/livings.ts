@@ -13,7 +13,7 @@ import {
 } from './keys';
 import { MEASUREMENT_CAP, loadLivingMeasurementCountIn, raisedMax, withAppended } from './measurements';
 import type { Living, MaxRecord, NewLivingMeasurement, WithCount } from './types';
-import { deliveryMarkKeys } from './deliveryMarks';
+import { deliveryMarkKeys, uploadMarkKeysForDeleted } from './deliveryMarks';
 import { formerProductsKey } from './formerProducts';
 import { uploadJournalKeys } from './uploadJournal';
 
@@ -145,6 +145,33 @@ export function removeLivingIn(scope: ScopeRef, livingId: string): Promise<void>
         scopeId,
         livings.filter((entry) => entry.id !== livingId),
       );
+    },
+    [livingQueue(livingId)],
+  );
+}
+
+/**
+ * Deletes the living's measurements and highest temperature, with its upload journal and its
+ * marks of uploads sent without an answer; the living and its registration stay. One removal,
+ * so a process ended on the way leaves all of them or none. False for a living the scope's
+ * list does not hold (nothing is removed).
+ */
+export function deleteLivingMeasurementsIn(scope: ScopeRef, livingId: string): Promise<boolean> {
+  return onLivings(
+    scope,
+    async (scopeId) => {
+      if (!(await readLivings(scopeId)).some((living) => living.id === livingId)) return false;
+      const listKey = scopedKey(scopeId, livingKey(livingId, 'measurements_v1'));
+      const atEnds = parseList(await readText(listKey)).flatMap((entry) =>
+        isObject(entry) && typeof entry.atEnd === 'number' ? [entry.atEnd] : [],
+      );
+      await getKeyValueStore().multiRemove([
+        listKey,
+        scopedKey(scopeId, livingKey(livingId, 'max')),
+        ...(await uploadJournalKeys(scopeId, livingId)),
+        ...uploadMarkKeysForDeleted(scopeId, livingId, atEnds),
+      ]);
+      return true;
     },
     [livingQueue(livingId)],
   );

@@ -10,6 +10,7 @@ import type { HeldRegistration, RecordOwners } from './recordOwners';
 import {
   addLivingIn,
   clearUserDataIn,
+  deleteLivingMeasurementsIn,
   loadLivingsIn,
   loadLivingsWithMeasurementsIn,
   removeLivingIn,
@@ -70,6 +71,11 @@ export interface ScopedStore {
   addLiving(name: string): Promise<Living>;
   renameLiving(livingId: string, name: string): Promise<void>;
   removeLiving(livingId: string): Promise<void>;
+  /**
+   * Deletes the living's measurements and highest temperature (the living and its registration
+   * stay), all or nothing; false when the scope's list does not hold the living.
+   */
+  deleteLivingMeasurements(livingId: string): Promise<boolean>;
   /** Removes the scope's livings, their records, and its cached service history with its limit. */
   clearCurrentUserData(): Promise<void>;
   loadLivingsWithMeasurements(): Promise<WithCount<Living>[]>;
@@ -142,6 +148,7 @@ function scopedOps(scope: () => ScopeRef): ScopedOps {
     addLiving: (name) => addLivingIn(scope(), name),
     renameLiving: (livingId, name) => renameLivingIn(scope(), livingId, name),
     removeLiving: (livingId) => removeLivingIn(scope(), livingId),
+    deleteLivingMeasurements: (livingId) => deleteLivingMeasurementsIn(scope(), livingId),
     clearCurrentUserData: () => clearUserDataIn(scope()),
     loadLivingsWithMeasurements: () => loadLivingsWithMeasurementsIn(scope()),
     loadLivingMax: (livingId) => loadLivingMaxIn(scope(), livingId),
@@ -211,6 +218,7 @@ export const {
   addLiving,
   renameLiving,
   removeLiving,
+  deleteLivingMeasurements,
   clearCurrentUserData,
   loadLivingsWithMeasurements,
   loadLivingMax,

@@ -89,6 +89,7 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
           otaHint={state.otaHint}
           otaError={state.otaError}
           otaUnconfirmed={state.otaUnconfirmed}
+          otaReturn={state.otaReturn}
           onClose={() => controller.closeOtaDialog()}
         />
       </SafeAreaView>

@@ -5,7 +5,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme, type ThemeColors } from '@/theme';
 import { Button, Dialog } from '@/screens/ui';
-import type { OtaState } from './homeTypes';
+import type { OtaReturn, OtaState } from './homeTypes';
+
+export const OTA_RECONNECTING_TEXT = 'Reconnecting to check its version...';
 
 export interface OtaDialogProps {
   visible: boolean;
@@ -15,6 +17,8 @@ export interface OtaDialogProps {
   otaError: string | null;
   /** The update ended without the device's word: `otaError` says what is known, as news, not a failure. */
   otaUnconfirmed?: boolean;
+  /** After the device's restart: awaited, or back with the update in place. */
+  otaReturn?: OtaReturn | null;
   onClose(): void;
 }
 
@@ -33,6 +37,7 @@ export default function OtaDialog({
   otaHint,
   otaError,
   otaUnconfirmed = false,
+  otaReturn = null,
   onClose,
 }: OtaDialogProps) {
   const { colors } = useTheme();
@@ -45,6 +50,13 @@ export default function OtaDialog({
   if (ended) {
     const done = otaState === 'done';
     const unknown = !done && otaUnconfirmed;
+    const waiting = otaReturn?.status === 'waiting';
+    let message = otaError || 'Unknown error';
+    if (done) {
+      if (otaReturn?.status === 'updated') message = `Updated to ${otaReturn.version}`;
+      else if (waiting) message = OTA_RECONNECTING_TEXT;
+      else message = 'The device is rebooting. Reconnect once it is back online.';
+    }
     body = (
       <>
         {unknown ? null : (
@@ -56,9 +68,18 @@ export default function OtaDialog({
             {done ? 'Update complete!' : 'Update failed'}
           </Text>
         )}
-        <Text style={unknown ? styles.news : styles.text} testID="ota-message">
-          {done ? 'The device is rebooting. Reconnect once it is back online.' : otaError || 'Unknown error'}
+        <Text
+          style={unknown ? styles.news : styles.text}
+          accessibilityLiveRegion={otaReturn ? 'polite' : undefined}
+          testID="ota-message"
+        >
+          {message}
         </Text>
+        {waiting && !done ? (
+          <Text style={styles.hint} accessibilityLiveRegion="polite" testID="ota-return">
+            {OTA_RECONNECTING_TEXT}
+          </Text>
+        ) : null}
       </>
     );
   } else {

@@ -2,7 +2,9 @@
 // Bluetooth or WiFi, the fallback from WiFi to Bluetooth, and the device's update events.
 // A check belongs to its session; one update is a child scope of it, so Close, "ota_done"
 // or the end of the session cancel its timers, its listener, its fallback and its requests
-// at once, and give the status polling back, however the update ended.
+// at once, and give the status polling back, however the update ended. After the device's
+// restart, the return of the same device is awaited for a while, and the version it reports
+// then says whether the update took.
 import { otaBleCommand, otaCommand, readFirmwareEvent, type StatusLine } from '@/device/protocol';
 import { isLoopbackHost } from '@/service/config';
 import { toNumber } from '@/service/read';
@@ -11,6 +13,7 @@ import { sha256Hex } from '@/common/sha256';
 import { requestLinkPriority } from '@/device/linkPriority';
 import { endedScope, Scope } from '@/common/scope';
 import { errorMessage } from '@/common/errors';
+import type { AccountSession } from '@/store';
 import type { HomeBle } from './homeDeps';
 import type { HomeHost, StatePatch } from './homeTypes';
 
@@ -21,6 +24,8 @@ export const OTA_SLICE_BYTES = 180;
 const OTA_WIFI_FALLBACK_MS = 2000;
 /** How long the phone waits for the device's word once the whole update has gone out. */
 const OTA_CONFIRM_WAIT_MS = 60000;
+/** How long the phone waits for a restarted device to come back and report its version. */
+export const OTA_RETURN_WAIT_MS = 60000;
 
 export const OTA_SECURE_DOWNLOAD_TEXT =
   'Secure download failed while fetching the firmware file. This is usually a phone-network or HTTPS connection problem, not a thermometer flash error. Try again on a stable network and retry the update.';
@@ -33,6 +38,30 @@ export const OTA_NO_WIFI_TEXT =
   'No WiFi networks stored on device. Go to Settings → Device WiFi to add your network, then retry.';
 export const OTA_WIFI_CONNECT_TEXT =
   'Could not connect to WiFi. Check your network credentials in Settings → Device WiFi.';
+export const OTA_NOT_BACK_TEXT = 'Update sent; reconnect to check its version.';
+
+export function otaNotTakenText(oldVersion: string): string {
+  return `The thermometer still reports ${oldVersion}: the update did not take. Try again.`;
+}
+
+/** What the wait for a restarted device needs of the tab. */
+export interface ReturnLink {
+  /** The tab's life: the wait ends with it. */
+  readonly life: Scope;
+  /** The account session of the running session, if any. */
+  sessionAccount(): AccountSession | null;
+  /** Hears each advertisement of a paired device; gives the way to stop hearing. */
+  watchNearby(listener: (id: string, rssi: number | null) => void): () => void;
+  /** Connects to the device, unless another session runs or connects, or no living is chosen. */
+  reconnect(entry: { id: string; name: string; rssi: number | null }): void;
+}
+
+/** The wait for the updated device's return. */
+interface AwaitedReturn {
+  readonly scope: Scope;
+  readonly deviceId: string;
+  readonly oldVersion: string | null;
+}
 
 /** The text shown for an update failure. */
 export function normalizeOtaErrorMessage(text: string | null | undefined): string {
@@ -151,6 +180,11 @@ export class FirmwareUpdater {
   private finished = false;
   /** Gives back the hold on the status polling taken for the update, if any. */
   private releasePolling: () => void = () => {};
+  /** The device and its version when the update began: what its return is checked against. */
+  private updating: { deviceId: string; deviceName: string; version: string | null } | null = null;
+  private awaited: AwaitedReturn | null = null;
+  /** The returned device's version is on screen: a result that stays until Close. */
+  private proven = false;
 
   constructor(
     private readonly host: HomeHost,
@@ -161,6 +195,8 @@ export class FirmwareUpdater {
      * session starts to end (a lost link included), before its teardown has run.
      */
     private readonly offering: () => Scope = session,
+    /** Without it, nobody waits for the device to come back after its restart. */
+    private readonly returnLink: ReturnLink | null = null,
   ) {}
 
   private set(patch: StatePatch): void {
@@ -285,7 +321,14 @@ export class FirmwareUpdater {
     this.update = session.alive ? session.child() : new Scope();
     this.restartExpected = false;
     this.finished = false;
-    this.set({ otaUnconfirmed: false });
+    const { connectedId, connectedName, fwVersion } = this.host.state();
+    this.updating =
+      connectedId === null
+        ? null
+        : { deviceId: connectedId, deviceName: connectedName ?? '', version: fwVersion };
+    this.endReturnWait();
+    this.proven = false;
+    this.set({ otaUnconfirmed: false, otaReturn: null });
     return this.update;
   }
 
@@ -562,7 +605,10 @@ export class FirmwareUpdater {
    * (after "ota_done", or once everything was sent): the session then ends quietly.
    */
   linkClosed(): boolean {
-    if (this.restartExpected) return true;
+    if (this.restartExpected) {
+      this.awaitReturn();
+      return true;
+    }
     if (this.awaitingDevice && this.update.alive) {
       this.endUpdate();
       this.restartExpected = true;
@@ -572,9 +618,73 @@ export class FirmwareUpdater {
         otaUnconfirmed: true,
         otaModalVisible: true,
       });
+      this.awaitReturn();
       return true;
     }
     return false;
+  }
+
+  /**
+   * The device restarts into its update: once it advertises again it is connected to (the
+   * presence scan finds it; a failed connect waits for the scan's next window), and the
+   * version in its first status says whether the update took. The wait ends with Close, a
+   * new update, the tab's life, or after OTA_RETURN_WAIT_MS with a way for the user to check.
+   */
+  private awaitReturn(): void {
+    const link = this.returnLink;
+    const device = this.updating;
+    if (!link || !device || this.awaited || !link.life.alive) return;
+    const scope = link.life.child();
+    // The connect is the session's account's: after a logout or a switch only the user's own counts.
+    const account = link.sessionAccount();
+    this.awaited = { scope, deviceId: device.deviceId, oldVersion: device.version };
+    scope.onEnd(() => {
+      if (this.awaited?.scope === scope) this.awaited = null;
+    });
+    scope.onEnd(
+      link.watchNearby((id, rssi) => {
+        if (id === device.deviceId && account?.alive) {
+          link.reconnect({ id, name: device.deviceName, rssi });
+        }
+      }),
+    );
+    scope.setTimeout(() => {
+      scope.end();
+      this.set({ otaState: 'error', otaError: OTA_NOT_BACK_TEXT, otaUnconfirmed: true, otaReturn: null });
+    }, OTA_RETURN_WAIT_MS);
+    this.set({ otaReturn: { status: 'waiting' } });
+  }
+
+  /** A status line's version: from the updated device, back in a new session, it ends the wait. */
+  versionReported(version: string): void {
+    const awaited = this.awaited;
+    if (!awaited) return;
+    // Another thermometer's version says nothing of this update.
+    if (this.host.state().connectedId !== awaited.deviceId) return;
+    awaited.scope.end();
+    this.proven = true;
+    if (awaited.oldVersion !== null && version === awaited.oldVersion) {
+      this.set({
+        otaState: 'error',
+        otaError: otaNotTakenText(version),
+        otaUnconfirmed: false,
+        otaReturn: null,
+        otaModalVisible: true,
+      });
+      return;
+    }
+    this.set({
+      otaState: 'done',
+      otaPct: 100,
+      otaUnconfirmed: false,
+      otaReturn: { status: 'updated', version },
+      otaModalVisible: true,
+    });
+  }
+
+  private endReturnWait(): void {
+    this.awaited?.scope.end();
+    this.awaited = null;
   }
 
   /** What the end of the session leaves of the update: a finished one stays on screen. */
@@ -584,15 +694,20 @@ export class FirmwareUpdater {
     const { otaState, otaModalVisible, otaUnconfirmed } = this.host.state();
     // A progress dialog has no "Close"; with its update gone it would never leave. A result
     // (done, or sent without the device's word) stays until the user closes it.
-    if (otaState === 'done' || (otaState === 'error' && otaUnconfirmed)) return { otaModalVisible };
-    return { otaState: 'idle', otaModalVisible: false, otaUnconfirmed: false };
+    if (otaState === 'done' || (otaState === 'error' && otaUnconfirmed) || this.proven) {
+      return { otaModalVisible };
+    }
+    this.endReturnWait();
+    return { otaState: 'idle', otaModalVisible: false, otaUnconfirmed: false, otaReturn: null };
   }
 
   /** The dialog's "Close" (offered once the update is done or has failed): the update is over. */
   close(): void {
     this.endUpdate();
+    this.endReturnWait();
+    this.proven = false;
     this.restartExpected = false;
-    this.set({ otaModalVisible: false, otaState: 'idle', otaUnconfirmed: false });
+    this.set({ otaModalVisible: false, otaState: 'idle', otaUnconfirmed: false, otaReturn: null });
   }
 
   destroy(): void {

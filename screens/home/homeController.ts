@@ -63,6 +63,15 @@ export class HomeController extends ScreenController<HomeState> {
       this.host,
       () => this.sessions.current?.scope ?? endedScope(),
       () => this.sessions.current?.offers ?? endedScope(),
+      {
+        life: this.life,
+        sessionAccount: () => this.sessions.current?.account ?? null,
+        watchNearby: (listener) => this.scanner.watchNearby(listener),
+        reconnect: (entry) => {
+          // No name chosen (its living went meanwhile): nothing to measure for, and nobody to ask.
+          if (this.state.selectedLivingId !== null) void this.sessions.connect(entry);
+        },
+      },
     );
     this.sessions = new Sessions(this.host, {
       scanner: this.scanner,
@@ -279,7 +288,10 @@ export class HomeController extends ScreenController<HomeState> {
     try {
       const now = this.deps.now();
       this.patch({ lastRxAt: now });
-      if (typeof line.fw === 'string' && line.fw !== '') this.patch({ fwVersion: line.fw });
+      if (typeof line.fw === 'string' && line.fw !== '') {
+        this.patch({ fwVersion: line.fw });
+        this.firmware.versionReported(line.fw);
+      }
       const mode = line.mode === null || line.mode === undefined ? '' : String(line.mode);
       if (mode !== '') this.deps.registry.setBleSession({ deviceMode: mode });
       if (typeof line.offset === 'number') {

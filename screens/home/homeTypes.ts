@@ -5,6 +5,9 @@ import type { HomeBle, HomeDeps } from './homeDeps';
 
 export type OtaState = 'idle' | 'checking' | 'available' | 'updating' | 'done' | 'error';
 
+/** After an update's restart: the device is awaited, or came back with the update in place. */
+export type OtaReturn = { status: 'waiting' } | { status: 'updated'; version: string };
+
 export interface PresenceEntry {
   lastSeenAt: number;
   rssi: number | null;
@@ -60,6 +63,7 @@ export interface HomeState {
   readonly otaModalVisible: boolean;
   /** The update ended without the device's word: the dialog shows `otaError` as plain news. */
   readonly otaUnconfirmed: boolean;
+  readonly otaReturn: OtaReturn | null;
   /** The upload state of the measurement this tab saved last, for the measurement card. */
   readonly lastUpload: LastUpload | null;
   /** The user's "Retry now" of the uploads runs. */
@@ -107,6 +111,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   otaHint: null,
   otaModalVisible: false,
   otaUnconfirmed: false,
+  otaReturn: null,
   lastUpload: null,
   uploadRetrying: false,
   rangeNote: null,

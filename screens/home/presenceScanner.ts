@@ -56,6 +56,7 @@ export class PresenceScanner {
   // another device costs one lookup and nothing else.
   private pairedOf: readonly PairedDevice[] | null = null;
   private pairedIds = new Set<string>();
+  private readonly nearbyWatchers = new Set<(id: string, rssi: number | null) => void>();
 
   constructor(private readonly host: HomeHost) {}
 
@@ -167,6 +168,12 @@ export class PresenceScanner {
     this.note(id, rssi);
   }
 
+  /** Hears each advertisement of a paired device while the scan runs. */
+  watchNearby(listener: (id: string, rssi: number | null) => void): () => void {
+    this.nearbyWatchers.add(listener);
+    return () => this.nearbyWatchers.delete(listener);
+  }
+
   forget(id: string): void {
     const presence = { ...this.host.state().presence };
     delete presence[id];
@@ -187,6 +194,7 @@ export class PresenceScanner {
     if (!this.isPaired(device.id)) return;
     this.foundInWindow = true;
     this.note(device.id, device.rssi ?? null);
+    for (const watcher of [...this.nearbyWatchers]) watcher(device.id, device.rssi ?? null);
   }
 
   /** Sets one entry; the map holds paired devices seen lately, so it stays small. */
@@ -229,6 +237,7 @@ export class PresenceScanner {
   }
 
   destroy(): void {
+    this.nearbyWatchers.clear();
     this.focus.end();
     this.cancelRescan();
   }

@@ -23,7 +23,12 @@ import type { SettingsSectionContext } from './section';
  */
 export type SettingsStore = Pick<
   typeof StoreModule,
-  'getAccountSession' | 'subscribeAccountSession' | 'forScope' | 'clearAuth' | 'renameDevice'
+  | 'getAccountSession'
+  | 'subscribeAccountSession'
+  | 'forScope'
+  | 'clearAuth'
+  | 'renameDevice'
+  | 'forgetAllDevices'
 >;
 
 /** `fetchUserHistory`: to look up uploads sent without an answer before they are sent again. */

@@ -77,13 +77,84 @@ describe('account section', () => {
     expect(rig.controller.getState().livings).toEqual([]);
   });
 
-  it('asks for a login instead when logged out by then', async () => {
+  it("offers the guest the same deletion, of the guest's own data only", async () => {
     rig = await makeSettingsRig();
+    await store.addLiving('Guesty');
+    await rig.login();
+    await store.addLiving('Alice');
+    await store.clearAuth();
     await rig.settle(rig.controller.refresh());
+    expect(rig.controller.getState().livings.map((l) => l.name)).toEqual(['Guesty']);
+
     account().confirmClearUserData();
     expect(rig.alerts).toEqual([
-      { title: 'Login required', message: 'Please log in to delete your stored data.' },
+      {
+        title: 'Delete all your data?',
+        message:
+          'This will permanently delete all names and measurements stored without an account on this device. ' +
+          'This cannot be undone. Nothing at the service is deleted.',
+        buttons: expect.any(Array),
+      },
     ]);
+    rig.press('Delete');
+    await rig.advance(500);
+    expect(rig.controller.getState().livings).toEqual([]);
+    await expect(store.loadLivings()).resolves.toEqual([]);
+    await rig.login();
+    expect((await store.loadLivings()).map((l) => l.name)).toEqual(['Alice']);
+  });
+});
+
+describe('deleting with the paired thermometers', () => {
+  async function withPaired(): Promise<void> {
+    rig = await makeSettingsRig();
+    await store.savePairedDevice('AA:01', 'Thermo');
+    await store.addLiving('Ann');
+    await rig.settle(rig.controller.refresh());
+  }
+
+  it.each([
+    [true, []],
+    [false, ['AA:01']],
+  ])('ticked %s: says so in the confirmation and keeps the paired list %j', async (includePaired, left) => {
+    await withPaired();
+    account().confirmClearUserData({ includePaired });
+    const note =
+      'The paired thermometers are deleted too. That list is shared by every account on this phone, not kept per account.';
+    expect(rig.alerts[0].message?.endsWith(note)).toBe(includePaired);
+    rig.press('Delete');
+    await rig.advance(500);
+    expect((await store.loadPaired()).map((d) => d.id)).toEqual(left);
+    await expect(store.loadLivings()).resolves.toEqual([]);
+  });
+
+  it('deletes nothing, paired list included, when the session has ended before "Delete"', async () => {
+    await withPaired();
+    account().confirmClearUserData({ includePaired: true });
+    await rig.login();
+    rig.press('Delete');
+    await rig.advance(500);
+    expect((await store.loadPaired()).map((d) => d.id)).toEqual(['AA:01']);
+    await store.clearAuth();
+    expect((await store.loadLivings()).map((l) => l.name)).toEqual(['Ann']);
+  });
+
+  it('says so when the paired list cannot be deleted', async () => {
+    rig = await makeSettingsRig({
+      deps: {
+        store: {
+          ...store,
+          forgetAllDevices: async () => {
+            throw new Error('storage unavailable');
+          },
+        },
+      },
+    });
+    await rig.settle(rig.controller.refresh());
+    account().confirmClearUserData({ includePaired: true });
+    rig.press('Delete');
+    await rig.advance(500);
+    expect(rig.alerts.slice(1)).toEqual([{ title: 'Delete failed', message: 'storage unavailable' }]);
   });
 });
 

@@ -10,6 +10,12 @@ export const DELETE_TITLE = 'Delete all your data?';
 export const DELETE_MESSAGE =
   'This will permanently delete all names, measurements, and registration data for the currently logged-in user on this device. This cannot be undone. Measurements already uploaded stay at the service and come back with the next History refresh.';
 
+export const GUEST_DELETE_MESSAGE =
+  'This will permanently delete all names and measurements stored without an account on this device. This cannot be undone. Nothing at the service is deleted.';
+export const PAIRED_DELETE_NOTE =
+  'The paired thermometers are deleted too. That list is shared by every account on this phone, not kept per account.';
+export const INCLUDE_PAIRED_LABEL = 'Also delete the paired thermometers';
+
 export const LOGOUT_TITLE = 'Log out?';
 
 /** The logout confirmation's message: how many measurements wait to upload (null: unknown). */
@@ -82,26 +88,33 @@ export class AccountSection implements SettingsSection {
   }
 
   /**
-   * "Delete My Data (This device)": asks first, or says a login is needed. The deletion is
-   * of the account shown when asked, and of nothing once its session has ended.
+   * "Delete My Data (This device)": asks first, for the account shown or the guest, with the
+   * paired thermometers when ticked. The deletion is of the scope shown when asked, and of
+   * nothing once its session has ended.
    */
-  confirmClearUserData(): void {
+  confirmClearUserData(options: { includePaired?: boolean } = {}): void {
     const { alerts } = this.deps;
     const session = this.host.accountSession();
-    if (!this.host.getState().loggedIn || !session) {
-      alerts.alert('Login required', 'Please log in to delete your stored data.');
-      return;
-    }
-    alerts.alert(DELETE_TITLE, DELETE_MESSAGE, [
+    if (!session) return;
+    const includePaired = options.includePaired === true;
+    const base = this.host.getState().loggedIn ? DELETE_MESSAGE : GUEST_DELETE_MESSAGE;
+    alerts.alert(DELETE_TITLE, includePaired ? `${base}\n\n${PAIRED_DELETE_NOTE}` : base, [
       { text: 'Cancel', style: 'cancel' },
-      { text: 'Delete', style: 'destructive', onPress: () => void this.clearUserData(session) },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => void this.clearUserData(session, includePaired),
+      },
     ]);
   }
 
-  private async clearUserData(session: AccountSession): Promise<void> {
+  private async clearUserData(session: AccountSession, includePaired: boolean): Promise<void> {
     if (!session.alive) return;
     try {
       await this.deps.store.forScope(session.scopeId).clearCurrentUserData();
+      // The account's data go first: killed in between, the user's own data are gone and the
+      // shared list waits for another deletion.
+      if (includePaired) await this.deps.store.forgetAllDevices();
     } catch (error) {
       if (this.host.alive) this.deps.alerts.alert('Delete failed', errorMessage(error));
       return;

@@ -8,6 +8,7 @@ import { useTheme, type ThemeColors } from '@/theme';
 import { formatIn } from '@/screens/kit/dateFormats';
 import { makeSectionStyles } from '@/screens/settings/sectionStyles';
 import { Button, Card, GREY_BUTTON_LIGHT, NameText, headingProps } from '@/screens/ui';
+import { isolate } from '@/screens/ui/names';
 import { useSectionState } from '@/screens/settings/sectionViews';
 import type { SettingsController } from '@/screens/settings/settingsController';
 import type { SettingsState } from '@/screens/settings/settingsTypes';
@@ -74,6 +75,15 @@ export default function NamesView({
               {delivery.text}
             </Text>
           ) : null}
+          <Button
+            title={`Delete measurements of ${isolate(living.name)}`}
+            label={`Delete measurements of ${living.name}`}
+            variant="secondary"
+            size="compact"
+            onPress={() => void section.confirmDeleteMeasurements(living)}
+            style={[styles.lighter, styles.deleteMeasurements]}
+            testID={`names-delete-measurements-${living.id}`}
+          />
         </View>
         {delivery?.tone === 'red' ? (
           <Button
@@ -166,5 +176,6 @@ function makeStyles(colors: ThemeColors) {
     name: { fontSize: 18, fontWeight: '800', color: colors.textPrimary },
     status: { marginTop: 2, fontSize: 13, fontWeight: '700' },
     lighter: { backgroundColor: GREY_BUTTON_LIGHT },
+    deleteMeasurements: { alignSelf: 'flex-start', marginTop: 6 },
   });
 }

@@ -21,6 +21,27 @@ import type { SettingsSection } from '@/screens/settings/section';
 import type { SettingsDeps, SettingsHost } from '@/screens/settings/settingsTypes';
 
 export const LOGIN_REQUIRED = 'Login required';
+export const DELETE_MEASUREMENTS_TITLE = 'Delete measurements?';
+
+/**
+ * The confirmation of deleting a living's measurements: what goes, what stays, how many of
+ * them have not reached the service (null: unknown), and that the service keeps its own.
+ */
+export function deleteMeasurementsMessage(name: string, waiting: number | null): string {
+  const lost =
+    waiting === null
+      ? 'Those not uploaded yet are lost.'
+      : waiting === 0
+        ? 'None of them is waiting to upload.'
+        : waiting === 1
+          ? '1 of them is not uploaded yet and will be lost.'
+          : `${waiting} of them are not uploaded yet and will be lost.`;
+  return (
+    `All measurements of "${name}" and its highest temperature will be deleted from this device. ` +
+    `The name and its registration stay. ${lost} This cannot be undone. ` +
+    'Nothing at the service is deleted: measurements already uploaded stay there.'
+  );
+}
 export const OFFLINE = 'Offline';
 
 export interface NamesState {
@@ -241,6 +262,51 @@ export class NamesSection extends StateStore<NamesState> implements SettingsSect
   async doRemoveLiving(livingId: string, session = this.host.accountSession()): Promise<void> {
     if (!session || !this.aliveFor(session)()) return;
     await this.scoped(session).removeLiving(livingId);
+    await this.host.refresh();
+  }
+
+  /**
+   * "Delete measurements of {name}": asks first, saying how many of them wait to upload. The
+   * deletion is in the scope of the list shown when asked, and of nothing once that session
+   * has ended (a logout meanwhile deletes nothing).
+   */
+  async confirmDeleteMeasurements(living: Living): Promise<void> {
+    const session = this.host.accountSession();
+    if (!session || !this.aliveFor(session)()) return;
+    let waiting: number | null;
+    try {
+      waiting = (await this.scoped(session).loadLivingPendingMeasurements(living.id)).length;
+    } catch {
+      waiting = null;
+    }
+    if (!this.aliveFor(session)()) return;
+    this.deps.alerts.alert(
+      DELETE_MEASUREMENTS_TITLE,
+      deleteMeasurementsMessage(isolate(living.name), waiting),
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () =>
+            void this.deleteMeasurements(living.id, session).catch((e) =>
+              this.alertFailure('Delete failed', e),
+            ),
+        },
+      ],
+    );
+  }
+
+  private async deleteMeasurements(livingId: string, session: AccountSession): Promise<void> {
+    if (!this.aliveFor(session)()) return;
+    await this.scoped(session).deleteLivingMeasurements(livingId);
+    if (!this.aliveFor(session)()) return;
+    if (this.deliveriesOf === session) {
+      // What was told of them went with them.
+      this.measurements.delete(livingId);
+      this.uploadedSome.delete(livingId);
+      this.publishDelivery(livingId);
+    }
     await this.host.refresh();
   }
 
