@@ -129,7 +129,7 @@ describe('Settings tab: preferences, theme, paired devices, update check, device
     const list = page.getByTestId('wifi-list-dialog');
     await list.getByText('Available networks').waitFor();
     await list.getByTestId('wifi-found-HomeNet').getByText('-48 dBm  Secured').waitFor({ timeout: 10000 });
-    await list.getByRole('button', { name: 'Add HomeNet' }).click();
+    await list.getByRole('button', { name: 'HomeNet, -48 dBm  Secured, Add' }).click();
     const password = page.getByTestId('wifi-password-dialog');
     await password.getByText('Enter password').waitFor();
     await page.getByTestId('wifi-password').fill('secret-home');

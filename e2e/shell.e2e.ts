@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { expectAccessible, expectDistinctNames } from './axe';
-import type { Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 
 import { startApp, swipe, type AppSession } from './lib';
 
@@ -102,6 +102,30 @@ describe('shell', () => {
   });
 });
 
+/**
+ * Where the keyboard's focus is, and whether a user sees it there: on screen, drawn, and what
+ * a pointer at its middle reaches (the control, or the edge-swipe strip over it); null on the
+ * page itself (past the last control).
+ */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const box = el.getBoundingClientRect();
+    const x = box.left + box.width / 2;
+    const y = box.top + box.height / 2;
+    const onScreen = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+    const hit = onScreen ? document.elementFromPoint(x, y) : null;
+    const reached = !!hit && (el.contains(hit) || !!hit.closest('[data-testid^="swipe-edge-"]'));
+    return {
+      name: el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.tagName,
+      tab: el.getAttribute('role') === 'tab',
+      shown: el.checkVisibility() && onScreen && reached,
+      inHiddenTab: !!el.closest('[inert], [aria-hidden="true"]'),
+    };
+  });
+}
+
 describe('the keyboard on a tab while the others stay mounted behind it', () => {
   let app: AppSession;
   before(async () => {
@@ -136,23 +160,7 @@ describe('the keyboard on a tab while the others stay mounted behind it', () => 
     const pressed = new Set<string>();
     for (let press = 1; press <= 80; press++) {
       await page.keyboard.press('Tab');
-      const focus = await page.evaluate(() => {
-        const el = document.activeElement as HTMLElement | null;
-        if (!el || el === document.body) return null;
-        const box = el.getBoundingClientRect();
-        const x = box.left + box.width / 2;
-        const y = box.top + box.height / 2;
-        const onScreen = x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
-        // What a pointer at its middle would reach: the control, or the edge-swipe strip over it.
-        const hit = onScreen ? document.elementFromPoint(x, y) : null;
-        const reached = !!hit && (el.contains(hit) || !!hit.closest('[data-testid^="swipe-edge-"]'));
-        return {
-          name: el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? el.tagName,
-          tab: el.getAttribute('role') === 'tab',
-          shown: el.checkVisibility() && onScreen && reached,
-          inHiddenTab: !!el.closest('[inert], [aria-hidden="true"]'),
-        };
-      });
+      const focus = await focused(page);
       if (!focus) continue; // past the last control: the browser's own frame
       landed.push(focus.name);
       assert.ok(
@@ -175,6 +183,69 @@ describe('the keyboard on a tab while the others stay mounted behind it', () => 
       landed.includes('home-select-name'),
       `the walk never reached Home's controls: ${landed.join(', ')}`,
     );
+    assert.deepEqual(app.pageErrors, []);
+  });
+});
+
+describe('the keyboard on History and on Settings at a desktop width', () => {
+  let app: AppSession;
+  before(async () => {
+    // A name with a reading, so History shows its list and "View Graph" and Settings its names.
+    const now = Date.now();
+    app = await startApp({
+      viewport: { width: 1280, height: 800 },
+      storage: {
+        'zt_scope_v1:guest:zt_livings_v1': JSON.stringify([
+          { id: 'lv_e2e_alice', name: 'Alice', createdAt: 1 },
+        ]),
+        'zt_scope_v1:guest:living:lv_e2e_alice:measurements_v1': JSON.stringify([
+          { atStart: now - 90_000, atEnd: now - 60_000, sessionMaxC: 36.8 },
+        ]),
+        zt_paired_devices_v2: JSON.stringify([
+          { id: 'D4:5F:01:00:00:01', name: 'ZENTAVO', lastConnectedAt: 1 },
+        ]),
+      },
+    });
+    const { page } = app;
+    await page.goto(app.baseUrl);
+    await page.waitForURL(/\/home$/);
+    // Every tab once, so each one's controls are in the page behind the one shown.
+    for (const name of ['Add', 'History', 'Settings', 'Home']) {
+      await page.getByRole('tab', { name }).click();
+      await page.waitForURL(new RegExp(`/${name.toLowerCase()}$`));
+    }
+  });
+  after(async () => {
+    await app?.close();
+  });
+
+  for (const [tab, own] of [
+    ['History', 'history-view-graph'],
+    ['Settings', 'names-add'],
+  ] as const) {
+    it(`walks with Tab through ${tab} and the tab bar only, each control shown where it lands`, async () => {
+      const { page } = app;
+      await page.getByRole('tab', { name: tab }).click();
+      await page.waitForURL(new RegExp(`/${tab.toLowerCase()}$`));
+      await page.getByTestId(own).waitFor();
+      await page.locator('body').focus();
+      const landed: string[] = [];
+      for (let press = 1; press <= 120; press++) {
+        await page.keyboard.press('Tab');
+        const focus = await focused(page);
+        if (!focus) continue;
+        landed.push(focus.name);
+        assert.ok(
+          focus.shown && !focus.inHiddenTab,
+          `Tab ${press} reached ${focus.name}, which is not shown (the walk so far: ${landed.join(', ')})`,
+        );
+      }
+      assert.ok(landed.includes(own), `the walk never reached ${tab}'s ${own}: ${landed.join(', ')}`);
+      assert.equal(new URL(page.url()).pathname, `/${tab.toLowerCase()}`);
+    });
+  }
+
+  it('ran without page errors', () => {
     assert.deepEqual(app.pageErrors, []);
   });
 });

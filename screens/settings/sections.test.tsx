@@ -220,11 +220,11 @@ describe('the Device WiFi section', () => {
     rig.line({ ssid: 'HomeNet', rssi: -48, enc: 3 });
     rig.line({ ssid: 'HomeNet', rssi: -30, enc: 3 });
     rig.line({ ssid: 'Cafe', wifi_scan_count: 2 });
-    expect(screen.getByTestId('wifi-found-HomeNet')).toHaveTextContent('HomeNet-48 dBm  SecuredAdd');
-    expect(screen.getByTestId('wifi-found-Cafe')).toHaveTextContent('Cafe0 dBm  OpenAdd');
+    expect(screen.getByTestId('wifi-found-HomeNet')).toHaveTextContent('HomeNet -48 dBm Secured Add');
+    expect(screen.getByTestId('wifi-found-Cafe')).toHaveTextContent('Cafe 0 dBm Open Add');
     expect(screen.queryByText('Scanning...')).toBeNull();
 
-    fireEvent.press(screen.getByRole('button', { name: 'Add HomeNet' }));
+    fireEvent.press(screen.getByRole('button', { name: 'HomeNet, -48 dBm  Secured, Add' }));
     expect(screen.queryByTestId('wifi-list-dialog')).toBeNull();
     expect(screen.getByTestId('wifi-password-dialog')).toHaveTextContent(/Enter password.*HomeNet/);
     fireEvent.changeText(screen.getByTestId('wifi-password'), 'pw 1 secret');

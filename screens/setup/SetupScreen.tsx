@@ -96,7 +96,8 @@ function makeStyles(colors: ThemeColors) {
   return StyleSheet.create({
     container: { flex: 1, backgroundColor: colors.bg },
     header: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
-    back: { fontSize: 16 },
+    // Not the accent: on the darker themes' backgrounds it reads below 4.5:1.
+    back: { fontSize: 16, color: colors.textPrimary },
     heading: { color: colors.textPrimary, fontSize: 26, fontWeight: '900', marginTop: 8 },
     row: {
       flexDirection: 'row',

@@ -165,14 +165,16 @@ function NetworkListDialog({ section }: { section: WifiSection }) {
           <Pressable
             key={network.ssid}
             accessibilityRole="button"
-            accessibilityLabel={`Add ${network.ssid}`}
+            // What the row shows, in its order: a voice user says what they see.
+            accessibilityLabel={[network.ssid, foundDetail(network), 'Add'].join(', ')}
             onPress={() => section.chooseNetwork(network.ssid)}
             style={common.listRow}
             testID={`wifi-found-${network.ssid}`}
           >
+            {/* A space closes each part, so the row's text reads as words. */}
             <View style={common.listRowText}>
-              <Text style={common.listName}>{network.ssid}</Text>
-              <Text style={common.listDetail}>{foundDetail(network)}</Text>
+              <Text style={common.listName}>{network.ssid} </Text>
+              <Text style={common.listDetail}>{foundDetail(network)} </Text>
             </View>
             <Text style={common.link}>Add</Text>
           </Pressable>

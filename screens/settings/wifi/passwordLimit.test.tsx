@@ -33,7 +33,7 @@ async function connectedWithScan() {
 
 it('says the rule of a secured network from the start, and why a short password did not save', async () => {
   await connectedWithScan();
-  await press('Add HomeNet');
+  await press('HomeNet, -48 dBm  Secured, Add');
   expect(note()).toHaveTextContent('8 to 63 characters, or 64 hex digits');
   expect(note()).toHaveStyle({ color: THEMES.ocean.colors.textSecondary });
   expect(screen.getByTestId('wifi-password').props.maxLength).toBe(64);
@@ -63,7 +63,7 @@ it('adds a hidden network by the name typed into the dialog', async () => {
 
 it('keeps the dialog and its typing when the device goes away, and says so', async () => {
   await connectedWithScan();
-  await press('Add HomeNet');
+  await press('HomeNet, -48 dBm  Secured, Add');
   fireEvent.changeText(screen.getByTestId('wifi-password'), 'secret-home');
   await act(async () => setBleSession({ connectedId: null, connectedName: null }));
   expect(screen.getByTestId('wifi-password-dialog')).toBeOnTheScreen();
