@@ -60,7 +60,13 @@ async function main(): Promise<void> {
     const [csv, json, formatted] = await alternateAll(20, 3, [
       () =>
         timed(() =>
-          buildHistoryCsv({ livingName: 'Bob, "the dog"', entries, baselineC: 36.7, timeZone: TIME_ZONE }),
+          buildHistoryCsv({
+            livingName: 'Bob, "the dog"',
+            entries,
+            baselineC: 36.7,
+            feverThresholdC: 38,
+            timeZone: TIME_ZONE,
+          }),
         ),
       () => timed(() => JSON.stringify(entries)),
       () => timed(formatterLoop),

@@ -21,6 +21,7 @@ export const LOG_MIN_C_KEY = 'zt_log_min_c_v1';
 export const LOG_MAX_C_KEY = 'zt_log_max_c_v1';
 export const BEEP_VOLUME_KEY = 'zt_beep_volume_v1';
 export const TEMP_OFFSET_KEY = 'zt_temp_offset_v1';
+export const FEVER_THRESHOLD_C_KEY = 'zt_fever_threshold_c_v1';
 export const LOCALE_KEY = 'zt_locale_v1';
 export const TIMEZONE_KEY = 'zt_timezone_v1';
 export const THEME_KEY = 'zt_theme_v1';

@@ -48,6 +48,14 @@ describe('preference getters', () => {
     ['locale', g.getLocale, keys.LOCALE_KEY, 'en-GB', 'en-GB'],
     ['time zone', g.getTimeZone, keys.TIMEZONE_KEY, '', 'Europe/Stockholm'],
     ['time zone', g.getTimeZone, keys.TIMEZONE_KEY, 'Asia/Tokyo', 'Asia/Tokyo'],
+    ['fever', g.getFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, null, 38],
+    ['fever', g.getFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, '38.5', 38.5],
+    ['fever', g.getFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, '37.5', 37.5],
+    ['fever', g.getFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, '39.5', 39.5],
+    ['fever', g.getFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, '37.4', 38],
+    ['fever', g.getFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, '40', 38],
+    ['fever', g.getFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, '38,5', 38],
+    ['fever', g.getFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, 'NaN', 38],
   ];
   it.each(cases)('%s: %s = %p reads %p', async (_name, getter, key, stored, expected) => {
     if (stored !== null) kv.map.set(key, stored);
@@ -73,6 +81,9 @@ describe('preference setters', () => {
     ['locale', g.setLocale, keys.LOCALE_KEY, '   ', 'sv-SE'],
     ['locale', g.setLocale, keys.LOCALE_KEY, ' en-US ', 'en-US'],
     ['time zone', g.setTimeZone, keys.TIMEZONE_KEY, '', 'Europe/Stockholm'],
+    ['fever', g.setFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, 38.2, '38.2'],
+    ['fever', g.setFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, 41, '39.5'],
+    ['fever', g.setFeverThresholdC, keys.FEVER_THRESHOLD_C_KEY, 30, '37.5'],
   ];
   it.each(cases)('%s: %p stores %p', async (_name, setter, key, input, text) => {
     const returned = await setter(input as never);
@@ -90,6 +101,25 @@ describe('preference setters', () => {
     await g.setMeasurementLogMaxC(40);
     await expect(g.getMeasurementLogMinC()).resolves.toBe(45);
     await expect(g.getMeasurementLogMaxC()).resolves.toBe(40);
+  });
+});
+
+describe('the fever rule', () => {
+  it.each([
+    [38, 38, true],
+    [37.9, 38, false],
+    [39.1, 38, true],
+    [37.9, 37.9 + 0.1, false],
+    [38, 37.9 + 0.1, true],
+    [37.95, 38, true],
+    [37.94, 38, false],
+    [38.04, 38.05, false],
+    [38.5, 38.5, true],
+    [NaN, 38, false],
+    [null, 38, false],
+    [38, NaN, false],
+  ])('%p against %p is fever: %p', (tempC, thresholdC, fever) => {
+    expect(g.isFever(tempC, thresholdC)).toBe(fever);
   });
 });
 

@@ -4,6 +4,7 @@ import type { ScopeRef } from './access';
 import { getKeyValueStore } from './kv';
 import {
   BEEP_VOLUME_KEY,
+  FEVER_THRESHOLD_C_KEY,
   LOCALE_KEY,
   LOG_MAX_C_KEY,
   LOG_MIN_C_KEY,
@@ -24,6 +25,8 @@ export const DEFAULT_BEEP_VOLUME = 2;
 export const BEEP_VOLUME_RANGE = { min: 0, max: 2 } as const;
 export const DEFAULT_TEMPERATURE_OFFSET = 0;
 export const TEMPERATURE_OFFSET_RANGE = { min: -5, max: 5 } as const;
+export const DEFAULT_FEVER_THRESHOLD_C = 38;
+export const FEVER_THRESHOLD_RANGE_C = { min: 37.5, max: 39.5 } as const;
 export const DEFAULT_SERVER_HISTORY_LIMIT = 120;
 export const SERVER_HISTORY_LIMIT_RANGE = { min: 10, max: 1000 } as const;
 export const DEFAULT_LOCALE = 'sv-SE';
@@ -95,6 +98,35 @@ export function setTemperatureOffset(celsius: number): Promise<number> {
     TEMP_OFFSET_KEY,
     clampFloat(celsius, TEMPERATURE_OFFSET_RANGE.min, TEMPERATURE_OFFSET_RANGE.max),
   );
+}
+
+/** The stored fever threshold; absent, damaged or outside 37.5..39.5 reads as 38. */
+export async function getFeverThresholdC(): Promise<number> {
+  const value = await readNumber(FEVER_THRESHOLD_C_KEY);
+  if (value === null || !inFeverRange(value)) return DEFAULT_FEVER_THRESHOLD_C;
+  return value;
+}
+
+export function setFeverThresholdC(celsius: number): Promise<number> {
+  return writeNumber(
+    FEVER_THRESHOLD_C_KEY,
+    clampFloat(celsius, FEVER_THRESHOLD_RANGE_C.min, FEVER_THRESHOLD_RANGE_C.max),
+  );
+}
+
+export function inFeverRange(celsius: number): boolean {
+  return celsius >= FEVER_THRESHOLD_RANGE_C.min && celsius <= FEVER_THRESHOLD_RANGE_C.max;
+}
+
+/**
+ * Whether a temperature counts as fever: at or above the threshold as it is shown, with
+ * one decimal, so that a "38.0" beside a threshold of 38 is never left unmarked. Anything
+ * not a finite number is none.
+ */
+export function isFever(tempC: number | null | undefined, thresholdC: number): boolean {
+  if (typeof tempC !== 'number' || !Number.isFinite(tempC) || !Number.isFinite(thresholdC)) return false;
+  // The tolerance only absorbs binary noise in a threshold such as 37.9 + 0.1.
+  return Number(tempC.toFixed(1)) >= thresholdC - 1e-9;
 }
 
 // The same key instance per scope, so the backend need not hash a new text per read.

@@ -2,8 +2,9 @@
 // either side), in chart units, so every window shows the same picture at its place.
 import { memo } from 'react';
 import { Platform } from 'react-native';
-import Svg, { Circle, Line, Path, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
+import { isFever } from '@/store';
 import type { ThemeColors } from '@/theme';
 import {
   CHART_HEIGHT,
@@ -27,13 +28,24 @@ export interface ChartDrawingProps {
   win: ChartWindow;
   drawing: WindowDrawing;
   baseline: number | null;
+  /** A dot at or above it is named a fever for the screen reader. */
+  feverThresholdC: number | null;
   colors: ThemeColors;
   onSelect(point: SelectedPoint): void;
   /** The date and time of a point as the screen shows it, so a screen reader tells dots apart. */
   timeOf(at: number): string;
 }
 
-function ChartDrawing({ model, win, drawing, baseline, colors, onSelect, timeOf }: ChartDrawingProps) {
+function ChartDrawing({
+  model,
+  win,
+  drawing,
+  baseline,
+  feverThresholdC,
+  colors,
+  onSelect,
+  timeOf,
+}: ChartDrawingProps) {
   const width = Math.max(1, win.x1 - win.x0);
   return (
     <Svg
@@ -43,6 +55,18 @@ function ChartDrawing({ model, win, drawing, baseline, colors, onSelect, timeOf 
       style={{ position: 'absolute', left: win.x0, top: 0 }}
       testID="graph-svg"
     >
+      {/* First, so the axes, lines and dots are drawn over it. */}
+      {model.feverY === null ? null : (
+        <Rect
+          x={drawing.lineFrom}
+          y={PLOT_TOP}
+          width={Math.max(0, drawing.lineTo - drawing.lineFrom)}
+          height={Math.max(0, model.feverY - PLOT_TOP)}
+          fill={colors.statusRed}
+          fillOpacity={FEVER_BAND_OPACITY}
+          testID="graph-fever-band"
+        />
+      )}
       <Line
         x1={drawing.lineFrom}
         y1={PLOT_BOTTOM}
@@ -114,6 +138,7 @@ function ChartDrawing({ model, win, drawing, baseline, colors, onSelect, timeOf 
             roll={p.roll}
             at={p.at}
             color={deviationColor(p.v, baseline, colors)}
+            fever={feverThresholdC !== null && isFever(p.v, feverThresholdC)}
             onSelect={onSelect}
             timeOf={timeOf}
           />
@@ -134,6 +159,9 @@ function ChartDrawing({ model, win, drawing, baseline, colors, onSelect, timeOf 
     </Svg>
   );
 }
+
+/** Faint enough that the dots' colours read unchanged on it in every theme. */
+export const FEVER_BAND_OPACITY = 0.12;
 
 // On the phone each dot is a named button for the screen reader. On the web the chart is one
 // slider that the keys and the screen reader go through, and a control inside a slider is
@@ -184,6 +212,7 @@ function MeasuredDot({
   roll,
   at,
   color,
+  fever,
   onSelect,
   timeOf,
 }: {
@@ -194,6 +223,7 @@ function MeasuredDot({
   roll: number | null;
   at: number;
   color: string;
+  fever: boolean;
   onSelect(point: SelectedPoint): void;
   timeOf(at: number): string;
 }) {
@@ -205,7 +235,7 @@ function MeasuredDot({
         r={12}
         fill="transparent"
         onPress={() => onSelect({ value: v, roll, at })}
-        {...targetA11y(pointLabel(timeOf(at), v))}
+        {...targetA11y(pointLabel(timeOf(at), v, fever))}
         testID={`graph-point-${index}`}
       />
       <Circle cx={x} cy={y} r={5} fill={color} testID={`graph-dot-${index}`} />

@@ -91,6 +91,49 @@ describe('GraphScreen', () => {
     }
   });
 
+  it.each([
+    [38, true],
+    [39.5, false],
+  ])(
+    'with a fever threshold of %p, marks a fever as such (%p) on the band, the dots and the reading',
+    async (threshold, fever) => {
+      await store.setFeverThresholdC(threshold);
+      const alice = await store.addLiving('Alice');
+      await store.saveServerRecords(
+        [37.2, 39.1].map((tempValue, i) => ({
+          id: String(i),
+          productId: 0,
+          relationship: 'Alice',
+          tempValue,
+          avgBrTime: 0,
+          measuredAt: new Date(Date.UTC(2026, 10, 1, i)).toISOString(),
+        })),
+      );
+      await renderGraph(`/graph?livingId=${alice.id}`);
+      expect(screen.getByTestId('graph-legend-fever')).toHaveTextContent('Fever');
+      expect(screen.queryByTestId('graph-fever-band') !== null).toBe(fever);
+      const mark = fever ? ', Fever' : '';
+      expect(screen.getByTestId('graph-point-0')).toHaveProp(
+        'accessibilityLabel',
+        '2026-11-01 01:00: 37.2°C',
+      );
+      expect(screen.getByTestId('graph-point-1')).toHaveProp(
+        'accessibilityLabel',
+        `2026-11-01 02:00: 39.1°C${mark}`,
+      );
+      const reading = screen.getByTestId('graph-reading');
+      expect(reading.props.accessibilityLabel).toMatch(new RegExp(`^Latest: 39\\.1°C${mark}(, |$)`));
+      expect(screen.queryByTestId('graph-reading-fever') !== null).toBe(fever);
+      fireEvent.press(screen.getByTestId('graph-point-1'));
+      expect(reading.props.accessibilityLabel).toMatch(
+        new RegExp(`^Selected, 2026-11-01 02:00: 39\\.1°C${mark}(, |$)`),
+      );
+      fireEvent.press(screen.getByTestId('graph-point-0'));
+      expect(screen.queryByTestId('graph-reading-fever')).toBeNull();
+      expect(reading.props.accessibilityLabel).not.toMatch(/Fever/);
+    },
+  );
+
   it('selects by a tap on the chart and zooms by a pinch', async () => {
     const alice = await seed(12);
     await renderGraph(`/graph?livingId=${alice.id}`);

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { isFever } from '@/store';
 import { useTheme, type ThemeColors } from '@/theme';
 import NamePills from '@/screens/history/NamePills';
 import { Button, Card } from '@/screens/ui';
@@ -20,6 +21,7 @@ import ChartSurface from './ChartSurface';
 import {
   chartWindow,
   deviationColor,
+  FEVER_TEXT,
   fmtDelta,
   fmtFixed,
   inspectedIndex,
@@ -126,6 +128,10 @@ function Legend({ styles, colors }: { styles: Styles; colors: ThemeColors }) {
       <Text style={styles.legendText}>Normal</Text>
       <View style={[styles.legendDot, { backgroundColor: TREND_COLOR }]} />
       <Text style={styles.legendText}>Trend</Text>
+      <View style={[styles.legendBand, { backgroundColor: colors.statusRed }]} />
+      <Text style={styles.legendText} testID="graph-legend-fever">
+        {FEVER_TEXT}
+      </Text>
     </View>
   );
 }
@@ -179,7 +185,11 @@ function Chart({
   const index = inspectedIndex(model.points, state.selectedPoint);
   const point = model.points[index];
   const inspected = point
-    ? { index, n: model.points.length, label: pointLabel(timeOf(point.at), point.v) }
+    ? {
+        index,
+        n: model.points.length,
+        label: pointLabel(timeOf(point.at), point.v, isFever(point.v, state.feverThresholdC)),
+      }
     : null;
 
   return (
@@ -200,6 +210,7 @@ function Chart({
           win={stableWin}
           drawing={drawing}
           baseline={state.baseline}
+          feverThresholdC={state.feverThresholdC}
           colors={colors}
           onSelect={onSelect}
           timeOf={timeOf}
@@ -215,14 +226,15 @@ function Reading({ state, styles, colors }: { state: GraphState; styles: Styles;
   const color = deviationColor(value, baseline, colors);
   const hasBaseline = typeof baseline === 'number' && !Number.isNaN(baseline);
   const delta = selectedPoint && hasBaseline && value !== null ? value - baseline : null;
+  const fever = isFever(value, state.feverThresholdC);
   const when =
     selectedPoint?.at === undefined ? null : pointDateTime(selectedPoint.at, state.locale, state.timeZone);
   // Read as one, the date and time beside the value as a point reads (two readings of one day
   // differ by their time); the colour is never the only word on how far it is from normal.
   const spoken = [
     when !== null && value !== null
-      ? `Selected, ${pointLabel(when, value)}`
-      : `${selectedPoint ? 'Selected' : 'Latest'}: ${fmtFixed(value)}°C`,
+      ? `Selected, ${pointLabel(when, value, fever)}`
+      : `${selectedPoint ? 'Selected' : 'Latest'}: ${fmtFixed(value)}°C${fever ? `, ${FEVER_TEXT}` : ''}`,
     ...(delta !== null ? [`${fmtFixed(Math.abs(delta))}°C ${delta >= 0 ? 'above' : 'below'} normal`] : []),
   ].join(', ');
   return (
@@ -241,6 +253,11 @@ function Reading({ state, styles, colors }: { state: GraphState; styles: Styles;
         </Text>
         <Text style={styles.ringUnit}>°C</Text>
       </View>
+      {fever ? (
+        <Text style={styles.fever} testID="graph-reading-fever">
+          {FEVER_TEXT}
+        </Text>
+      ) : null}
       {selectedPoint ? (
         <>
           {hasBaseline && value !== null ? (
@@ -283,6 +300,9 @@ function makeStyles(colors: ThemeColors) {
     legend: { flexDirection: 'row', alignItems: 'center', gap: 6 },
     legendDot: { width: 10, height: 10, borderRadius: 5 },
     legendDash: { width: 16, height: 3, borderRadius: 1.5 },
+    // The band's own tint, a little stronger so the small swatch still shows.
+    legendBand: { width: 14, height: 10, borderRadius: 2, opacity: 0.35 },
+    fever: { fontSize: 15, fontWeight: '900', letterSpacing: 1, color: colors.statusRed },
     legendText: { marginRight: 10, fontSize: 12, color: colors.textMuted },
     chartCard: { padding: 0, overflow: 'hidden' },
     readingBlock: { alignItems: 'center', gap: 6, paddingVertical: 8 },

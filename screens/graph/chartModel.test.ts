@@ -47,8 +47,27 @@ describe('buildChartModel', () => {
       points: [],
       rollPoints: [],
       baselineY: null,
+      feverY: null,
       dateLabels: [],
     });
+  });
+
+  it.each([
+    ['from the threshold up', [36, 37, 36.5], 36.5, 104],
+    ['over the whole plot when every value is at or above it', [38.2, 39], 38, 192],
+    ['to the top for a highest value only shown as the threshold', [36, 37.96], 38, 16],
+    ['nowhere when every value stays below it', [36, 37, 36.5], 37.5, null],
+    ['nowhere without a threshold', [36, 39], null, null],
+  ])('draws the fever band %s', (_name, values, feverThresholdC, feverY) => {
+    const m = buildChartModel({
+      values,
+      times: values.map((_, i) => i),
+      zoom: 1,
+      baseline: null,
+      feverThresholdC,
+      formatDate: () => '',
+    });
+    expect(m.feverY).toBe(feverY);
   });
 
   it('puts one point at y 192 with the range of 0.1, its own label and trend', () => {
@@ -375,5 +394,6 @@ describe('desktop input', () => {
 
   it('reads a point as its date and time, then its temperature', () => {
     expect(pointLabel('2026-12-25 08:15', 36.25)).toBe('2026-12-25 08:15: 36.3°C');
+    expect(pointLabel('2026-12-25 08:15', 39.1, true)).toBe('2026-12-25 08:15: 39.1°C, Fever');
   });
 });

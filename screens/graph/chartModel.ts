@@ -1,7 +1,7 @@
 // The graph's pure model: plot values, trend, scale, ticks, baseline, date labels and paths
 // in the drawing's own units, the tap rule, the zoom limits, and which part of the chart
 // is drawn for a scroll position.
-import type { LivingMeasurement } from '@/store';
+import { isFever, type LivingMeasurement } from '@/store';
 import type { ThemeColors } from '@/theme';
 
 export const CHART_HEIGHT = 220;
@@ -47,6 +47,11 @@ export interface ChartModel {
   points: ChartPoint[];
   rollPoints: TrendPoint[];
   baselineY: number | null;
+  /**
+   * The top of the plot down to the fever threshold's height (the plot's bottom when the
+   * threshold is below every value); null when the threshold stands above every value.
+   */
+  feverY: number | null;
   dateLabels: { x: number; label: string }[];
 }
 
@@ -146,11 +151,20 @@ export interface ChartInput {
   times: readonly number[];
   zoom: number;
   baseline: number | null;
+  /** At or above it the band is drawn; none draws no band. */
+  feverThresholdC?: number | null;
   /** Month and day of a moment; the empty text when it cannot be written. */
   formatDate: (at: number) => string;
 }
 
-export function buildChartModel({ values, times, zoom, baseline, formatDate }: ChartInput): ChartModel {
+export function buildChartModel({
+  values,
+  times,
+  zoom,
+  baseline,
+  feverThresholdC = null,
+  formatDate,
+}: ChartInput): ChartModel {
   const n = values.length;
   const spacing = POINT_SPACING * zoom;
   const width = EMPTY_WIDTH + n * spacing;
@@ -165,6 +179,7 @@ export function buildChartModel({ values, times, zoom, baseline, formatDate }: C
       points: [],
       rollPoints: [],
       baselineY: null,
+      feverY: null,
       dateLabels: [],
     };
   }
@@ -202,6 +217,12 @@ export function buildChartModel({ values, times, zoom, baseline, formatDate }: C
     typeof baseline === 'number' && Number.isFinite(baseline) && baseline >= min && baseline <= max
       ? yOf(baseline)
       : null;
+  let feverY: number | null = null;
+  if (typeof feverThresholdC === 'number' && Number.isFinite(feverThresholdC)) {
+    // A value shown as the threshold counts as fever: the band then reaches up from it.
+    if (feverThresholdC <= min) feverY = PLOT_BOTTOM;
+    else if (isFever(max, feverThresholdC)) feverY = Math.max(PLOT_TOP, yOf(Math.min(feverThresholdC, max)));
+  }
   const dateLabels = dateLabelIndices(n).map((i) => ({ x: points[i].x, label: formatDate(times[i]) }));
   return {
     width,
@@ -213,6 +234,7 @@ export function buildChartModel({ values, times, zoom, baseline, formatDate }: C
     points,
     rollPoints,
     baselineY,
+    feverY,
     dateLabels,
   };
 }
@@ -315,7 +337,7 @@ export function windowDrawing(model: ChartModel, win: ChartWindow): WindowDrawin
 /** How many Svg elements the drawing of a window mounts (as `ChartDrawing` draws them). */
 export function drawingElementCount(model: ChartModel, drawing: WindowDrawing): number {
   const axes = drawing.lineFrom <= PLOT_LEFT ? 2 : 1;
-  const baseline = model.baselineY === null ? 0 : 1;
+  const baseline = (model.baselineY === null ? 0 : 1) + (model.feverY === null ? 0 : 1);
   const paths = (drawing.maxPath ? 1 : 0) + (drawing.rollPath ? 1 : 0);
   const trend = drawing.rollPoints.filter((p) => Number.isFinite(p.y)).length * 2;
   const measured = drawing.points.filter((p) => Number.isFinite(p.y)).length * 2;
@@ -433,7 +455,9 @@ export function steppedPointIndex(n: number, current: number, key: string): numb
   }
 }
 
-/** A point as a screen reader reads it: "{date time}: {temperature}". */
-export function pointLabel(dateTime: string, value: number): string {
-  return `${dateTime}: ${fmtFixed(value)}°C`;
+export const FEVER_TEXT = 'Fever';
+
+/** A point as a screen reader reads it: "{date time}: {temperature}", with ", Fever" when it is one. */
+export function pointLabel(dateTime: string, value: number, fever = false): string {
+  return `${dateTime}: ${fmtFixed(value)}°C${fever ? `, ${FEVER_TEXT}` : ''}`;
 }

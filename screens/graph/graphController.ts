@@ -9,7 +9,7 @@ import type {
   ReconciledLivings,
   ScopedStore,
 } from '@/store';
-import { DEFAULT_LOCALE, DEFAULT_TIME_ZONE } from '@/store';
+import { DEFAULT_FEVER_THRESHOLD_C, DEFAULT_LOCALE, DEFAULT_TIME_ZONE } from '@/store';
 import {
   baselineOf,
   entriesOf,
@@ -42,8 +42,10 @@ import { ScreenController } from '@/screens/kit/screenController';
 /** Oldest first: the chart and the cut of the cached history both go by it. */
 const CHART_ORDER: EntryOrder = 'oldestServiceFirst';
 
-export type GraphStore = RefreshingStore;
-export type GraphDeps = RefreshingDeps;
+export type GraphStore = RefreshingStore & { getFeverThresholdC(): Promise<number> };
+export interface GraphDeps extends RefreshingDeps {
+  store: GraphStore;
+}
 
 export interface GraphState {
   readonly livings: readonly Living[];
@@ -53,6 +55,8 @@ export interface GraphState {
   /** Oldest first. */
   readonly entries: readonly LivingMeasurement[];
   readonly baseline: number | null;
+  /** The band is drawn from it up, and a point at or above it is named a fever. */
+  readonly feverThresholdC: number;
   readonly selectedPoint: SelectedPoint | null;
   readonly locale: string;
   readonly timeZone: string;
@@ -85,6 +89,7 @@ export function initialGraphState(routeLivingId?: string): GraphState {
     pickedByUser: false,
     entries: [],
     baseline: null,
+    feverThresholdC: DEFAULT_FEVER_THRESHOLD_C,
     selectedPoint: null,
     locale: DEFAULT_LOCALE,
     timeZone: DEFAULT_TIME_ZONE,
@@ -267,15 +272,16 @@ export class GraphController extends ScreenController<GraphState> {
   ): Promise<void> {
     const s = this.deps.store;
     const scoped = s.forScope(session.scopeId);
-    const [locale, timeZone, limit, settings, reconciled] = await Promise.all([
+    const [locale, timeZone, feverThresholdC, limit, settings, reconciled] = await Promise.all([
       s.getLocale(),
       s.getTimeZone(),
+      s.getFeverThresholdC(),
       scoped.getServerHistoryLimit(),
       s.getBaselineSettings(),
       scoped.reconcileLivings({ ensure: false, serverUserId: session.serverUserId }),
     ]);
     if (!scope.alive) return;
-    this.patch({ locale, timeZone, livings: reconciled.livings });
+    this.patch({ locale, timeZone, feverThresholdC, livings: reconciled.livings });
     const read = await this.choose(scoped, wanted, reconciled, settings, scope, picks);
     if (read === null || session.credentials() === null) return;
 
@@ -350,6 +356,7 @@ export class GraphController extends ScreenController<GraphState> {
       next.entries === prev.entries &&
       next.zoom === prev.zoom &&
       next.baseline === prev.baseline &&
+      next.feverThresholdC === prev.feverThresholdC &&
       next.locale === prev.locale &&
       next.timeZone === prev.timeZone
     ) {
@@ -362,6 +369,7 @@ export class GraphController extends ScreenController<GraphState> {
         times: next.entries.map((entry) => entry.atEnd),
         zoom: next.zoom,
         baseline: next.baseline,
+        feverThresholdC: next.feverThresholdC,
         formatDate: monthDay(next.locale, next.timeZone),
       }),
     };

@@ -72,6 +72,38 @@ describe('HistoryScreen', () => {
     expect(screen).toHavePathnameWithParams(`/graph?livingId=${alice.id}`);
   });
 
+  it.each([
+    [38, ['39.1°C'], true],
+    [39.5, [], false],
+  ])(
+    'with a fever threshold of %p marks "Fever" on %p, though the baseline took the fever in',
+    async (threshold, marked, lastMarked) => {
+      await store.setFeverThresholdC(threshold);
+      const alice = await store.addLiving('Alice');
+      const atEnd = Date.now();
+      for (const [i, sessionMaxC] of [39.1, 37.2].entries()) {
+        await store.appendLivingMeasurement(alice.id, {
+          atStart: atEnd - 120_000 * (i + 1) - 1000,
+          atEnd: atEnd - 120_000 * (i + 1),
+          sessionMaxC,
+          upload: { status: 'pending', updatedAt: atEnd },
+        });
+      }
+      await renderHistory();
+      expect(screen.getByTestId('history-normal')).toHaveTextContent('38.2°C');
+      const rows = screen.getAllByTestId('history-row');
+      const markedRows = rows.filter((row) => within(row).queryByTestId('history-row-fever') !== null);
+      expect(markedRows.map((row) => within(row).getByTestId('history-row-value').props.children)).toEqual(
+        marked,
+      );
+      for (const row of markedRows) expect(within(row).getByText('Fever')).toBeTruthy();
+      expect(screen.queryByTestId('history-last-fever') !== null).toBe(lastMarked);
+      expect(screen.getByLabelText(/^Last: 39\.1°C/).props.accessibilityLabel).toBe(
+        lastMarked ? 'Last: 39.1°C, Fever, 0.9°C above normal' : 'Last: 39.1°C, 0.9°C above normal',
+      );
+    },
+  );
+
   it('mounts only the rows near the screen of a long list', async () => {
     const alice = await store.addLiving('Alice');
     const now = Date.now();
@@ -143,8 +175,10 @@ describe('HistoryScreen for a screen reader', () => {
     [36.5, 36.8, '36.5°C, 0.3°C below normal'],
     [36.8, 36.8, '36.8°C, 0.0°C above normal'],
     [null, 36.8, '--.-°C'],
-  ])('reads %p against a baseline of %p as "%s"', (temp, baseline, spoken) => {
-    expect(spokenTemperature(temp, baseline)).toBe(spoken);
+    [39.1, 38.2, '39.1°C, Fever, 0.9°C above normal', true],
+    [38.4, null, '38.4°C, Fever', true],
+  ])('reads %p against a baseline of %p as "%s"', (temp, baseline, spoken, fever = false) => {
+    expect(spokenTemperature(temp, baseline, fever)).toBe(spoken);
   });
 
   it('names two waiting rows apart by their time, and reads each value as one', async () => {

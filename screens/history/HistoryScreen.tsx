@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { LivingMeasurement } from '@/store';
+import { isFever, type LivingMeasurement } from '@/store';
 import { useTheme, type ThemeColors } from '@/theme';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
 import { Button, Card, headingProps } from '@/screens/ui';
@@ -27,7 +27,7 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const { state, controller } = useController(() => new HistoryController(deps));
   const router = useRouter();
-  const { baseline, locale, timeZone } = state;
+  const { baseline, feverThresholdC, locale, timeZone } = state;
 
   const onSelect = useCallback((id: string) => void controller.selectLiving(id), [controller]);
   const onExport = useCallback(() => void controller.exportCsv(), [controller]);
@@ -46,6 +46,7 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
         <HistoryRow
           entry={item.item}
           baseline={baseline}
+          fever={isFever(item.item.sessionMaxC, feverThresholdC)}
           locale={locale}
           timeZone={timeZone}
           styles={styles}
@@ -53,7 +54,7 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
           onDetails={openDetails}
         />
       ),
-    [styles, colors, baseline, locale, timeZone, openDetails],
+    [styles, colors, baseline, feverThresholdC, locale, timeZone, openDetails],
   );
 
   return (
@@ -107,6 +108,7 @@ function HistoryHeader({
   const last = state.entries[0]?.sessionMaxC ?? null;
   const lastColor = temperatureColor(last, state.baseline, colors);
   const delta = deltaLabel(last, state.baseline);
+  const lastFever = isFever(last, state.feverThresholdC);
   return (
     <View>
       <Text style={styles.title} {...headingProps(1)}>
@@ -133,7 +135,7 @@ function HistoryHeader({
             style={styles.box}
             role="group"
             accessible
-            accessibilityLabel={`Last: ${spokenTemperature(last, state.baseline)}`}
+            accessibilityLabel={`Last: ${spokenTemperature(last, state.baseline, lastFever)}`}
           >
             <Text style={styles.boxLabel}>Last</Text>
             <Text style={[styles.boxValue, { color: lastColor }]} testID="history-last">
@@ -142,6 +144,11 @@ function HistoryHeader({
             <Text style={[styles.boxSub, { color: lastColor }]} testID="history-last-delta">
               {delta}
             </Text>
+            {lastFever ? (
+              <Text style={styles.feverMark} testID="history-last-fever">
+                {FEVER_TEXT}
+              </Text>
+            ) : null}
           </View>
           <View style={styles.divider} />
           <View style={styles.box}>
@@ -184,6 +191,7 @@ function HistoryHeader({
 const HistoryRow = memo(function HistoryRow({
   entry,
   baseline,
+  fever,
   locale,
   timeZone,
   styles,
@@ -192,6 +200,8 @@ const HistoryRow = memo(function HistoryRow({
 }: {
   entry: LivingMeasurement;
   baseline: number | null;
+  /** At or above the fever threshold: marked in words, whatever the baseline colour says. */
+  fever: boolean;
   locale: string;
   timeZone: string;
   styles: Styles;
@@ -227,21 +237,34 @@ const HistoryRow = memo(function HistoryRow({
         style={styles.rowRight}
         role="group"
         accessible
-        accessibilityLabel={spokenTemperature(entry.sessionMaxC, baseline)}
+        accessibilityLabel={spokenTemperature(entry.sessionMaxC, baseline, fever)}
       >
-        <Text
-          style={[styles.rowValue, { color }]}
-          testID="history-row-value"
-        >{`${fmt(entry.sessionMaxC)}°C`}</Text>
+        <View style={styles.rowValueLine}>
+          {fever ? (
+            <Text style={[styles.feverMark, styles.rowFever]} testID="history-row-fever">
+              {FEVER_TEXT}
+            </Text>
+          ) : null}
+          <Text
+            style={[styles.rowValue, { color }]}
+            testID="history-row-value"
+          >{`${fmt(entry.sessionMaxC)}°C`}</Text>
+        </View>
         {delta === '' ? null : <Text style={[styles.rowDelta, { color }]}>{delta}</Text>}
       </View>
     </View>
   );
 });
 
-/** A temperature and how far it is from the baseline, in words a screen reader says well. */
-export function spokenTemperature(temp: number | null | undefined, baseline: number | null): string {
-  const value = `${fmt(temp)}°C`;
+export const FEVER_TEXT = 'Fever';
+
+/** A temperature, its fever mark and how far it is from the baseline, in words a screen reader says well. */
+export function spokenTemperature(
+  temp: number | null | undefined,
+  baseline: number | null,
+  fever = false,
+): string {
+  const value = fever ? `${fmt(temp)}°C, ${FEVER_TEXT}` : `${fmt(temp)}°C`;
   if (deltaLabel(temp, baseline) === '' || temp == null || baseline === null) return value;
   const d = temp - baseline;
   return `${value}, ${Math.abs(d).toFixed(1)}°C ${d >= 0 ? 'above' : 'below'} normal`;
@@ -288,6 +311,9 @@ function makeStyles(colors: ThemeColors) {
     uploadText: { marginTop: 2, fontSize: 12, fontWeight: '700' },
     rowRight: { alignItems: 'flex-end' },
     rowValue: { fontSize: 18, fontWeight: '800' },
+    rowValueLine: { flexDirection: 'row', alignItems: 'center' },
+    feverMark: { fontSize: 13, fontWeight: '900', color: colors.statusRed, letterSpacing: 0.5 },
+    rowFever: { marginRight: 8 },
     rowDelta: { fontSize: 12, fontWeight: '700' },
     empty: { paddingVertical: 24, textAlign: 'center', fontSize: 14, color: colors.textSecondary },
   });

@@ -67,10 +67,26 @@ const entry = (
 const T = Date.UTC(2025, 2, 3, 9, 15, 30, 400);
 
 describe('buildHistoryCsv', () => {
+  it('keeps every earlier column in its place and adds "Fever" last', () => {
+    expect(CSV_HEADER).toEqual([
+      'Name',
+      'Time (UTC)',
+      'Local time',
+      'Time zone',
+      'Temperature (°C)',
+      'Difference from baseline (°C)',
+      'Source',
+      'Upload',
+      'Upload error',
+      'Fever',
+    ]);
+  });
+
   it('writes times in UTC and the zone, one decimal, the difference, source and upload state', () => {
     const csv = buildHistoryCsv({
       livingName: 'Bob',
       baselineC: 36.8,
+      feverThresholdC: 37.5,
       timeZone: 'Europe/Stockholm',
       entries: [
         entry(T, 37.45, { status: 'pending', lastError: 'Not registered', updatedAt: T }),
@@ -90,6 +106,7 @@ describe('buildHistoryCsv', () => {
         'phone',
         'pending',
         'Not registered',
+        'yes',
       ],
       [
         'Bob',
@@ -100,6 +117,7 @@ describe('buildHistoryCsv', () => {
         '-0.0',
         'service',
         'uploaded',
+        '',
         '',
       ],
       [
@@ -112,6 +130,7 @@ describe('buildHistoryCsv', () => {
         'phone',
         'error',
         'Server said "no", twice',
+        '',
       ],
     ]);
     expect(csv).toContain('"Server said ""no"", twice"');
@@ -122,6 +141,7 @@ describe('buildHistoryCsv', () => {
       buildHistoryCsv({
         livingName: 'Rex',
         baselineC: null,
+        feverThresholdC: 38,
         timeZone: 'Mars/Olympus',
         entries: [entry(T, 38, { status: 'pending', updatedAt: T })],
       }),
@@ -136,6 +156,7 @@ describe('buildHistoryCsv', () => {
       'phone',
       'pending',
       '',
+      'yes',
     ]);
   });
 
@@ -144,6 +165,7 @@ describe('buildHistoryCsv', () => {
       buildHistoryCsv({
         livingName: '=HYPERLINK("x")',
         baselineC: null,
+        feverThresholdC: 38,
         timeZone: 'UTC',
         entries: [entry(T, 37, { status: 'uploaded', updatedAt: 1 })],
       }),
@@ -173,7 +195,13 @@ describe('buildHistoryCsv', () => {
           entry(r.atEnd, r.temp, { status: r.status, lastError: r.lastError, updatedAt: 1 }),
         );
         const parsed = readBack(
-          buildHistoryCsv({ livingName, baselineC: 36.6, timeZone: 'America/New_York', entries }),
+          buildHistoryCsv({
+            livingName,
+            baselineC: 36.6,
+            feverThresholdC: 38,
+            timeZone: 'America/New_York',
+            entries,
+          }),
         );
         expect(parsed).toHaveLength(1001);
         parsed.slice(1).forEach((fields, i) => {
@@ -186,6 +214,7 @@ describe('buildHistoryCsv', () => {
           expect(fields[6]).toBe(r.status === 'uploaded' ? 'service' : 'phone');
           expect(fields[7]).toBe(r.status);
           expect(fields[8]).toBe(r.lastError ?? '');
+          expect(fields[9]).toBe(r.temp >= 38 ? 'yes' : '');
         });
       }),
       { numRuns: 5 },

@@ -1,6 +1,6 @@
 // A living's history as CSV for a doctor or vet: one row per entry, RFC 4180 quoting, times
 // in UTC and in the configured zone, one decimal, the difference from the baseline.
-import type { LivingMeasurement } from '@/store';
+import { isFever, type LivingMeasurement } from '@/store';
 import { formatterFor, wallClockIn, wallClockMs } from '@/screens/historyRefresh';
 
 export type CsvSource = 'phone' | 'service';
@@ -10,6 +10,8 @@ export interface CsvInput {
   /** Newest first, as the History tab lists them. */
   entries: readonly LivingMeasurement[];
   baselineC: number | null;
+  /** At or above it a line's "Fever" column says "yes". */
+  feverThresholdC: number;
   timeZone: string;
   /** Where an entry came from; by default an uploaded one is the service's, any other the phone's. */
   sourceOf?: (entry: LivingMeasurement) => CsvSource;
@@ -25,6 +27,7 @@ export const CSV_HEADER = [
   'Source',
   'Upload',
   'Upload error',
+  'Fever',
 ] as const;
 
 /** Spreadsheets read a cell that starts with one of these as a formula. */
@@ -93,6 +96,7 @@ export function buildHistoryCsv({
   livingName,
   entries,
   baselineC,
+  feverThresholdC,
   timeZone,
   sourceOf = defaultSource,
 }: CsvInput): string {
@@ -116,6 +120,7 @@ export function buildHistoryCsv({
         sourceOf(entry),
         csvField(entry.upload?.status ?? ''),
         textField(entry.upload?.lastError ?? ''),
+        isFever(temp, feverThresholdC) ? 'yes' : '',
       ].join(','),
     );
   }

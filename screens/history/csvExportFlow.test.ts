@@ -20,7 +20,7 @@ function rig(result: ShareResult = { ok: true }) {
   return { deps, shared, alerts };
 }
 
-const input = { livingName: 'Bob', entries: [entry], baselineC: 36.8, timeZone: 'UTC' };
+const input = { livingName: 'Bob', entries: [entry], baselineC: 36.8, feverThresholdC: 38, timeZone: 'UTC' };
 
 describe('exportHistoryCsv', () => {
   it('hands the CSV to the share sheet under a dated name', async () => {
@@ -33,7 +33,7 @@ describe('exportHistoryCsv', () => {
       title: 'History of Bob',
     });
     expect(shared[0].text.split('\r\n')[1]).toBe(
-      'Bob,2025-04-01T12:00:00Z,2025-04-01T12:00:00+00:00,UTC,37.2,+0.4,phone,pending,',
+      'Bob,2025-04-01T12:00:00Z,2025-04-01T12:00:00+00:00,UTC,37.2,+0.4,phone,pending,,',
     );
     expect(alerts).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { errorMessage } from '@/common/errors';
 import type { Alerts } from '@/platform/alertTypes';
 import type { FileSharing } from '@/platform/share';
 import type { AccountSession, Living, LivingMeasurement, ScopedStore, WithCount } from '@/store';
-import { DEFAULT_LOCALE, DEFAULT_TIME_ZONE, RecordOwners } from '@/store';
+import { DEFAULT_FEVER_THRESHOLD_C, DEFAULT_LOCALE, DEFAULT_TIME_ZONE, RecordOwners } from '@/store';
 import {
   baselineOf,
   entriesOf,
@@ -32,9 +32,10 @@ import { ScreenController } from '@/screens/kit/screenController';
 /** Newest first: the list, the export and the cut of the cached history all go by it. */
 const LIST_ORDER: EntryOrder = 'newestPendingFirst';
 
-export type HistoryStore = RefreshingStore;
+export type HistoryStore = RefreshingStore & { getFeverThresholdC(): Promise<number> };
 
 export interface HistoryDeps extends RefreshingDeps {
+  store: HistoryStore;
   alerts: Alerts;
   /** Where "Export CSV" hands its file. */
   sharing: FileSharing;
@@ -49,6 +50,8 @@ export interface HistoryState {
   readonly entries: readonly LivingMeasurement[];
   readonly listItems: readonly HistoryListItem[];
   readonly baseline: number | null;
+  /** At or above it a temperature is marked "Fever", whatever the baseline. */
+  readonly feverThresholdC: number;
   readonly locale: string;
   readonly timeZone: string;
 }
@@ -59,6 +62,7 @@ export const INITIAL_HISTORY_STATE: HistoryState = {
   entries: [],
   listItems: [],
   baseline: null,
+  feverThresholdC: DEFAULT_FEVER_THRESHOLD_C,
   locale: DEFAULT_LOCALE,
   timeZone: DEFAULT_TIME_ZONE,
 };
@@ -143,14 +147,18 @@ export class HistoryController extends ScreenController<HistoryState> {
   }
 
   private async csvInput(s: ScopedStore, livingId: string | null): Promise<CsvInput> {
-    const [livings, timeZone] = await Promise.all([s.loadLivings(), this.deps.store.getTimeZone()]);
+    const [livings, timeZone, feverThresholdC] = await Promise.all([
+      s.loadLivings(),
+      this.deps.store.getTimeZone(),
+      this.deps.store.getFeverThresholdC(),
+    ]);
     const living = livings.find((l) => l.id === livingId);
-    if (!living) return { livingName: '', entries: [], baselineC: null, timeZone };
+    if (!living) return { livingName: '', entries: [], baselineC: null, feverThresholdC, timeZone };
     const [entries, baseline] = await Promise.all([
       loadMergedEntries(s, living.id, livings, LIST_ORDER),
       s.getLivingBaselineTempC(living.id),
     ]);
-    return { livingName: living.name, entries, baselineC: baseline ?? null, timeZone };
+    return { livingName: living.name, entries, baselineC: baseline ?? null, feverThresholdC, timeZone };
   }
 
   /** Where "View Graph →" goes. */
@@ -188,15 +196,16 @@ export class HistoryController extends ScreenController<HistoryState> {
   ): Promise<void> {
     const s = this.deps.store;
     const scoped = s.forScope(session.scopeId);
-    const [locale, timeZone, limit, settings, reconciled] = await Promise.all([
+    const [locale, timeZone, feverThresholdC, limit, settings, reconciled] = await Promise.all([
       s.getLocale(),
       s.getTimeZone(),
+      s.getFeverThresholdC(),
       scoped.getServerHistoryLimit(),
       s.getBaselineSettings(),
       scoped.reconcileLivings({ ensure: true, serverUserId: session.serverUserId }),
     ]);
     if (!scope.alive) return;
-    this.patch({ locale, timeZone });
+    this.patch({ locale, timeZone, feverThresholdC });
     const read = await withMeasurements(scoped, reconciled, settings);
     if (!scope.alive) return;
     this.show(read, requestedId, tap);

@@ -81,6 +81,31 @@ describe('MeasurementCard', () => {
     expect(screen.getByTestId('home-realtime')).toHaveStyle({ color });
   });
 
+  it.each([
+    ['39.1 with the baseline 38.2 that took it in', 39.1, 38.2, 38, true],
+    ['exactly the threshold', 38.5, null, 38.5, true],
+    ['just under the threshold', 37.9, 36.5, 38, false],
+    ['just under a raised threshold', 38.4, 36.5, 38.5, false],
+    ['no reading yet', null, 36.5, 38, false],
+  ])(
+    'marks the session maximum "Fever" at %s, keeping its baseline colour',
+    (_n, value, baselineC, threshold, fever) => {
+      renderCard({ ...connected, sessionMaxC: value, baselineC, feverThresholdC: threshold });
+      if (fever) {
+        expect(screen.getByTestId('home-fever')).toHaveTextContent('Fever');
+        expect(screen.getByTestId('home-session-max')).toHaveProp(
+          'accessibilityLabel',
+          `${String(value)} °C, Fever`,
+        );
+      } else expect(screen.queryByText('Fever')).toBeNull();
+    },
+  );
+
+  it('keeps the baseline colour of a fever maximum', () => {
+    renderCard({ ...connected, sessionMaxC: 39.1, baselineC: 38.2, feverThresholdC: 38 });
+    expect(screen.getByTestId('home-session-max')).toHaveStyle({ color: colors.statusYellow });
+  });
+
   it('counts the hold in green and, in place of "Disconnect", says the link is still up', () => {
     renderCard({ ...connected, sessionMaxC: 36.6, savedHolding: true, stable: true, holdElapsedS: 12 });
     expect(screen.getByTestId('home-hold-seconds')).toHaveTextContent('12');

@@ -1,6 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { isFever } from '@/store';
 import { deliveryDetails, deliveryText, type DeliveryState } from '@/sync';
 import { useTheme, type ThemeColors } from '@/theme';
 import { formatIn } from '@/screens/kit/dateFormats';
@@ -99,6 +100,8 @@ export default function MeasurementCard({
     );
   }
 
+  // Beside the baseline colour: with few readings the baseline takes a fever in and colours it mildly.
+  const fever = isFever(sessionMaxC, state.feverThresholdC);
   const ringEdge = savedHolding ? { borderColor: colors.statusGreen } : null;
 
   return (
@@ -120,11 +123,17 @@ export default function MeasurementCard({
               <Text
                 style={[styles.ringValue, { color: baselineColor(sessionMaxC, baselineC, colors) }]}
                 accessibilityLiveRegion="polite"
+                accessibilityLabel={fever ? `${fmtTemp(sessionMaxC)} °C, Fever` : undefined}
                 testID="home-session-max"
               >
                 {fmtTemp(sessionMaxC)}
               </Text>
               <Text style={styles.ringUnit}>°C</Text>
+              {fever ? (
+                <Text style={styles.fever} testID="home-fever">
+                  Fever
+                </Text>
+              ) : null}
             </View>
           </View>
           {state.rangeNote !== null ? (
@@ -318,6 +327,7 @@ function makeStyles(colors: ThemeColors) {
     ringLabel: { fontSize: 11, fontWeight: '800', color: colors.textSecondary, letterSpacing: 1 },
     ringValue: { fontSize: 38, fontWeight: '900', color: colors.textPrimary },
     ringUnit: { fontSize: 13, color: colors.textSecondary },
+    fever: { fontSize: 13, fontWeight: '900', color: colors.statusRed, letterSpacing: 1 },
     info: { fontSize: 12, color: colors.textSecondary, marginTop: 4 },
     fwLine: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
     fwAction: { marginLeft: 8, marginTop: 4 },

@@ -786,6 +786,25 @@ describe('the alarm', () => {
     expect(c.alarm.pending()).toBe(0);
   });
 
+  it('takes the fever threshold in force with the other preferences', async () => {
+    const c = new HomeController({
+      audio: { prepare: async () => {}, createBeepPlayer: () => null },
+      store: {
+        subscribeAccountSession: () => () => {},
+        getLocale: async () => 'sv-SE',
+        getTimeZone: async () => 'UTC',
+        getBeepVolume: async () => 1,
+        getMeasurementLogMinC: async () => 35.5,
+        getMeasurementLogMaxC: async () => 46,
+        getFeverThresholdC: async () => 38.6,
+      } as Partial<HomeStore> as HomeStore,
+    });
+    expect(c.getState().feverThresholdC).toBe(38);
+    await c.refreshLocalization();
+    expect(c.getState().feverThresholdC).toBe(38.6);
+    c.destroy();
+  });
+
   it('plays at the volume in force clamped to 0..2, and is silent without a player', async () => {
     const volumes: number[] = [];
     const c = new HomeController({
@@ -804,6 +823,7 @@ describe('the alarm', () => {
         getBeepVolume: async () => 2.5,
         getMeasurementLogMinC: async () => 35.5,
         getMeasurementLogMaxC: async () => 46,
+        getFeverThresholdC: async () => 38,
       } as Partial<HomeStore> as HomeStore,
     });
     await c.refreshLocalization();

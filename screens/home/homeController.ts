@@ -211,14 +211,15 @@ export class HomeController extends ScreenController<HomeState> {
 
   async refreshLocalization(): Promise<void> {
     const s = this.deps.store;
-    const [locale, timeZone, beepVolume, logMinC, logMaxC] = await Promise.all([
+    const [locale, timeZone, beepVolume, logMinC, logMaxC, feverThresholdC] = await Promise.all([
       s.getLocale(),
       s.getTimeZone(),
       s.getBeepVolume(),
       s.getMeasurementLogMinC(),
       s.getMeasurementLogMaxC(),
+      s.getFeverThresholdC(),
     ]);
-    this.patch({ locale, timeZone, beepVolume, logMinC, logMaxC });
+    this.patch({ locale, timeZone, beepVolume, logMinC, logMaxC, feverThresholdC });
   }
 
   /** "Last MAX" and the baseline of a living from one read of its list in `store`. */

@@ -48,6 +48,7 @@ export type HomeStore = Pick<
   | 'getBeepVolume'
   | 'getMeasurementLogMinC'
   | 'getMeasurementLogMaxC'
+  | 'getFeverThresholdC'
 >;
 
 /** `fetchUserHistory`: to look up uploads sent without an answer before they are sent again. */

@@ -53,6 +53,8 @@ export interface HomeState {
   readonly beepVolume: number;
   readonly logMinC: number;
   readonly logMaxC: number;
+  /** At or above it the session maximum is marked "Fever". */
+  readonly feverThresholdC: number;
   readonly locale: string;
   readonly timeZone: string;
   readonly fwVersion: string | null;
@@ -102,6 +104,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   beepVolume: 1,
   logMinC: 33,
   logMaxC: 46,
+  feverThresholdC: 38,
   locale: 'sv-SE',
   timeZone: 'Europe/Stockholm',
   fwVersion: null,

@@ -82,6 +82,22 @@ export function MeasurementsCards({ section }: { section: MeasurementsSection })
       </Card>
       <Card>
         <Text style={styles.cardText}>
+          Every reading at or above this temperature is marked &quot;Fever&quot;, whatever the normal
+          temperature. Range: 37.5 to 39.5. Default is 38.
+        </Text>
+        <Text style={styles.label}>Fever threshold (°C)</Text>
+        <View style={styles.row}>
+          <NumberField section={section} field="fever" label="Fever threshold" placeholder="38" />
+          <Button
+            title="Save"
+            label="Save fever threshold"
+            onPress={() => void section.saveFeverThreshold()}
+          />
+        </View>
+        <Text style={styles.hint}>{`Current: ${String(state.feverThresholdC)}°C`}</Text>
+      </Card>
+      <Card>
+        <Text style={styles.cardText}>
           Server history limit. This controls how many recent measurements are fetched from the server for
           History.
         </Text>

@@ -38,6 +38,7 @@ describe('the measurement preferences section', () => {
       window: '30',
       serverLimit: '120',
       volume: '100',
+      fever: '38',
     });
     await store.setBeepVolume(0.333);
     await store.setNormalWindowDays(12);
@@ -143,6 +144,41 @@ async function settle<T>(promise: Promise<T>): Promise<T> {
   for (let waited = 0; !done && waited < 60000; waited += 10) await jest.advanceTimersByTimeAsync(10);
   return promise;
 }
+
+describe('the fever threshold', () => {
+  it.each([
+    ['38,5', 38.5],
+    [' 37.5 ', 37.5],
+    ['39.5', 39.5],
+  ])('saves %p as %p, which a refresh reads back', async (typed, celsius) => {
+    const { section, alerts } = makeSection();
+    section.setField('fever', typed);
+    await section.saveFeverThreshold();
+    expect(alerts).toEqual([['Saved', `Fever threshold set to ${String(celsius)}°C.`]]);
+    expect(section.getState()).toMatchObject({
+      feverThresholdC: celsius,
+      fields: { fever: String(celsius) },
+    });
+    section.setField('fever', '');
+    await section.refresh();
+    expect(section.getState().fields.fever).toBe(String(celsius));
+    expect(await store.getFeverThresholdC()).toBe(celsius);
+  });
+
+  it.each(['37.4', '39.6', '38 C', ''])(
+    'refuses %p, keeping the typing and the stored value',
+    async (typed) => {
+      const { section, alerts } = makeSection();
+      await store.setFeverThresholdC(38.6);
+      await section.refresh();
+      section.setField('fever', typed);
+      await section.saveFeverThreshold();
+      expect(alerts).toEqual([['Invalid value', 'Please enter a fever threshold between 37.5 and 39.5°C.']]);
+      expect(section.getState()).toMatchObject({ feverThresholdC: 38.6, fields: { fever: typed } });
+      expect(await store.getFeverThresholdC()).toBe(38.6);
+    },
+  );
+});
 
 describe('the offset on the simulated thermometer', () => {
   afterEach(() => jest.useRealTimers());

@@ -13,6 +13,7 @@ import {
   saveServerLimit,
   saveTempOffset,
   saveWindow,
+  readField,
   volumePercent,
   type PreferenceStore,
   type SaveOutcome,
@@ -20,7 +21,7 @@ import {
 import { StateStore } from '@/screens/kit/stateStore';
 import type { SettingsSection } from '@/screens/settings/section';
 
-export type MeasurementField = 'logMin' | 'logMax' | 'offset' | 'window' | 'serverLimit' | 'volume';
+export type MeasurementField = 'logMin' | 'logMax' | 'offset' | 'window' | 'serverLimit' | 'volume' | 'fever';
 
 export interface MeasurementsState {
   readonly logMinC: number;
@@ -30,6 +31,7 @@ export interface MeasurementsState {
   readonly serverLimit: number;
   /** The stored factor, 0..2; shown as percent. */
   readonly beepVolume: number;
+  readonly feverThresholdC: number;
   readonly fields: Readonly<Record<MeasurementField, string>>;
 }
 
@@ -42,6 +44,8 @@ export type PreferenceReader = Pick<
   | 'getBeepVolume'
   | 'getLocale'
   | 'getTimeZone'
+  | 'getFeverThresholdC'
+  | 'setFeverThresholdC'
   // The history limit is the account's own: read and saved in its session's scope.
   | 'getAccountSession'
   | 'forScope'
@@ -63,7 +67,16 @@ const INITIAL: MeasurementsState = {
   windowDays: 30,
   serverLimit: 120,
   beepVolume: 1,
-  fields: { logMin: '35.5', logMax: '46', offset: '0', window: '30', serverLimit: '120', volume: '100' },
+  feverThresholdC: store.DEFAULT_FEVER_THRESHOLD_C,
+  fields: {
+    logMin: '35.5',
+    logMax: '46',
+    offset: '0',
+    window: '30',
+    serverLimit: '120',
+    volume: '100',
+    fever: String(store.DEFAULT_FEVER_THRESHOLD_C),
+  },
 };
 
 export class MeasurementsSection extends StateStore<MeasurementsState> implements SettingsSection {
@@ -81,14 +94,16 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
     const p = this.deps.prefs;
     const session = await p.getAccountSession();
     if (!this.life.alive || !session.alive) return;
-    const [logMinC, logMaxC, offsetC, windowDays, serverLimit, beepVolume] = await Promise.all([
-      p.getMeasurementLogMinC(),
-      p.getMeasurementLogMaxC(),
-      p.getTemperatureOffset(),
-      p.getNormalWindowDays(),
-      p.forScope(session.scopeId).getServerHistoryLimit(),
-      p.getBeepVolume(),
-    ]);
+    const [logMinC, logMaxC, offsetC, windowDays, serverLimit, beepVolume, feverThresholdC] =
+      await Promise.all([
+        p.getMeasurementLogMinC(),
+        p.getMeasurementLogMaxC(),
+        p.getTemperatureOffset(),
+        p.getNormalWindowDays(),
+        p.forScope(session.scopeId).getServerHistoryLimit(),
+        p.getBeepVolume(),
+        p.getFeverThresholdC(),
+      ]);
     // Another account's limit would show under this one's name.
     if (!this.life.alive || !session.alive) return;
     this.patch({
@@ -98,6 +113,7 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
       windowDays,
       serverLimit,
       beepVolume,
+      feverThresholdC,
       fields: {
         logMin: String(logMinC),
         logMax: String(logMaxC),
@@ -105,6 +121,7 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
         window: String(windowDays),
         serverLimit: String(serverLimit),
         volume: String(volumePercent(beepVolume)),
+        fever: String(feverThresholdC),
       },
     });
   }
@@ -166,6 +183,13 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
     }));
   }
 
+  async saveFeverThreshold(): Promise<void> {
+    await this.run(saveFeverThreshold(this.getState().fields.fever, this.deps.prefs), (feverThresholdC) => ({
+      feverThresholdC,
+      fields: this.withField('fever', String(feverThresholdC)),
+    }));
+  }
+
   destroy(): void {
     this.life.end();
   }
@@ -180,6 +204,23 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
   ): Promise<void> {
     await runSave(this.life, this.deps.alerts, pending, (saved) => this.patch(apply(saved)));
   }
+}
+
+/** Refuses a threshold outside its range rather than storing a limited value the user did not type. */
+export async function saveFeverThreshold(
+  text: string,
+  prefs: Pick<typeof store, 'setFeverThresholdC'>,
+): Promise<SaveOutcome<number>> {
+  const { min, max } = store.FEVER_THRESHOLD_RANGE_C;
+  const celsius = readField(text);
+  if (celsius === null || !store.inFeverRange(celsius)) {
+    return {
+      title: 'Invalid value',
+      message: `Please enter a fever threshold between ${String(min)} and ${String(max)}°C.`,
+    };
+  }
+  const saved = await prefs.setFeverThresholdC(celsius);
+  return { title: 'Saved', message: `Fever threshold set to ${String(saved)}°C.`, saved };
 }
 
 /**
