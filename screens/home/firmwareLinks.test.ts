@@ -11,7 +11,7 @@ import {
   isAllowedImageUrl,
   OTA_DAMAGED_TEXT,
   readImageIntegrity,
-} from './firmwareUpdater';
+} from './firmwareImage';
 import { DEVICE_ID, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;

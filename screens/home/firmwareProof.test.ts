@@ -2,7 +2,7 @@
 // it through the presence scan, and the version of its first status says whether the update
 // took; a device that stays away, Close, a logout or the tab's end each end the wait.
 import * as store from '@/store';
-import { OTA_NOT_BACK_TEXT, OTA_RETURN_WAIT_MS, otaNotTakenText } from './firmwareUpdater';
+import { OTA_NOT_BACK_TEXT, OTA_RETURN_WAIT_MS, otaNotTakenText } from './updateReturn';
 import { DEVICE_ID, makeHomeRig, type HomeRig } from './home.testRig';
 
 let rig: HomeRig;

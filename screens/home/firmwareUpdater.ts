@@ -2,20 +2,24 @@
 // Bluetooth or WiFi, the fallback from WiFi to Bluetooth, and the device's update events.
 // A check belongs to its session; one update is a child scope of it, so Close, "ota_done"
 // or the end of the session cancel its timers, its listener, its fallback and its requests
-// at once, and give the status polling back, however the update ended. After the device's
-// restart, the return of the same device is awaited for a while, and the version it reports
-// then says whether the update took.
+// at once, and give the status polling back, however the update ended. The image's checks
+// are in firmwareImage.ts; the wait for the device's return after its restart, and what
+// the version it then reports says, in updateReturn.ts.
 import { otaBleCommand, otaCommand, readFirmwareEvent, type StatusLine } from '@/device/protocol';
-import { isLoopbackHost } from '@/service/config';
-import { toNumber } from '@/service/read';
-import { WhatwgURL } from '@/service/whatwg';
-import { sha256Hex } from '@/common/sha256';
 import { requestLinkPriority } from '@/device/linkPriority';
+import { WhatwgURL } from '@/service/whatwg';
 import { endedScope, Scope } from '@/common/scope';
 import { errorMessage } from '@/common/errors';
-import type { AccountSession } from '@/store';
+import {
+  checkImage,
+  INVALID_MANIFEST_TEXT,
+  isAllowedImageUrl,
+  readImageIntegrity,
+  type ImageIntegrity,
+} from './firmwareImage';
 import type { HomeBle } from './homeDeps';
 import type { HomeHost, StatePatch } from './homeTypes';
+import { UpdateReturnWait, type ReturnLink, type UpdatedDevice } from './updateReturn';
 
 const DEVICE_MODE_WAIT_MS = 3000;
 const OTA_PREPARE_MS = 250;
@@ -24,8 +28,6 @@ export const OTA_SLICE_BYTES = 180;
 const OTA_WIFI_FALLBACK_MS = 2000;
 /** How long the phone waits for the device's word once the whole update has gone out. */
 const OTA_CONFIRM_WAIT_MS = 60000;
-/** How long the phone waits for a restarted device to come back and report its version. */
-export const OTA_RETURN_WAIT_MS = 60000;
 
 export const OTA_SECURE_DOWNLOAD_TEXT =
   'Secure download failed while fetching the firmware file. This is usually a phone-network or HTTPS connection problem, not a thermometer flash error. Try again on a stable network and retry the update.';
@@ -38,30 +40,6 @@ export const OTA_NO_WIFI_TEXT =
   'No WiFi networks stored on device. Go to Settings → Device WiFi to add your network, then retry.';
 export const OTA_WIFI_CONNECT_TEXT =
   'Could not connect to WiFi. Check your network credentials in Settings → Device WiFi.';
-export const OTA_NOT_BACK_TEXT = 'Update sent; reconnect to check its version.';
-
-export function otaNotTakenText(oldVersion: string): string {
-  return `The thermometer still reports ${oldVersion}: the update did not take. Try again.`;
-}
-
-/** What the wait for a restarted device needs of the tab. */
-export interface ReturnLink {
-  /** The tab's life: the wait ends with it. */
-  readonly life: Scope;
-  /** The account session of the running session, if any. */
-  sessionAccount(): AccountSession | null;
-  /** Hears each advertisement of a paired device; gives the way to stop hearing. */
-  watchNearby(listener: (id: string, rssi: number | null) => void): () => void;
-  /** Connects to the device, unless another session runs or connects, or no living is chosen. */
-  reconnect(entry: { id: string; name: string; rssi: number | null }): void;
-}
-
-/** The wait for the updated device's return. */
-interface AwaitedReturn {
-  readonly scope: Scope;
-  readonly deviceId: string;
-  readonly oldVersion: string | null;
-}
 
 /** The text shown for an update failure. */
 export function normalizeOtaErrorMessage(text: string | null | undefined): string {
@@ -109,61 +87,6 @@ const LATE_AFTER_DONE = new Set([
   'ota_wifi_ok',
 ]);
 
-export const INVALID_MANIFEST_TEXT = 'Invalid manifest';
-/** Shown under "Update failed" when the downloaded image is not the one the manifest describes. */
-export const OTA_DAMAGED_TEXT = 'The firmware image is damaged';
-
-/** What the manifest says of the image, when it says it: checked before anything goes to the device. */
-export interface ImageIntegrity {
-  size?: number;
-  /** 64 lower-case hexadecimal digits. */
-  sha256?: string;
-}
-
-/**
- * Where an image may come from and where the device may be sent: https, or plain http on
- * a loopback address (the demo); never a URL with user info, which can make one host's
- * name stand before another's.
- */
-export function isAllowedImageUrl(href: string): boolean {
-  let url: URL;
-  try {
-    url = new WhatwgURL(href);
-  } catch {
-    return false;
-  }
-  if (url.username !== '' || url.password !== '') return false;
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-}
-
-/**
- * The manifest's `size` and `sha256`, each when present; a present one that is no byte
- * count or no SHA-256 digest makes the manifest invalid.
- */
-export function readImageIntegrity(manifest: unknown): ImageIntegrity {
-  const fields =
-    typeof manifest === 'object' && manifest !== null ? (manifest as Record<string, unknown>) : {};
-  const integrity: ImageIntegrity = {};
-  if (fields.size !== undefined && fields.size !== null) {
-    const size = toNumber(fields.size);
-    if (!Number.isSafeInteger(size) || size < 0) throw new Error(INVALID_MANIFEST_TEXT);
-    integrity.size = size;
-  }
-  if (fields.sha256 !== undefined && fields.sha256 !== null) {
-    const digest = typeof fields.sha256 === 'string' ? fields.sha256.trim().toLowerCase() : '';
-    if (!/^[0-9a-f]{64}$/.test(digest)) throw new Error(INVALID_MANIFEST_TEXT);
-    integrity.sha256 = digest;
-  }
-  return integrity;
-}
-
-function checkImage(image: Uint8Array, integrity: ImageIntegrity): void {
-  if (integrity.size !== undefined && image.length !== integrity.size) throw new Error(OTA_DAMAGED_TEXT);
-  if (integrity.sha256 !== undefined && sha256Hex(image) !== integrity.sha256) {
-    throw new Error(OTA_DAMAGED_TEXT);
-  }
-}
-
 export class FirmwareUpdater {
   private transport: 'ble' | 'wifi' | null = null;
   private url: string | null = null;
@@ -181,8 +104,8 @@ export class FirmwareUpdater {
   /** Gives back the hold on the status polling taken for the update, if any. */
   private releasePolling: () => void = () => {};
   /** The device and its version when the update began: what its return is checked against. */
-  private updating: { deviceId: string; deviceName: string; version: string | null } | null = null;
-  private awaited: AwaitedReturn | null = null;
+  private updating: UpdatedDevice | null = null;
+  private readonly returnWait: UpdateReturnWait;
   /** The returned device's version is on screen: a result that stays until Close. */
   private proven = false;
 
@@ -196,8 +119,10 @@ export class FirmwareUpdater {
      */
     private readonly offering: () => Scope = session,
     /** Without it, nobody waits for the device to come back after its restart. */
-    private readonly returnLink: ReturnLink | null = null,
-  ) {}
+    returnLink: ReturnLink | null = null,
+  ) {
+    this.returnWait = new UpdateReturnWait(host, returnLink);
+  }
 
   private set(patch: StatePatch): void {
     this.host.set(patch);
@@ -326,7 +251,7 @@ export class FirmwareUpdater {
       connectedId === null
         ? null
         : { deviceId: connectedId, deviceName: connectedName ?? '', version: fwVersion };
-    this.endReturnWait();
+    this.returnWait.end();
     this.proven = false;
     this.set({ otaUnconfirmed: false, otaReturn: null });
     return this.update;
@@ -606,7 +531,7 @@ export class FirmwareUpdater {
    */
   linkClosed(): boolean {
     if (this.restartExpected) {
-      this.awaitReturn();
+      this.returnWait.start(this.updating);
       return true;
     }
     if (this.awaitingDevice && this.update.alive) {
@@ -618,73 +543,15 @@ export class FirmwareUpdater {
         otaUnconfirmed: true,
         otaModalVisible: true,
       });
-      this.awaitReturn();
+      this.returnWait.start(this.updating);
       return true;
     }
     return false;
   }
 
-  /**
-   * The device restarts into its update: once it advertises again it is connected to (the
-   * presence scan finds it; a failed connect waits for the scan's next window), and the
-   * version in its first status says whether the update took. The wait ends with Close, a
-   * new update, the tab's life, or after OTA_RETURN_WAIT_MS with a way for the user to check.
-   */
-  private awaitReturn(): void {
-    const link = this.returnLink;
-    const device = this.updating;
-    if (!link || !device || this.awaited || !link.life.alive) return;
-    const scope = link.life.child();
-    // The connect is the session's account's: after a logout or a switch only the user's own counts.
-    const account = link.sessionAccount();
-    this.awaited = { scope, deviceId: device.deviceId, oldVersion: device.version };
-    scope.onEnd(() => {
-      if (this.awaited?.scope === scope) this.awaited = null;
-    });
-    scope.onEnd(
-      link.watchNearby((id, rssi) => {
-        if (id === device.deviceId && account?.alive) {
-          link.reconnect({ id, name: device.deviceName, rssi });
-        }
-      }),
-    );
-    scope.setTimeout(() => {
-      scope.end();
-      this.set({ otaState: 'error', otaError: OTA_NOT_BACK_TEXT, otaUnconfirmed: true, otaReturn: null });
-    }, OTA_RETURN_WAIT_MS);
-    this.set({ otaReturn: { status: 'waiting' } });
-  }
-
   /** A status line's version: from the updated device, back in a new session, it ends the wait. */
   versionReported(version: string): void {
-    const awaited = this.awaited;
-    if (!awaited) return;
-    // Another thermometer's version says nothing of this update.
-    if (this.host.state().connectedId !== awaited.deviceId) return;
-    awaited.scope.end();
-    this.proven = true;
-    if (awaited.oldVersion !== null && version === awaited.oldVersion) {
-      this.set({
-        otaState: 'error',
-        otaError: otaNotTakenText(version),
-        otaUnconfirmed: false,
-        otaReturn: null,
-        otaModalVisible: true,
-      });
-      return;
-    }
-    this.set({
-      otaState: 'done',
-      otaPct: 100,
-      otaUnconfirmed: false,
-      otaReturn: { status: 'updated', version },
-      otaModalVisible: true,
-    });
-  }
-
-  private endReturnWait(): void {
-    this.awaited?.scope.end();
-    this.awaited = null;
+    if (this.returnWait.versionReported(version)) this.proven = true;
   }
 
   /** What the end of the session leaves of the update: a finished one stays on screen. */
@@ -697,14 +564,14 @@ export class FirmwareUpdater {
     if (otaState === 'done' || (otaState === 'error' && otaUnconfirmed) || this.proven) {
       return { otaModalVisible };
     }
-    this.endReturnWait();
+    this.returnWait.end();
     return { otaState: 'idle', otaModalVisible: false, otaUnconfirmed: false, otaReturn: null };
   }
 
   /** The dialog's "Close" (offered once the update is done or has failed): the update is over. */
   close(): void {
     this.endUpdate();
-    this.endReturnWait();
+    this.returnWait.end();
     this.proven = false;
     this.restartExpected = false;
     this.set({ otaModalVisible: false, otaState: 'idle', otaUnconfirmed: false, otaReturn: null });

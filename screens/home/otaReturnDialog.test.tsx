@@ -1,7 +1,7 @@
 // The dialog after an update's restart: the wait for the device, then what its version says.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { OTA_NOT_BACK_TEXT, otaNotTakenText } from './firmwareUpdater';
+import { OTA_NOT_BACK_TEXT, otaNotTakenText } from './updateReturn';
 import type { OtaReturn, OtaState } from './homeTypes';
 import OtaDialog, { OTA_RECONNECTING_TEXT } from './OtaDialog';
 
