@@ -68,7 +68,14 @@ const T = Date.UTC(2025, 2, 3, 9, 15, 30, 400);
 
 describe('buildHistoryCsv', () => {
   it('keeps every earlier column in its place and adds "Fever" last', () => {
-    expect(CSV_HEADER).toEqual([
+    const csv = buildHistoryCsv({
+      livingName: 'Bob',
+      baselineC: null,
+      feverThresholdC: 38,
+      timeZone: 'UTC',
+      entries: [],
+    });
+    expect(readBack(csv)[0]).toEqual([
       'Name',
       'Time (UTC)',
       'Local time',
