@@ -17,7 +17,9 @@ try {
   console.error(`e2e: ${error.message}`);
   process.exit(1);
 }
-if (!process.env.E2E_SKIP_BUILD) buildWeb();
+// E2E_DIST builds into (and serves from) another folder, so two runs from one checkout keep apart.
+const dist = process.env.E2E_DIST ? path.resolve(process.env.E2E_DIST) : path.join(root, 'dist');
+if (!process.env.E2E_SKIP_BUILD) buildWeb(dist);
 
 const only = process.argv.slice(2);
 const files = fs
@@ -40,7 +42,7 @@ const result = spawnSync(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: path.join(root, 'dist') },
+    env: { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: dist },
   },
 );
 process.exit(result.status ?? 1);

@@ -2,8 +2,8 @@
 // origin: the demo and the browser tests serve the app and the stand-in together.
 const { runExpo } = require('./expoCli');
 
-function buildWeb() {
-  runExpo(['export', '--platform', 'web', '--output-dir', 'dist'], {
+function buildWeb(outDir = 'dist') {
+  runExpo(['export', '--platform', 'web', '--output-dir', outDir], {
     env: { EXPO_PUBLIC_SERVICE_BASE_URL: 'self' },
   });
 }
