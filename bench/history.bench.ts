@@ -55,9 +55,16 @@ function serviceRecords(): ServerRecord[] {
   });
 }
 
+// Made once: building the answer is the stand-in's work, not the tab's. Each request gets
+// copies of its own, as the client's parse of a response would.
+const ANSWER = serviceRecords();
 const service: HistoryService = {
   checkOnline: async () => true,
-  fetchUserHistory: async () => ({ success: true, records: serviceRecords(), userId: 9 }),
+  fetchUserHistory: async () => ({
+    success: true,
+    records: ANSWER.map((record) => ({ ...record })),
+    userId: 9,
+  }),
 };
 
 async function setUp(kv: MemoryKeyValueStore): Promise<string[]> {

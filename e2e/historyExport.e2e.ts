@@ -59,17 +59,19 @@ describe('History: the baseline basis and the CSV export', () => {
     const lines = text.replace(/^\uFEFF/, '').split('\r\n');
     assert.equal(
       lines[0],
-      'Name,Time (UTC),Local time,Time zone,Temperature (°C),Difference from baseline (°C),Source,Upload,Upload error,Fever',
+      'Name,Time (UTC),Local time,Time zone,Temperature (°C),Difference from baseline (°C),Source,Upload,Upload error,Fever,' +
+        'Temperature (°F),Difference from baseline (°F),Site,Symptoms,Medication,Note',
     );
     const first = new Date(Math.floor((now - HOUR) / 1000) * 1000).toISOString().slice(0, 19);
     assert.equal(
       lines[1],
-      `"Rex, ""the dog""",${first}Z,${first}+00:00,UTC,36.5,-0.1,phone,pending,Not registered,`,
+      `"Rex, ""the dog""",${first}Z,${first}+00:00,UTC,36.5,-0.1,phone,pending,Not registered,,97.7,-0.2,,,,`,
     );
     assert.equal(lines.length, 6);
     // Only the 38.9 is at or above the fever threshold.
     assert.deepEqual(
-      lines.filter((line) => line.endsWith(',yes')).map((line) => line.split(',')[5]),
+      // The name's comma makes the split one longer: the "Fever" column is its eleventh part.
+      lines.filter((line) => line.split(',')[10] === 'yes').map((line) => line.split(',')[5]),
       ['38.9'],
     );
   });

@@ -28,6 +28,8 @@ export interface StartOptions {
    * flows as usual until `passTime` moves it on.
    */
   clock?: boolean;
+  /** The browser's language and region (the app's default unit follows the region); British English unless given. */
+  locale?: string;
 }
 
 const DIST = process.env.E2E_DIST ?? path.join(__dirname, '..', 'dist');
@@ -41,7 +43,10 @@ export async function startApp(options: StartOptions = {}): Promise<AppSession> 
     headless: true,
     args: CHROMIUM_ARGS,
   });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    locale: options.locale ?? 'en-GB',
+  });
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   const pageErrors: string[] = [];

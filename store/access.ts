@@ -1,6 +1,6 @@
 // How the record operations reach one stored value: its queue (so read-modify-writes
 // of one value run in call order) and its key (scoped ones resolved at call time).
-import { getKeyValueStore, withKeyQueue } from './kv';
+import { getBackendVersion, getKeyValueStore, withKeyQueue } from './kv';
 import { parseList, parseObject, type JsonObject } from './json';
 import {
   SERVER_RECORDS_KEY,
@@ -10,6 +10,7 @@ import {
   type DeviceKeyName,
   type LivingKeyName,
 } from './keys';
+import type { ServerRecord } from './types';
 
 export interface Target {
   queue: string;
@@ -26,6 +27,37 @@ export function livingQueue(livingId: string): string {
  * a task may take it last, after the livings list's and the livings' own.
  */
 export const SERVER_RECORDS_QUEUE = SERVER_RECORDS_KEY;
+
+/**
+ * What this process last read or wrote as the cached history, by its key, for this backend:
+ * its text and, once known, the records that text is written from (copies no caller holds).
+ * A save that would write the same text writes nothing. Read and changed only by the holders
+ * of SERVER_RECORDS_QUEUE, so it cannot go stale between them.
+ */
+export interface StoredRecords {
+  text: string;
+  records?: readonly ServerRecord[];
+}
+
+let storedRecords = { version: -1, byKey: new Map<string, StoredRecords>() };
+
+function storedRecordsByKey(): Map<string, StoredRecords> {
+  if (storedRecords.version !== getBackendVersion()) {
+    storedRecords = { version: getBackendVersion(), byKey: new Map() };
+  }
+  return storedRecords.byKey;
+}
+
+/** What is known to be stored at `key` of the cached history; undefined when not known. */
+export function knownRecords(key: string): StoredRecords | undefined {
+  return storedRecordsByKey().get(key);
+}
+
+/** Notes what was read from or written to `key`; null (absent) or undefined (unknown) forgets it. */
+export function rememberRecords(key: string, stored: StoredRecords | null | undefined): void {
+  if (stored) storedRecordsByKey().set(key, stored);
+  else storedRecordsByKey().delete(key);
+}
 
 export function deviceQueue(deviceId: string): string {
   return `device:${deviceId}`;

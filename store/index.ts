@@ -59,7 +59,7 @@ export {
   saveDeviceWifiNetworks,
   scrubStoredWifiPasswords,
 } from './devices';
-export { serverRecordTime } from './serverRecords';
+export { sameServerRecords, serverRecordTime } from './serverRecords';
 export { RecordOwners, heldProductId, type HeldRegistration } from './recordOwners';
 export { JOURNAL_SEGMENT_SIZE, type UploadJournal } from './uploadJournal';
 export type { RegistrationMark, SentMark } from './deliveryMarks';
@@ -78,3 +78,23 @@ export {
 } from './baseline';
 export type { ReconciledLivings } from './serverRecords';
 export type { BaselineExplanation } from './baselineExplain';
+export { REMINDERS_MAX_CHARS, subscribeReminderChanges, type Reminder } from './reminders';
+export {
+  MEASUREMENT_SITES,
+  SYMPTOMS,
+  NOTE_TEXT_MAX,
+  MEDICATION_TEXT_MAX,
+  RECENT_MEDICINES_MAX,
+  MIN_INTERVAL_HOURS_RANGE,
+  MAX_PER_24H_RANGE,
+  EMPTY_NOTE,
+  isEmptyNote,
+  medicineKey,
+  limitFor,
+  type MeasurementNote,
+  type MedicationDose,
+  type MeasurementSite,
+  type Symptom,
+  type LivingNotes,
+  type MedicineLimit,
+} from './notes';

@@ -9,6 +9,12 @@ export const GUEST_SCOPE = 'guest';
 export const LIVINGS_KEY = 'zt_livings_v1';
 export const SERVER_RECORDS_KEY = 'zt_server_records_v1';
 export const SERVER_HISTORY_LIMIT_KEY = 'zt_server_history_limit_v1';
+/** The last medicine names given, newest first. */
+export const RECENT_MEDICINES_KEY = 'zt_recent_medicines_v1';
+/** The shortest interval and the most per 24 h the user set for a medicine. */
+export const MEDICINE_LIMITS_KEY = 'zt_medicine_limits_v1';
+/** The reminders to measure a living again. */
+export const REMINDERS_KEY = 'zt_reminders_v1';
 
 // Global keys.
 export const PAIRED_DEVICES_KEY = 'zt_paired_devices_v2';
@@ -25,13 +31,19 @@ export const FEVER_THRESHOLD_C_KEY = 'zt_fever_threshold_c_v1';
 export const LOCALE_KEY = 'zt_locale_v1';
 export const TIMEZONE_KEY = 'zt_timezone_v1';
 export const THEME_KEY = 'zt_theme_v1';
+export const TEMPERATURE_UNIT_KEY = 'zt_temperature_unit_v1';
 
-/** The key of one living's record ("max", "measurements_v1", "registration_v1"); scoped. */
+/** The key of one living's record ("max", "measurements_v1", "registration_v1", "notes_v1"); scoped. */
 export function livingKey(livingId: string, name: LivingKeyName): string {
   return `living:${livingId}:${name}`;
 }
-export type LivingKeyName = 'max' | 'measurements_v1' | 'registration_v1';
-export const LIVING_KEY_NAMES: readonly LivingKeyName[] = ['max', 'measurements_v1', 'registration_v1'];
+export type LivingKeyName = 'max' | 'measurements_v1' | 'registration_v1' | 'notes_v1';
+export const LIVING_KEY_NAMES: readonly LivingKeyName[] = [
+  'max',
+  'measurements_v1',
+  'registration_v1',
+  'notes_v1',
+];
 
 /** The key of one device's record; global. */
 export function deviceKey(deviceId: string, name: DeviceKeyName): string {

@@ -8,9 +8,12 @@ import {
   getLivingRegistration,
   loadLivingMax,
   loadLivingMeasurements,
+  loadLivingNotes,
   loadLivings,
   removeLiving,
+  saveMeasurementNote,
 } from './scopedStore';
+import { EMPTY_NOTE } from './notes';
 import { getAuth, setAuth } from './auth';
 import { forgetAllDevices, loadPaired } from './devices';
 import {
@@ -212,9 +215,11 @@ describe('a kill between two writes', () => {
       if (key.startsWith('living:')) guest[scopedKey('guest', key)] = value;
     }
     guest[scopedKey('guest', 'living:a:measurements_v1:uploaded:0')] = '[]';
+    guest[scopedKey('guest', 'living:a:notes_v1')] = JSON.stringify({ 5: { ...EMPTY_NOTE, text: 'pale' } });
     const deleted = [
       scopedKey('guest', 'living:a:measurements_v1'),
       scopedKey('guest', 'living:a:max'),
+      scopedKey('guest', 'living:a:notes_v1'),
       scopedKey('guest', 'living:a:measurements_v1:uploaded:0'),
     ];
     const total = await eachKillPoint(
@@ -229,6 +234,31 @@ describe('a kill between two writes', () => {
       },
     );
     expect(total).toBe(1);
+  });
+
+  it('of saveMeasurementNote leaves the earlier note or the new one, whole', async () => {
+    const before = { ...EMPTY_NOTE, site: 'ear', text: 'before' };
+    const after = {
+      ...EMPTY_NOTE,
+      symptoms: ['cough' as const],
+      medications: [{ name: 'Ibuprofen', dose: '5 ml', atMs: 4 }],
+      text: 'after',
+    };
+    const guest: Entries = {
+      [scopedKey('guest', 'zt_livings_v1')]: LEGACY_LIVINGS,
+      [scopedKey('guest', 'living:a:notes_v1')]: JSON.stringify({ 5: before, 9: before }),
+    };
+    const total = await eachKillPoint(
+      { kv: guest },
+      () => saveMeasurementNote('a', 5, after),
+      async () => {
+        const notes = await loadLivingNotes('a');
+        expect(notes[9]).toEqual(before);
+        expect([before, after]).toContainEqual(notes[5]);
+      },
+    );
+    // The note, then the recent medicine names.
+    expect(total).toBe(2);
   });
 
   it('of forgetAllDevices leaves the paired list with its records whole or gone', async () => {

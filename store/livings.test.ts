@@ -109,7 +109,7 @@ describe('adding, renaming and removing', () => {
     expect((await loadLivings()).map((l) => l.name)).toEqual(['Anna']);
   });
 
-  it('removes the living, its three records, its two delivery marks and its former products at once', async () => {
+  it('removes the living, its four records (notes included), its two delivery marks and its former products at once', async () => {
     const a = await addLiving('Ann');
     const b = await addLiving('Bo');
     await appendLivingMeasurement(a.id, measurement(1));
@@ -127,7 +127,7 @@ describe('adding, renaming and removing', () => {
         .filter((c) => c.op === 'multiRemove')
         .at(-1)!
         .key.split(','),
-    ).toHaveLength(6);
+    ).toHaveLength(7);
     await expect(loadLivingMeasurements(b.id)).resolves.toHaveLength(1);
   });
 });

@@ -1,11 +1,22 @@
 // The livings of the current user's scope.
-import { SERVER_RECORDS_QUEUE, livingQueue, readText, writeJson, type ScopeRef } from './access';
+import {
+  SERVER_RECORDS_QUEUE,
+  livingQueue,
+  readText,
+  rememberRecords,
+  writeJson,
+  type ScopeRef,
+} from './access';
 import { LIVINGS_QUEUE, finishLegacyMoveUnqueued, migrateLegacyUnqueued } from './auth';
 import { getKeyValueStore, withKeysQueue } from './kv';
+import { REMINDERS_QUEUE, dropLivingReminder, remindersRemoved } from './reminderList';
 import { isObject, parseList, parseObject } from './json';
 import {
   LIVINGS_KEY,
   LIVING_KEY_NAMES,
+  MEDICINE_LIMITS_KEY,
+  RECENT_MEDICINES_KEY,
+  REMINDERS_KEY,
   SERVER_HISTORY_LIMIT_KEY,
   SERVER_RECORDS_KEY,
   livingKey,
@@ -117,7 +128,7 @@ export function renameLivingIn(scope: ScopeRef, livingId: string, name: string):
 }
 
 /**
- * Its three records, the segments of its upload journal, its marks of what was sent without
+ * Its records (LIVING_KEY_NAMES), the segments of its upload journal, its marks of what was sent without
  * an answer and the products it held before. Must run in the living's queue.
  */
 async function livingKeys(scopeId: string, livingId: string): Promise<string[]> {
@@ -130,7 +141,7 @@ async function livingKeys(scopeId: string, livingId: string): Promise<string[]> 
 }
 
 /**
- * Drops the living and its highest temperature, measurements, upload journal, registration
+ * Drops the living and its highest temperature, measurements, notes, upload journal, registration
  * (with the products it held before) and delivery marks.
  */
 export function removeLivingIn(scope: ScopeRef, livingId: string): Promise<void> {
@@ -138,6 +149,7 @@ export function removeLivingIn(scope: ScopeRef, livingId: string): Promise<void>
     scope,
     async (scopeId) => {
       const livings = await readLivings(scopeId);
+      await dropLivingReminder(scopeId, livingId);
       // Its records go before its list entry: a process ended in between leaves a living
       // to remove again, never records that nothing points at.
       await getKeyValueStore().multiRemove(await livingKeys(scopeId, livingId));
@@ -151,8 +163,8 @@ export function removeLivingIn(scope: ScopeRef, livingId: string): Promise<void>
 }
 
 /**
- * Deletes the living's measurements and highest temperature, with its upload journal and its
- * marks of uploads sent without an answer; the living and its registration stay. One removal,
+ * Deletes the living's measurements, highest temperature and notes, with its upload journal and
+ * its marks of uploads sent without an answer; the living and its registration stay. One removal,
  * so a process ended on the way leaves all of them or none. False for a living the scope's
  * list does not hold (nothing is removed).
  */
@@ -165,9 +177,12 @@ export function deleteLivingMeasurementsIn(scope: ScopeRef, livingId: string): P
       const atEnds = parseList(await readText(listKey)).flatMap((entry) =>
         isObject(entry) && typeof entry.atEnd === 'number' ? [entry.atEnd] : [],
       );
+      await dropLivingReminder(scopeId, livingId);
       await getKeyValueStore().multiRemove([
         listKey,
         scopedKey(scopeId, livingKey(livingId, 'max')),
+        // The notes are about those measurements: they go with them.
+        scopedKey(scopeId, livingKey(livingId, 'notes_v1')),
         ...(await uploadJournalKeys(scopeId, livingId)),
         ...uploadMarkKeysForDeleted(scopeId, livingId, atEnds),
       ]);
@@ -178,23 +193,28 @@ export function deleteLivingMeasurementsIn(scope: ScopeRef, livingId: string): P
 }
 
 /**
- * Removes the scope's livings, their records, and the scope's cached service history with
- * its limit: left behind, the history would bring the names back at the next refresh. One
+ * Removes the scope's livings, their records (notes included), the medicine names and limits
+ * the user gave, and the scope's cached service history with its limit: left behind, the history would bring the names back at the next refresh. One
  * removal, so a process ended on the way leaves every living whole or every one gone.
  */
 export function clearUserDataIn(scope: ScopeRef): Promise<void> {
   return onLivings(scope, async (scopeId) => {
     const livings = await readLivings(scopeId);
-    const queues = [...livings.map((l) => livingQueue(l.id)).sort(), SERVER_RECORDS_QUEUE];
+    const queues = [...livings.map((l) => livingQueue(l.id)).sort(), SERVER_RECORDS_QUEUE, REMINDERS_QUEUE];
     await withKeysQueue(queues, async () => {
       const keys = [
         scopedKey(scopeId, SERVER_RECORDS_KEY),
         scopedKey(scopeId, SERVER_HISTORY_LIMIT_KEY),
+        scopedKey(scopeId, RECENT_MEDICINES_KEY),
+        scopedKey(scopeId, MEDICINE_LIMITS_KEY),
+        scopedKey(scopeId, REMINDERS_KEY),
         scopedKey(scopeId, LIVINGS_KEY),
       ];
       for (const living of livings) keys.push(...(await livingKeys(scopeId, living.id)));
+      rememberRecords(scopedKey(scopeId, SERVER_RECORDS_KEY), null);
       await getKeyValueStore().multiRemove(keys);
     });
+    remindersRemoved(scopeId);
   });
 }
 

@@ -13,7 +13,8 @@ import {
   type Target,
 } from './access';
 import { readFormerProducts, rememberFormerProduct } from './formerProducts';
-import { flatRecord, isObject, ordered, parseObject, type JsonObject } from './json';
+import { flatRecord, isObject, ordered, parseList, parseObject, type JsonObject } from './json';
+import { livingKey, scopedKey } from './keys';
 import { withKeyQueue } from './kv';
 import { toFiniteNumber } from './numbers';
 import { heldProductId, withFormerProducts, type HeldRegistration } from './recordOwners';
@@ -279,6 +280,39 @@ export function getLivingHeldRegistrationIn(
     const registration = toLivingRegistration(parseObject(await readText(await target.key)));
     if (!registration) return null;
     return withFormerProducts(registration, await readFormerProducts(await scope, livingId));
+  });
+}
+
+/** What `readLivingRecordsIn` was asked for and read; a field not asked for stays undefined. */
+export interface LivingReads {
+  registration?: LivingRegistration | null;
+  formers?: number[];
+  measurements?: LivingMeasurement[];
+}
+
+/**
+ * Reads the asked-for records of a living side by side, in one turn of its queue: one after
+ * another, a store that takes a while per call would make a screen wait for each in turn.
+ */
+export function readLivingRecordsIn(
+  scope: ScopeRef,
+  livingId: string,
+  wanted: { registration: boolean; formers: boolean; measurements: boolean },
+): Promise<LivingReads> {
+  const target = livingTarget(scope, livingId, 'measurements_v1');
+  return withKeyQueue(target.queue, async () => {
+    const scopeId = await scope;
+    const [registration, formers, measurements] = await Promise.all([
+      wanted.registration ? readText(scopedKey(scopeId, livingKey(livingId, 'registration_v1'))) : undefined,
+      wanted.formers ? readFormerProducts(scopeId, livingId) : undefined,
+      wanted.measurements ? readText(await target.key) : undefined,
+    ]);
+    return {
+      registration: registration === undefined ? undefined : toLivingRegistration(parseObject(registration)),
+      formers,
+      measurements:
+        measurements === undefined ? undefined : entriesOf<LivingMeasurement>(parseList(measurements)),
+    };
   });
 }
 

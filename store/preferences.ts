@@ -1,5 +1,8 @@
 // The measurement preferences: each getter reads with its default and limits, each
 // setter stores the limited value as number text and returns it.
+import type { TemperatureUnit } from '@/common/temperature';
+import { regionTemperatureUnit } from '@/platform/locale';
+
 import type { ScopeRef } from './access';
 import { getKeyValueStore } from './kv';
 import {
@@ -10,6 +13,7 @@ import {
   LOG_MIN_C_KEY,
   NORMAL_WINDOW_DAYS_KEY,
   SERVER_HISTORY_LIMIT_KEY,
+  TEMPERATURE_UNIT_KEY,
   TEMP_OFFSET_KEY,
   TIMEZONE_KEY,
   scopedKey,
@@ -184,4 +188,15 @@ export function getTimeZone(): Promise<string> {
 
 export function setTimeZone(timeZone: string): Promise<string> {
   return writeText(TIMEZONE_KEY, timeZone, DEFAULT_TIME_ZONE);
+}
+
+/** The unit temperatures are shown in; absent or damaged reads as the phone region's own. */
+export async function getTemperatureUnit(): Promise<TemperatureUnit> {
+  const value = await getKeyValueStore().getItem(TEMPERATURE_UNIT_KEY);
+  return value === 'C' || value === 'F' ? value : regionTemperatureUnit();
+}
+
+export async function setTemperatureUnit(unit: TemperatureUnit): Promise<TemperatureUnit> {
+  await getKeyValueStore().setItem(TEMPERATURE_UNIT_KEY, unit);
+  return unit;
 }

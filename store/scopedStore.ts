@@ -35,6 +35,23 @@ import {
 } from './measurements';
 import { getServerHistoryLimitIn, setServerHistoryLimitIn } from './preferences';
 import {
+  loadLivingNotesIn,
+  loadMedicineLimitsIn,
+  loadRecentMedicinesIn,
+  saveMeasurementNoteIn,
+  setMedicineLimitIn,
+  type LivingNotes,
+  type MeasurementNote,
+  type MedicineLimit,
+} from './notes';
+import {
+  cancelReminderIn,
+  clearRemindersIn,
+  loadRemindersIn,
+  setReminderIn,
+  type Reminder,
+} from './reminders';
+import {
   ensureLivingsFromServerRecordsIn,
   loadServerRecordsIn,
   reconcileLivingsIn,
@@ -118,6 +135,8 @@ export interface ScopedStore {
     serverUserId: number | null;
     /** The history just written, when the caller holds it. */
     records?: ServerRecord[];
+    /** Also every living's stored measurements, read beside its registration. */
+    measurements?: boolean;
   }): Promise<ReconciledLivings>;
   getServerHistoryLimit(): Promise<number>;
   setServerHistoryLimit(limit: number): Promise<number>;
@@ -138,6 +157,25 @@ export interface ScopedStore {
     measurementsRead?: readonly LivingMeasurement[],
   ): Promise<number | null>;
   explainBaseline(livingId: string): Promise<BaselineExplanation>;
+  /** The living's notes by the measurement's atEnd; a damaged or oversized value reads as none. */
+  loadLivingNotes(livingId: string): Promise<LivingNotes>;
+  /**
+   * Stores one measurement's note in one write (an empty note removes it), only while the
+   * living is in the scope's list; the notes as written, or null when nothing was written.
+   */
+  saveMeasurementNote(livingId: string, atEnd: number, note: MeasurementNote): Promise<LivingNotes | null>;
+  /** The last medicine names given, newest first. */
+  loadRecentMedicines(): Promise<string[]>;
+  loadMedicineLimits(): Promise<MedicineLimit[]>;
+  /** Sets one medicine's rules (neither set: no limit); every limit as written. */
+  setMedicineLimit(limit: MedicineLimit): Promise<MedicineLimit[]>;
+  /** The reminders to measure again, soonest first; a damaged or oversized list reads as none. */
+  loadReminders(): Promise<Reminder[]>;
+  /** Sets (or replaces) the living's reminder while the living is in the list; null when nothing was written. */
+  setReminder(reminder: Reminder): Promise<Reminder | null>;
+  /** Takes the living's reminder away (with `atMs`: only the one due then); whether one was taken. */
+  cancelReminder(livingId: string, atMs?: number): Promise<boolean>;
+  clearReminders(): Promise<void>;
 }
 
 type ScopedOps = Omit<ScopedStore, 'scopeId' | 'ensureLivingsFromServerRecords' | 'reconcileLivings'>;
@@ -186,6 +224,15 @@ function scopedOps(scope: () => ScopeRef): ScopedOps {
     getLivingBaselineTempC: (livingId, measurementsRead) =>
       getLivingBaselineTempCIn(scope(), livingId, measurementsRead),
     explainBaseline: (livingId) => explainBaselineIn(scope(), livingId),
+    loadLivingNotes: (livingId) => loadLivingNotesIn(scope(), livingId),
+    saveMeasurementNote: (livingId, atEnd, note) => saveMeasurementNoteIn(scope(), livingId, atEnd, note),
+    loadRecentMedicines: () => loadRecentMedicinesIn(scope()),
+    loadMedicineLimits: () => loadMedicineLimitsIn(scope()),
+    setMedicineLimit: (limit) => setMedicineLimitIn(scope(), limit),
+    loadReminders: () => loadRemindersIn(scope()),
+    setReminder: (reminder) => setReminderIn(scope(), reminder),
+    cancelReminder: (livingId, atMs) => cancelReminderIn(scope(), livingId, atMs),
+    clearReminders: () => clearRemindersIn(scope()),
   };
 }
 
@@ -249,6 +296,15 @@ export const {
   clearRegistrationMark,
   getLivingBaselineTempC,
   explainBaseline,
+  loadLivingNotes,
+  saveMeasurementNote,
+  loadRecentMedicines,
+  loadMedicineLimits,
+  setMedicineLimit,
+  loadReminders,
+  setReminder,
+  cancelReminder,
+  clearReminders,
 } = atCall;
 
 /** In the current scope, with the server user id stored at the time of its step. */

@@ -1,15 +1,20 @@
 // The user's history as last fetched from the web service, and the two
 // reconciliations of the livings with it.
-import { SERVER_RECORDS_QUEUE, readText, writeJson, type ScopeRef } from './access';
-import { withKeyQueue } from './kv';
+import { SERVER_RECORDS_QUEUE, knownRecords, readText, rememberRecords, type ScopeRef } from './access';
+import { getKeyValueStore, withKeyQueue } from './kv';
 import { isObject, parseList } from './json';
 import { SERVER_RECORDS_KEY, scopedKey } from './keys';
 import { addLivingTo, livingNameOf, onLivings, readLivings, renamedName, writeLivings } from './livings';
-import { getLivingRegistrationIn, replaceLivingRegistrationIn, toLivingRegistration } from './measurements';
+import {
+  getLivingRegistrationIn,
+  readLivingRecordsIn,
+  replaceLivingRegistrationIn,
+  toLivingRegistration,
+} from './measurements';
 import { parseTimestamp, toFiniteNumber, toText } from './numbers';
 import { loadFormerProductsIn } from './formerProducts';
 import { heldProductId, withFormerProducts, type HeldRegistration } from './recordOwners';
-import type { Living, LivingRegistration, ServerRecord } from './types';
+import type { Living, LivingMeasurement, LivingRegistration, ServerRecord } from './types';
 
 /**
  * The most the cached history may take as one stored value, in UTF-8 bytes: Android's
@@ -54,7 +59,12 @@ export function toServerRecord(entry: unknown): ServerRecord | null {
 function readServerRecords(scopeId: ScopeRef): Promise<ServerRecord[]> {
   return withKeyQueue(SERVER_RECORDS_QUEUE, async () => {
     const records: ServerRecord[] = [];
-    for (const entry of parseList(await readText(scopedKey(await scopeId, SERVER_RECORDS_KEY)))) {
+    const key = scopedKey(await scopeId, SERVER_RECORDS_KEY);
+    const text = await readText(key);
+    // What was read is what is stored; the same text as known keeps what is known of it.
+    const known = knownRecords(key);
+    rememberRecords(key, text === null ? null : known?.text === text ? known : { text });
+    for (const entry of parseList(text)) {
       const record = toServerRecord(entry);
       if (record) records.push(record);
     }
@@ -86,7 +96,21 @@ function fittingRecords(records: readonly ServerRecord[]): ServerRecord[] {
   return kept;
 }
 
-/** Resolves to the list as written (what a read would give back next). */
+/** The list as it can be stored (see fittingRecords) and its text. */
+function storable(list: ServerRecord[]): { written: ServerRecord[]; text: string } {
+  const text = JSON.stringify(list);
+  // A UTF-16 unit takes at most 3 bytes of UTF-8: most histories fit without encoding them.
+  if (text.length * 3 <= SERVER_RECORDS_MAX_BYTES || UTF8.encode(text).length <= SERVER_RECORDS_MAX_BYTES) {
+    return { written: list, text };
+  }
+  const written = fittingRecords(list);
+  return { written, text: JSON.stringify(written) };
+}
+
+/**
+ * Resolves to the list as written (what a read would give back next). A list whose text is
+ * the one stored already is not written again: a refresh mostly brings the same history.
+ */
 export function saveServerRecordsIn(
   scope: ScopeRef,
   records: readonly ServerRecord[],
@@ -98,10 +122,47 @@ export function saveServerRecordsIn(
       const record = toServerRecord(entry);
       if (record) list.push(record);
     }
-    const written = fittingRecords(list);
-    await writeJson(scopedKey(await scope, SERVER_RECORDS_KEY), written);
+    const key = scopedKey(await scope, SERVER_RECORDS_KEY);
+    const known = knownRecords(key);
+    // The records the stored text was written from, field for field: the same text again.
+    if (known?.records && sameServerRecords(list, known.records)) return list;
+    const { written, text } = storable(list);
+    const kept = written.map((record) => ({ ...record }));
+    if (known?.text === text) {
+      rememberRecords(key, { text, records: kept });
+      return written;
+    }
+    // A write that failed may have landed or not: what is stored is not known until read.
+    rememberRecords(key, undefined);
+    await getKeyValueStore().setItem(key, text);
+    rememberRecords(key, { text, records: kept });
     return written;
   });
+}
+
+const RECORD_FIELDS = [
+  'id',
+  'productId',
+  'createdAt',
+  'relationship',
+  'familyMemberId',
+  'productType',
+  'tempValue',
+  'avgBrTime',
+  'measuredAt',
+] as const;
+
+/**
+ * Whether two lists hold the same records in the same order, field for field (NaN equal to
+ * NaN). Two lists read or made by toServerRecord that are the same by it are written alike.
+ */
+export function sameServerRecords(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    for (const field of RECORD_FIELDS) if (!Object.is(a[i][field], b[i][field])) return false;
+  }
+  return true;
 }
 
 /** When a service record was measured: its measuredAt, else its createdAt, else 0. */
@@ -156,9 +217,10 @@ async function registeredProductId(
 export function syncLivingNamesFromServerRecordsIn(scope: ScopeRef, known?: KnownReads): Promise<void> {
   return onLivings(scope, async (scopeId) => {
     if (known?.failed) return;
+    if (known) await readAhead(scopeId, known);
     const records = await recordsOf(scopeId, known);
     if (records.length === 0) return;
-    const names = new Map(newestNamePerProduct(records).map((entry) => [entry.productId, entry.name]));
+    const names = new Map(newestNamesOf(records, known).map((entry) => [entry.productId, entry.name]));
     const livings = await livingsOf(scopeId, known);
     for (const living of livings) {
       const productId = await registeredProductId(scopeId, living.id, known);
@@ -186,6 +248,7 @@ export function ensureLivingsFromServerRecordsIn(
   known?: KnownReads,
 ): Promise<void> {
   return onLivings(scope, async (scopeId) => {
+    if (known) await readAhead(scopeId, known);
     const records = await recordsOf(scopeId, known);
     if (records.length === 0) return;
     const userId = await serverUserId();
@@ -201,7 +264,7 @@ export function ensureLivingsFromServerRecordsIn(
       for (const former of await formersOf(scopeId, living.id, known)) formerHolders.set(former, living);
     }
 
-    const products = newestNamePerProduct(records).sort((a, b) =>
+    const products = [...newestNamesOf(records, known)].sort((a, b) =>
       a.time !== b.time ? (a.time < b.time ? -1 : 1) : a.firstSeen - b.firstSeen,
     );
     for (const { productId, name } of products) {
@@ -240,6 +303,41 @@ export interface KnownReads {
   formers?: Map<string, number[]>;
   /** Set when a step failed: the later steps of the same run write nothing. */
   failed?: boolean;
+  /** newestNamePerProduct of `records`, worked out once for both steps. */
+  newestNames?: NewestName[];
+  /** The livings' stored measurements, when the caller asked for them (else absent). */
+  measurements?: Map<string, LivingMeasurement[]>;
+}
+
+/**
+ * Reads what the steps of a run need, each value once and side by side: the history with the
+ * livings, then every living's registration, former products and (when asked) measurements.
+ * (Read one after another, a store that takes a while per call would make the tab wait for
+ * each in turn.)
+ */
+async function readAhead(scopeId: string, known: KnownReads): Promise<void> {
+  const [, livings] = await Promise.all([recordsOf(scopeId, known), livingsOf(scopeId, known)]);
+  const formers = (known.formers ??= new Map());
+  const measured = known.measurements;
+  await Promise.all(
+    livings.map(async ({ id }) => {
+      const wanted = {
+        registration: !known.registrations.has(id),
+        formers: !formers.has(id),
+        measurements: measured !== undefined && !measured.has(id),
+      };
+      if (!wanted.registration && !wanted.formers && !wanted.measurements) return;
+      const read = await readLivingRecordsIn(scopeId, id, wanted);
+      if (read.registration !== undefined) known.registrations.set(id, read.registration);
+      if (read.formers !== undefined) formers.set(id, read.formers);
+      if (read.measurements !== undefined) measured?.set(id, read.measurements);
+    }),
+  );
+}
+
+function newestNamesOf(records: readonly ServerRecord[], known?: KnownReads): readonly NewestName[] {
+  if (!known) return newestNamePerProduct(records);
+  return (known.newestNames ??= newestNamePerProduct(records));
 }
 
 async function recordsOf(scopeId: string, known?: KnownReads): Promise<ServerRecord[]> {
@@ -312,6 +410,8 @@ export interface ReconciledLivings {
   records: ServerRecord[];
   livings: Living[];
   registrations: (HeldRegistration | null)[];
+  /** With `measurements` asked for: the stored measurements of the livings, by id. */
+  measurements?: ReadonlyMap<string, LivingMeasurement[]>;
 }
 
 /**
@@ -321,9 +421,18 @@ export interface ReconciledLivings {
  */
 export async function reconcileLivingsIn(
   scope: ScopeRef,
-  options: { ensure: boolean; serverUserId: number | null; records?: ServerRecord[] },
+  options: {
+    ensure: boolean;
+    serverUserId: number | null;
+    records?: ServerRecord[];
+    measurements?: boolean;
+  },
 ): Promise<ReconciledLivings> {
-  const known: KnownReads = { records: options.records, registrations: new Map() };
+  const known: KnownReads = {
+    records: options.records,
+    registrations: new Map(),
+    measurements: options.measurements ? new Map() : undefined,
+  };
   const stop = () => {
     known.failed = true;
   };
@@ -337,6 +446,7 @@ export async function reconcileLivingsIn(
   const synced = syncLivingNamesFromServerRecordsIn(scope, known);
   const read = onLivings(scope, async (scopeId): Promise<ReconciledLivings> => {
     if (known.failed) return { records: [], livings: [], registrations: [] };
+    await readAhead(scopeId, known);
     const [records, held] = await Promise.all([recordsOf(scopeId, known), livingsOf(scopeId, known)]);
     // In the order a read of the list gives (a created living was appended).
     const livings = held
@@ -345,7 +455,8 @@ export async function reconcileLivingsIn(
     const registrations = await Promise.all(
       livings.map((living) => heldRegistrationOf(scopeId, living.id, known)),
     );
-    return { records, livings, registrations };
+    if (!known.measurements) return { records, livings, registrations };
+    return { records, livings, registrations, measurements: known.measurements };
   });
   const [, , reconciled] = await Promise.all([ensured, synced, read]);
   return reconciled;

@@ -4,6 +4,7 @@ import { memo } from 'react';
 import { Platform } from 'react-native';
 import Svg, { Circle, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
+import { unitSymbol, type TemperatureUnit } from '@/common/temperature';
 import { isFever } from '@/store';
 import type { ThemeColors } from '@/theme';
 import {
@@ -30,6 +31,8 @@ export interface ChartDrawingProps {
   baseline: number | null;
   /** A dot at or above it is named a fever for the screen reader. */
   feverThresholdC: number | null;
+  /** The unit of the axis labels and of what a screen reader hears; the model stays °C. */
+  unit?: TemperatureUnit;
   colors: ThemeColors;
   onSelect(point: SelectedPoint): void;
   /** The date and time of a point as the screen shows it, so a screen reader tells dots apart. */
@@ -42,6 +45,7 @@ function ChartDrawing({
   drawing,
   baseline,
   feverThresholdC,
+  unit = 'C',
   colors,
   onSelect,
   timeOf,
@@ -67,6 +71,19 @@ function ChartDrawing({
           testID="graph-fever-band"
         />
       )}
+      {/* Each fever episode's stretch of time, the height of the plot. */}
+      {drawing.episodeBands.map((band) => (
+        <Rect
+          key={`e${band.x0}`}
+          x={band.x0}
+          y={PLOT_TOP}
+          width={Math.max(0, band.x1 - band.x0)}
+          height={PLOT_BOTTOM - PLOT_TOP}
+          fill={colors.statusRed}
+          fillOpacity={FEVER_BAND_OPACITY}
+          testID="graph-episode-band"
+        />
+      ))}
       <Line
         x1={drawing.lineFrom}
         y1={PLOT_BOTTOM}
@@ -94,7 +111,7 @@ function ChartDrawing({
           fill={colors.textMuted}
           textAnchor="end"
         >
-          {fmtFixed(tick.v)}
+          {fmtFixed(tick.v, unit)}
         </SvgText>
       ))}
       {model.baselineY === null ? null : (
@@ -122,6 +139,7 @@ function ChartDrawing({
             y={p.y}
             v={p.v}
             at={p.at}
+            unit={unit}
             onSelect={onSelect}
             timeOf={timeOf}
           />
@@ -139,6 +157,7 @@ function ChartDrawing({
             at={p.at}
             color={deviationColor(p.v, baseline, colors)}
             fever={feverThresholdC !== null && isFever(p.v, feverThresholdC)}
+            unit={unit}
             onSelect={onSelect}
             timeOf={timeOf}
           />
@@ -179,6 +198,7 @@ function TrendDot({
   y,
   v,
   at,
+  unit,
   onSelect,
   timeOf,
 }: {
@@ -186,6 +206,7 @@ function TrendDot({
   y: number;
   v: number;
   at: number;
+  unit: TemperatureUnit;
   onSelect(point: SelectedPoint): void;
   timeOf(at: number): string;
 }) {
@@ -197,7 +218,7 @@ function TrendDot({
         r={10}
         fill="transparent"
         onPress={() => onSelect({ value: v, roll: v, at })}
-        {...targetA11y(`Trend ${fmtFixed(v)} °C, ${timeOf(at)}`)}
+        {...targetA11y(`Trend ${fmtFixed(v, unit)} ${unitSymbol(unit)}, ${timeOf(at)}`)}
       />
       <Circle cx={x} cy={y} r={2.5} fill={TREND_COLOR} />
     </>
@@ -213,6 +234,7 @@ function MeasuredDot({
   at,
   color,
   fever,
+  unit,
   onSelect,
   timeOf,
 }: {
@@ -224,6 +246,7 @@ function MeasuredDot({
   at: number;
   color: string;
   fever: boolean;
+  unit: TemperatureUnit;
   onSelect(point: SelectedPoint): void;
   timeOf(at: number): string;
 }) {
@@ -235,7 +258,7 @@ function MeasuredDot({
         r={12}
         fill="transparent"
         onPress={() => onSelect({ value: v, roll, at })}
-        {...targetA11y(pointLabel(timeOf(at), v, fever))}
+        {...targetA11y(pointLabel(timeOf(at), v, fever, unit))}
         testID={`graph-point-${index}`}
       />
       <Circle cx={x} cy={y} r={5} fill={color} testID={`graph-dot-${index}`} />

@@ -112,6 +112,8 @@ describe('GraphScreen', () => {
       await renderGraph(`/graph?livingId=${alice.id}`);
       expect(screen.getByTestId('graph-legend-fever')).toHaveTextContent('Fever');
       expect(screen.queryByTestId('graph-fever-band') !== null).toBe(fever);
+      // The one reading above makes one episode, banded over its stretch of time.
+      expect(screen.queryAllByTestId('graph-episode-band')).toHaveLength(fever ? 1 : 0);
       const mark = fever ? ', Fever' : '';
       expect(screen.getByTestId('graph-point-0')).toHaveProp(
         'accessibilityLabel',

@@ -16,6 +16,7 @@ import { useTheme, type ThemeColors } from '@/theme';
 import NamePills from '@/screens/history/NamePills';
 import { Button, Card } from '@/screens/ui';
 import { Scope } from '@/common/scope';
+import { unitSymbol } from '@/common/temperature';
 import ChartDrawing from './ChartDrawing';
 import ChartSurface from './ChartSurface';
 import {
@@ -26,6 +27,7 @@ import {
   fmtFixed,
   inspectedIndex,
   pointLabel,
+  spokenDelta,
   TREND_COLOR,
   windowDrawing,
   type SelectedPoint,
@@ -100,7 +102,7 @@ export default function GraphScreen({ deps }: { deps?: Partial<GraphDeps> }) {
 type Styles = ReturnType<typeof makeStyles>;
 
 function Summary({ state, styles }: { state: GraphState; styles: Styles }) {
-  const { model } = state;
+  const { model, temperatureUnit: unit } = state;
   return (
     <Card style={[styles.card, styles.summary]} testID="graph-summary">
       <View style={styles.summaryItem}>
@@ -109,11 +111,13 @@ function Summary({ state, styles }: { state: GraphState; styles: Styles }) {
       </View>
       <View style={styles.summaryItem}>
         <Text style={styles.label}>Normal</Text>
-        <Text style={styles.summaryValue}>{`${fmtFixed(state.baseline)}°C`}</Text>
+        <Text style={styles.summaryValue}>{`${fmtFixed(state.baseline, unit)}${unitSymbol(unit)}`}</Text>
       </View>
       <View style={styles.summaryItem}>
         <Text style={styles.label}>Range</Text>
-        <Text style={styles.summaryValue}>{`${fmtFixed(model.min)}–${fmtFixed(model.max)}°C`}</Text>
+        <Text style={styles.summaryValue}>
+          {`${fmtFixed(model.min, unit)}–${fmtFixed(model.max, unit)}${unitSymbol(unit)}`}
+        </Text>
       </View>
     </Card>
   );
@@ -188,7 +192,12 @@ function Chart({
     ? {
         index,
         n: model.points.length,
-        label: pointLabel(timeOf(point.at), point.v, isFever(point.v, state.feverThresholdC)),
+        label: pointLabel(
+          timeOf(point.at),
+          point.v,
+          isFever(point.v, state.feverThresholdC),
+          state.temperatureUnit,
+        ),
       }
     : null;
 
@@ -211,6 +220,7 @@ function Chart({
           drawing={drawing}
           baseline={state.baseline}
           feverThresholdC={state.feverThresholdC}
+          unit={state.temperatureUnit}
           colors={colors}
           onSelect={onSelect}
           timeOf={timeOf}
@@ -221,11 +231,11 @@ function Chart({
 }
 
 function Reading({ state, styles, colors }: { state: GraphState; styles: Styles; colors: ThemeColors }) {
-  const { selectedPoint, baseline, model } = state;
+  const { selectedPoint, baseline, model, temperatureUnit: unit } = state;
   const value = selectedPoint ? selectedPoint.value : (model.points[model.points.length - 1]?.v ?? null);
   const color = deviationColor(value, baseline, colors);
   const hasBaseline = typeof baseline === 'number' && !Number.isNaN(baseline);
-  const delta = selectedPoint && hasBaseline && value !== null ? value - baseline : null;
+  const delta = selectedPoint && hasBaseline && value !== null ? spokenDelta(value, baseline, unit) : null;
   const fever = isFever(value, state.feverThresholdC);
   const when =
     selectedPoint?.at === undefined ? null : pointDateTime(selectedPoint.at, state.locale, state.timeZone);
@@ -233,9 +243,9 @@ function Reading({ state, styles, colors }: { state: GraphState; styles: Styles;
   // differ by their time); the colour is never the only word on how far it is from normal.
   const spoken = [
     when !== null && value !== null
-      ? `Selected, ${pointLabel(when, value, fever)}`
-      : `${selectedPoint ? 'Selected' : 'Latest'}: ${fmtFixed(value)}°C${fever ? `, ${FEVER_TEXT}` : ''}`,
-    ...(delta !== null ? [`${fmtFixed(Math.abs(delta))}°C ${delta >= 0 ? 'above' : 'below'} normal`] : []),
+      ? `Selected, ${pointLabel(when, value, fever, unit)}`
+      : `${selectedPoint ? 'Selected' : 'Latest'}: ${fmtFixed(value, unit)}${unitSymbol(unit)}${fever ? `, ${FEVER_TEXT}` : ''}`,
+    ...(delta !== null ? [delta] : []),
   ].join(', ');
   return (
     <View
@@ -249,9 +259,9 @@ function Reading({ state, styles, colors }: { state: GraphState; styles: Styles;
       <View style={[styles.ring, { borderColor: color }]}>
         <Text style={styles.ringLabel}>{selectedPoint ? 'SELECTED' : 'LATEST'}</Text>
         <Text style={[styles.ringValue, { color }]} testID="graph-reading-value">
-          {fmtFixed(value)}
+          {fmtFixed(value, unit)}
         </Text>
-        <Text style={styles.ringUnit}>°C</Text>
+        <Text style={styles.ringUnit}>{unitSymbol(unit)}</Text>
       </View>
       {fever ? (
         <Text style={styles.fever} testID="graph-reading-fever">
@@ -262,7 +272,7 @@ function Reading({ state, styles, colors }: { state: GraphState; styles: Styles;
         <>
           {hasBaseline && value !== null ? (
             <Text style={[styles.delta, { color }]} testID="graph-reading-delta">
-              {fmtDelta(value - baseline)}
+              {fmtDelta(value, baseline, unit)}
             </Text>
           ) : null}
           {when === null ? null : (

@@ -17,6 +17,7 @@ import {
   panScrollX,
   plotValue,
   pointLabel,
+  spokenDelta,
   revealScrollX,
   rollingAverage,
   steppedPointIndex,
@@ -48,6 +49,7 @@ describe('buildChartModel', () => {
       rollPoints: [],
       baselineY: null,
       feverY: null,
+      episodeBands: [],
       dateLabels: [],
     });
   });
@@ -68,6 +70,50 @@ describe('buildChartModel', () => {
       formatDate: () => '',
     });
     expect(m.feverY).toBe(feverY);
+  });
+
+  const HOUR = 3_600_000;
+  it.each<[string, number[], number[], number | null, [number, number][]]>([
+    // Points stand at 44, 68, 92 …; a band reaches half a spacing (12) either side, within the plot.
+    ['around one fever reading', [36.5, 38.4, 36.6], [0, 1, 2], 38, [[56, 80]]],
+    ['from the first to the last reading of a run', [38.1, 37.2, 39], [0, 1, 2], 38, [[44, 104]]],
+    [
+      'apart when 24 h below end the first',
+      [38.1, 37.2, 39],
+      [0, 1, 25],
+      38,
+      [
+        [44, 56],
+        [80, 104],
+      ],
+    ],
+    ['none below the threshold', [36.5, 37.9], [0, 1], 38, []],
+    ['none without a threshold', [39, 39.5], [0, 1], null, []],
+  ])('bands each fever episode %s', (_name, values, hours, feverThresholdC, bands) => {
+    const m = buildChartModel({
+      values,
+      times: hours.map((h) => h * HOUR),
+      zoom: 1,
+      baseline: null,
+      feverThresholdC,
+      formatDate: () => '',
+    });
+    expect(m.episodeBands.map((b) => [b.x0, b.x1])).toEqual(bands);
+  });
+
+  it('draws only the episode bands that reach into a window', () => {
+    const values = Array.from({ length: 200 }, (_, i) => (i === 5 || i === 150 ? 39 : 36.5));
+    const m = buildChartModel({
+      values,
+      times: values.map((_, i) => i * 48 * HOUR),
+      zoom: 1,
+      baseline: null,
+      feverThresholdC: 38,
+      formatDate: () => '',
+    });
+    expect(m.episodeBands).toHaveLength(2);
+    const drawing = windowDrawing(m, chartWindow(m, m.points[150].x - 100, 200));
+    expect(drawing.episodeBands).toEqual([m.episodeBands[1]]);
   });
 
   it('puts one point at y 192 with the range of 0.1, its own label and trend', () => {
@@ -211,22 +257,31 @@ describe('zoom, texts and scrolling', () => {
     expect(clampZoom(zoom)).toBe(clamped);
   });
 
+  // [value, baseline, in °C, in °F]: the distance of the two figures as shown.
   it.each([
-    [0, '+0.0°C vs normal'],
-    [-0.04, '-0.0°C vs normal'],
-    [0.25, '+0.3°C vs normal'],
-    [-1.25, '-1.3°C vs normal'],
-  ])('fmtDelta(%p) is %s', (d, text) => {
-    expect(fmtDelta(d)).toBe(text);
+    [37, 37, '+0.0°C vs normal', '+0.0°F vs normal'],
+    [36.96, 37, '+0.0°C vs normal', '-0.1°F vs normal'],
+    [37.25, 37, '+0.3°C vs normal', '+0.5°F vs normal'],
+    [35.75, 37, '-1.2°C vs normal', '-2.2°F vs normal'],
+    [39.1, 38.15, '+0.9°C vs normal', '+1.7°F vs normal'],
+  ])('fmtDelta(%p, %p) is %s, %s', (value, baseline, celsius, fahrenheit) => {
+    expect(fmtDelta(value, baseline)).toBe(celsius);
+    expect(fmtDelta(value, baseline, 'F')).toBe(fahrenheit);
+    expect(spokenDelta(value, baseline, 'F')).toBe(
+      `${fahrenheit.slice(1).replace(' vs normal', '')} ${fahrenheit.startsWith('-') ? 'below' : 'above'} normal`,
+    );
   });
 
   it.each([
-    [NaN, '--.-'],
-    [Infinity, '--.-'],
-    [null, '--.-'],
-    [36.25, '36.3'],
-  ])('fmtFixed(%p) is %s', (v, text) => {
-    expect(fmtFixed(v)).toBe(text);
+    [NaN, '--.-', '--.-'],
+    [Infinity, '--.-', '--.-'],
+    [null, '--.-', '--.-'],
+    [36.25, '36.3', '97.3'],
+    [37.05, '37.1', '98.7'],
+    [20, '20.0', '68.0'],
+  ])('fmtFixed(%p) is %s in °C, %s in °F', (v, celsius, fahrenheit) => {
+    expect(fmtFixed(v)).toBe(celsius);
+    expect(fmtFixed(v, 'F')).toBe(fahrenheit);
   });
 
   it.each([
@@ -395,5 +450,7 @@ describe('desktop input', () => {
   it('reads a point as its date and time, then its temperature', () => {
     expect(pointLabel('2026-12-25 08:15', 36.25)).toBe('2026-12-25 08:15: 36.3°C');
     expect(pointLabel('2026-12-25 08:15', 39.1, true)).toBe('2026-12-25 08:15: 39.1°C, Fever');
+    expect(pointLabel('2026-12-25 08:15', 39.1, true, 'F')).toBe('2026-12-25 08:15: 102.4°F, Fever');
+    expect(pointLabel('2026-12-25 08:15', 36.25, false, 'F')).toBe('2026-12-25 08:15: 97.3°F');
   });
 });

@@ -1,8 +1,11 @@
 // The graph's pure model: plot values, trend, scale, ticks, baseline, date labels and paths
 // in the drawing's own units, the tap rule, the zoom limits, and which part of the chart
 // is drawn for a scroll position.
+import { formatTemperature, unitSymbol, type TemperatureUnit } from '@/common/temperature';
 import { isFever, type LivingMeasurement } from '@/store';
 import type { ThemeColors } from '@/theme';
+import { shownDifference } from '@/screens/history/historyModel';
+import { feverEpisodes } from '@/screens/kit/feverEpisodes';
 
 export const CHART_HEIGHT = 220;
 export const PLOT_LEFT = 44;
@@ -52,7 +55,14 @@ export interface ChartModel {
    * threshold is below every value); null when the threshold stands above every value.
    */
   feverY: number | null;
+  /** Each fever episode's stretch, from half a spacing before its first reading to half after its last. */
+  episodeBands: EpisodeBand[];
   dateLabels: { x: number; label: string }[];
+}
+
+export interface EpisodeBand {
+  x0: number;
+  x1: number;
 }
 
 export interface SelectedPoint {
@@ -92,14 +102,25 @@ export function clampZoom(zoom: number): number {
   return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom));
 }
 
-/** One decimal, an exact half away from zero; "--.-" for a value that is not a finite number. */
-export function fmtFixed(value: number | null | undefined): string {
-  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(1) : '--.-';
+/** A °C value in the unit, one decimal, an exact half away from zero; "--.-" for a value that is not a finite number. */
+export function fmtFixed(value: number | null | undefined, unit: TemperatureUnit = 'C'): string {
+  return formatTemperature(value, unit);
 }
 
-/** "+0.6°C vs normal", "-0.3°C vs normal"; a difference of 0 or more has its "+". */
-export function fmtDelta(difference: number): string {
-  return `${difference >= 0 ? '+' : ''}${fmtFixed(difference)}°C vs normal`;
+/**
+ * "+0.6°C vs normal", "-0.3°C vs normal": the distance of the two values as shown, in the
+ * unit; a difference of 0 or more has its "+".
+ */
+export function fmtDelta(value: number, baseline: number, unit: TemperatureUnit = 'C'): string {
+  const d = shownDifference(value, baseline, unit);
+  // Already in the unit: only written with its one decimal.
+  return `${d >= 0 ? '+' : '-'}${formatTemperature(Math.abs(d), 'C')}${unitSymbol(unit)} vs normal`;
+}
+
+/** "0.9°C above normal", "1.7°F below normal": the same distance, in words. */
+export function spokenDelta(value: number, baseline: number, unit: TemperatureUnit = 'C'): string {
+  const d = shownDifference(value, baseline, unit);
+  return `${formatTemperature(Math.abs(d), 'C')}${unitSymbol(unit)} ${d >= 0 ? 'above' : 'below'} normal`;
 }
 
 export function deviationColor(
@@ -180,6 +201,7 @@ export function buildChartModel({
       rollPoints: [],
       baselineY: null,
       feverY: null,
+      episodeBands: [],
       dateLabels: [],
     };
   }
@@ -223,6 +245,16 @@ export function buildChartModel({
     if (feverThresholdC <= min) feverY = PLOT_BOTTOM;
     else if (isFever(max, feverThresholdC)) feverY = Math.max(PLOT_TOP, yOf(Math.min(feverThresholdC, max)));
   }
+  const episodeBands: EpisodeBand[] =
+    typeof feverThresholdC === 'number' && Number.isFinite(feverThresholdC)
+      ? feverEpisodes(
+          values.map((tempC, i) => ({ at: times[i], tempC })),
+          feverThresholdC,
+        ).map((episode) => ({
+          x0: Math.max(PLOT_LEFT, points[episode.firstIndex].x - spacing / 2),
+          x1: Math.min(width - RIGHT_MARGIN, points[episode.lastIndex].x + spacing / 2),
+        }))
+      : [];
   const dateLabels = dateLabelIndices(n).map((i) => ({ x: points[i].x, label: formatDate(times[i]) }));
   return {
     width,
@@ -235,6 +267,7 @@ export function buildChartModel({
     rollPoints,
     baselineY,
     feverY,
+    episodeBands,
     dateLabels,
   };
 }
@@ -307,6 +340,8 @@ export interface WindowDrawing {
   rollPoints: TrendPoint[];
   ticks: ChartModel['ticks'];
   dateLabels: ChartModel['dateLabels'];
+  /** The episode bands that reach into the window. */
+  episodeBands: EpisodeBand[];
   /** The axes' and the baseline's ends, cut to the window. */
   lineFrom: number;
   lineTo: number;
@@ -329,6 +364,7 @@ export function windowDrawing(model: ChartModel, win: ChartWindow): WindowDrawin
     rollPoints: lineRoll.filter(inside),
     ticks: win.x0 <= PLOT_LEFT ? model.ticks : [],
     dateLabels: model.dateLabels.filter((label) => label.x >= win.x0 - margin && label.x <= win.x1 + margin),
+    episodeBands: model.episodeBands.filter((band) => band.x1 >= win.x0 && band.x0 <= win.x1),
     lineFrom: Math.max(PLOT_LEFT, win.x0),
     lineTo: Math.min(model.width - RIGHT_MARGIN, win.x1),
   };
@@ -341,7 +377,10 @@ export function drawingElementCount(model: ChartModel, drawing: WindowDrawing): 
   const paths = (drawing.maxPath ? 1 : 0) + (drawing.rollPath ? 1 : 0);
   const trend = drawing.rollPoints.filter((p) => Number.isFinite(p.y)).length * 2;
   const measured = drawing.points.filter((p) => Number.isFinite(p.y)).length * 2;
-  return 1 + axes + drawing.ticks.length + baseline + paths + trend + measured + drawing.dateLabels.length;
+  const bands = drawing.episodeBands.length;
+  return (
+    1 + axes + drawing.ticks.length + baseline + bands + paths + trend + measured + drawing.dateLabels.length
+  );
 }
 
 // ---------------------------------------------------------------------------------------
@@ -458,6 +497,11 @@ export function steppedPointIndex(n: number, current: number, key: string): numb
 export const FEVER_TEXT = 'Fever';
 
 /** A point as a screen reader reads it: "{date time}: {temperature}", with ", Fever" when it is one. */
-export function pointLabel(dateTime: string, value: number, fever = false): string {
-  return `${dateTime}: ${fmtFixed(value)}°C${fever ? `, ${FEVER_TEXT}` : ''}`;
+export function pointLabel(
+  dateTime: string,
+  value: number,
+  fever = false,
+  unit: TemperatureUnit = 'C',
+): string {
+  return `${dateTime}: ${fmtFixed(value, unit)}${unitSymbol(unit)}${fever ? `, ${FEVER_TEXT}` : ''}`;
 }

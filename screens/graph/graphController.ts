@@ -1,6 +1,7 @@
 // The graph screen: the load on focus and on a new route living, the choice of the living
 // ("picked by the user" included), its entries and baseline, the chart model, the pinch
 // zoom and the selected point.
+import type { TemperatureUnit } from '@/common/temperature';
 import type {
   AccountSession,
   BaselineSettings,
@@ -42,7 +43,10 @@ import { ScreenController } from '@/screens/kit/screenController';
 /** Oldest first: the chart and the cut of the cached history both go by it. */
 const CHART_ORDER: EntryOrder = 'oldestServiceFirst';
 
-export type GraphStore = RefreshingStore & { getFeverThresholdC(): Promise<number> };
+export type GraphStore = RefreshingStore & {
+  getFeverThresholdC(): Promise<number>;
+  getTemperatureUnit(): Promise<TemperatureUnit>;
+};
 export interface GraphDeps extends RefreshingDeps {
   store: GraphStore;
 }
@@ -57,6 +61,8 @@ export interface GraphState {
   readonly baseline: number | null;
   /** The band is drawn from it up, and a point at or above it is named a fever. */
   readonly feverThresholdC: number;
+  /** The unit of the axis and every value shown; the model itself stays °C. */
+  readonly temperatureUnit: TemperatureUnit;
   readonly selectedPoint: SelectedPoint | null;
   readonly locale: string;
   readonly timeZone: string;
@@ -90,6 +96,7 @@ export function initialGraphState(routeLivingId?: string): GraphState {
     entries: [],
     baseline: null,
     feverThresholdC: DEFAULT_FEVER_THRESHOLD_C,
+    temperatureUnit: 'C',
     selectedPoint: null,
     locale: DEFAULT_LOCALE,
     timeZone: DEFAULT_TIME_ZONE,
@@ -272,16 +279,18 @@ export class GraphController extends ScreenController<GraphState> {
   ): Promise<void> {
     const s = this.deps.store;
     const scoped = s.forScope(session.scopeId);
-    const [locale, timeZone, feverThresholdC, limit, settings, reconciled] = await Promise.all([
-      s.getLocale(),
-      s.getTimeZone(),
-      s.getFeverThresholdC(),
-      scoped.getServerHistoryLimit(),
-      s.getBaselineSettings(),
-      scoped.reconcileLivings({ ensure: false, serverUserId: session.serverUserId }),
-    ]);
+    const [locale, timeZone, feverThresholdC, limit, settings, reconciled, temperatureUnit] =
+      await Promise.all([
+        s.getLocale(),
+        s.getTimeZone(),
+        s.getFeverThresholdC(),
+        scoped.getServerHistoryLimit(),
+        s.getBaselineSettings(),
+        scoped.reconcileLivings({ ensure: false, serverUserId: session.serverUserId }),
+        s.getTemperatureUnit(),
+      ]);
     if (!scope.alive) return;
-    this.patch({ locale, timeZone, feverThresholdC, livings: reconciled.livings });
+    this.patch({ locale, timeZone, feverThresholdC, temperatureUnit, livings: reconciled.livings });
     const read = await this.choose(scoped, wanted, reconciled, settings, scope, picks);
     if (read === null || session.credentials() === null) return;
 

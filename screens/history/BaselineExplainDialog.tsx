@@ -6,6 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import type { BaselineExplanation } from '@/store';
 import { useTheme, type ThemeColors } from '@/theme';
 import { Scope } from '@/common/scope';
+import { formatTemperature, type TemperatureUnit } from '@/common/temperature';
 import { Button, Dialog } from '@/screens/ui';
 import { baselineBasisText, explainInSession } from './baselineExplain';
 
@@ -13,6 +14,8 @@ export interface BaselineInfoProps {
   livingId: string | null;
   locale: string;
   timeZone: string;
+  /** The unit of the value and the limits the dialog names; °C when not given. */
+  unit?: TemperatureUnit;
   /**
    * The basis is read afresh each time the dialog opens, in the account session's scope; null
    * when that session ended first. Tests hand in their own.
@@ -48,6 +51,7 @@ export function BaselineExplainDialog({
   livingId,
   locale,
   timeZone,
+  unit = 'C',
   explain = explainInSession,
   onClose,
 }: BaselineInfoProps & { onClose(): void }) {
@@ -62,14 +66,18 @@ export function BaselineExplainDialog({
       explain(livingId).then(
         (basis) => {
           if (scope.alive && basis !== null) {
-            setLoaded({ kind: 'text', text: baselineBasisText(basis, locale, timeZone), value: basis.value });
+            setLoaded({
+              kind: 'text',
+              text: baselineBasisText(basis, locale, timeZone, Date.now(), unit),
+              value: basis.value,
+            });
           }
         },
         () => scope.alive && setLoaded({ kind: 'failed' }),
       );
     }
     return () => scope.end();
-  }, [livingId, locale, timeZone, explain]);
+  }, [livingId, locale, timeZone, unit, explain]);
 
   let body: string;
   if (loaded.kind === 'loading') body = 'Working it out…';
@@ -79,7 +87,9 @@ export function BaselineExplainDialog({
   return (
     <Dialog
       title={
-        loaded.kind === 'text' && loaded.value !== null ? `Normal: ${loaded.value.toFixed(1)}°C` : 'Normal'
+        loaded.kind === 'text' && loaded.value !== null
+          ? `Normal: ${formatTemperature(loaded.value, unit, { withUnit: true })}`
+          : 'Normal'
       }
       onRequestClose={onClose}
       testID="baseline-dialog"

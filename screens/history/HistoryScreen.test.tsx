@@ -181,6 +181,38 @@ describe('HistoryScreen for a screen reader', () => {
     expect(spokenTemperature(temp, baseline, fever)).toBe(spoken);
   });
 
+  it.each([
+    [37.4, 36.8, '99.3°F, 1.1°F above normal'],
+    [36.5, 36.8, '97.7°F, 0.5°F below normal'],
+    [39.1, 38.15, '102.4°F, Fever, 1.7°F above normal', true],
+  ])('reads %p against a baseline of %p in °F as "%s"', (temp, baseline, spoken, fever = false) => {
+    expect(spokenTemperature(temp, baseline, fever, 'F')).toBe(spoken);
+  });
+
+  it('shows the rows, the last value, its distance and "Normal" in °F once chosen', async () => {
+    const alice = await store.addLiving('Alice');
+    const atEnd = Date.now();
+    for (const [i, sessionMaxC] of [37.2, 39.1].entries()) {
+      await store.appendLivingMeasurement(alice.id, {
+        atStart: atEnd - 60_000 * (2 - i) - 1000,
+        atEnd: atEnd - 60_000 * (2 - i),
+        sessionMaxC,
+      });
+    }
+    await store.setTemperatureUnit('F');
+    await renderHistory();
+    expect(screen.getByTestId('history-last')).toHaveTextContent('102.4°F');
+    expect(screen.getByTestId('history-last-delta')).toHaveTextContent('▲ +1.7°F');
+    expect(screen.getByTestId('history-normal')).toHaveTextContent('100.7°F');
+    expect(screen.getAllByTestId('history-row-value').map((n) => n.props.children)).toEqual([
+      '102.4°F',
+      '99.0°F',
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'What the baseline is based on' }));
+    await act(async () => {});
+    expect(screen.getByText('Normal: 100.7°F')).toBeOnTheScreen();
+  });
+
   it('names two waiting rows apart by their time, and reads each value as one', async () => {
     const alice = await store.addLiving('Alice');
     const atEnd = Date.now();

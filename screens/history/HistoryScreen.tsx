@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { formatTemperatureDifference, unitSymbol, type TemperatureUnit } from '@/common/temperature';
 import { isFever, type LivingMeasurement } from '@/store';
 import { useTheme, type ThemeColors } from '@/theme';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
@@ -12,22 +13,25 @@ import { HistoryController, type HistoryDeps, type HistoryState } from './histor
 import {
   deltaLabel,
   FAILED_TEXT,
-  fmt,
   PENDING_TEXT,
   rowTime,
+  shownDifference,
   temperatureColor,
+  tempLabel,
   uploadOf,
   type HistoryListItem,
 } from './historyModel';
 import { BaselineInfoButton } from './BaselineExplainDialog';
 import NamePills from './NamePills';
+import { NoteDialog } from './NoteDialog';
+import { ReportButton } from '@/screens/report/ReportDialog';
 
 export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> }) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
   const { state, controller } = useController(() => new HistoryController(deps));
   const router = useRouter();
-  const { baseline, feverThresholdC, locale, timeZone } = state;
+  const { baseline, feverThresholdC, locale, timeZone, temperatureUnit } = state;
 
   const onSelect = useCallback((id: string) => void controller.selectLiving(id), [controller]);
   const onExport = useCallback(() => void controller.exportCsv(), [controller]);
@@ -35,6 +39,9 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
     (entry: LivingMeasurement) => controller.openUploadDetails(entry),
     [controller],
   );
+  const openNote = useCallback((entry: LivingMeasurement) => void controller.openNote(entry), [controller]);
+  // The notes shown are the selected living's, once read for it.
+  const notes = state.notesLivingId === state.selectedLivingId ? state.notes : null;
 
   const renderItem = useCallback<ListRenderItem<HistoryListItem>>(
     ({ item }) =>
@@ -47,14 +54,28 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
           entry={item.item}
           baseline={baseline}
           fever={isFever(item.item.sessionMaxC, feverThresholdC)}
+          unit={temperatureUnit}
           locale={locale}
           timeZone={timeZone}
           styles={styles}
           colors={colors}
           onDetails={openDetails}
+          hasNote={notes !== null && Object.hasOwn(notes, item.item.atEnd)}
+          onNote={notes === null ? undefined : openNote}
         />
       ),
-    [styles, colors, baseline, feverThresholdC, locale, timeZone, openDetails],
+    [
+      styles,
+      colors,
+      baseline,
+      feverThresholdC,
+      temperatureUnit,
+      locale,
+      timeZone,
+      openDetails,
+      notes,
+      openNote,
+    ],
   );
 
   return (
@@ -82,6 +103,16 @@ export default function HistoryScreen({ deps }: { deps?: Partial<HistoryDeps> })
           windowSize={7}
           testID="history-list"
         />
+        {state.noteEditor ? (
+          <NoteDialog
+            editor={state.noteEditor}
+            measuredText={`Measured ${rowTime(state.noteEditor.entry.atEnd, locale, timeZone)}`}
+            timeZone={timeZone}
+            onSave={(note) => void controller.saveNote(note)}
+            onCancel={() => controller.closeNote()}
+            onSetLimit={(limit) => void controller.setMedicineLimit(limit)}
+          />
+        ) : null}
       </SafeAreaView>
     </TabSwipeContainer>
   );
@@ -107,7 +138,8 @@ function HistoryHeader({
   const selected = state.livings.find((living) => living.id === state.selectedLivingId) ?? null;
   const last = state.entries[0]?.sessionMaxC ?? null;
   const lastColor = temperatureColor(last, state.baseline, colors);
-  const delta = deltaLabel(last, state.baseline);
+  const unit = state.temperatureUnit;
+  const delta = deltaLabel(last, state.baseline, unit);
   const lastFever = isFever(last, state.feverThresholdC);
   return (
     <View>
@@ -135,11 +167,11 @@ function HistoryHeader({
             style={styles.box}
             role="group"
             accessible
-            accessibilityLabel={`Last: ${spokenTemperature(last, state.baseline, lastFever)}`}
+            accessibilityLabel={`Last: ${spokenTemperature(last, state.baseline, lastFever, unit)}`}
           >
             <Text style={styles.boxLabel}>Last</Text>
             <Text style={[styles.boxValue, { color: lastColor }]} testID="history-last">
-              {`${fmt(last)}°C`}
+              {tempLabel(last, unit)}
             </Text>
             <Text style={[styles.boxSub, { color: lastColor }]} testID="history-last-delta">
               {delta}
@@ -158,14 +190,24 @@ function HistoryHeader({
                 livingId={state.selectedLivingId}
                 locale={state.locale}
                 timeZone={state.timeZone}
+                unit={unit}
               />
             </View>
-            <Text style={styles.boxValue} testID="history-normal">{`${fmt(state.baseline)}°C`}</Text>
+            <Text style={styles.boxValue} testID="history-normal">
+              {tempLabel(state.baseline, unit)}
+            </Text>
             <Text style={styles.boxSub} testID="history-baseline-word">
               baseline
             </Text>
           </View>
         </View>
+        {state.notesLivingId === state.selectedLivingId
+          ? state.nextDoses.map((text) => (
+              <Text key={text} style={styles.nextDose} testID="history-next-dose">
+                {text}
+              </Text>
+            ))
+          : null}
         <Button
           title="View Graph →"
           label="View Graph"
@@ -183,6 +225,13 @@ function HistoryHeader({
           textStyle={styles.buttonText}
           testID="history-export-csv"
         />
+        <ReportButton
+          livingId={selected?.id ?? null}
+          livingName={selected?.name ?? ''}
+          timeZone={state.timeZone}
+          style={styles.exportButton}
+          textStyle={styles.buttonText}
+        />
       </Card>
     </View>
   );
@@ -192,31 +241,56 @@ const HistoryRow = memo(function HistoryRow({
   entry,
   baseline,
   fever,
+  unit,
   locale,
   timeZone,
   styles,
   colors,
   onDetails,
+  hasNote,
+  onNote,
 }: {
   entry: LivingMeasurement;
   baseline: number | null;
   /** At or above the fever threshold: marked in words, whatever the baseline colour says. */
   fever: boolean;
+  unit: TemperatureUnit;
   locale: string;
   timeZone: string;
   styles: Styles;
   colors: ThemeColors;
   onDetails(entry: LivingMeasurement): void;
+  hasNote: boolean;
+  /** Opens the row's Note dialog; none while the living's notes are not read yet. */
+  onNote?: (entry: LivingMeasurement) => void;
 }) {
   const status = uploadOf(entry).status;
   const color = temperatureColor(entry.sessionMaxC, baseline, colors);
-  const delta = deltaLabel(entry.sessionMaxC, baseline);
+  const delta = deltaLabel(entry.sessionMaxC, baseline, unit);
   const uploadText = status === 'error' ? FAILED_TEXT : status === 'pending' ? PENDING_TEXT : null;
   const time = rowTime(entry.atEnd, locale, timeZone);
   return (
     <View style={styles.row} testID="history-row">
       <View style={styles.rowLeft}>
-        <Text style={styles.rowTime}>{time}</Text>
+        <View style={styles.rowTimeLine}>
+          <Text style={styles.rowTime}>{time}</Text>
+          {hasNote ? (
+            <Text style={styles.noteIcon} role="img" aria-label={HAS_NOTE_LABEL} testID="history-row-note">
+              ✎
+            </Text>
+          ) : null}
+          {onNote ? (
+            <Button
+              title={hasNote ? 'Note' : 'Add note'}
+              label={`${hasNote ? 'Note' : 'Add note'}, ${time}`}
+              variant="link"
+              onPress={() => onNote(entry)}
+              hitSlop={6}
+              textStyle={styles.noteButton}
+              testID="history-row-note-button"
+            />
+          ) : null}
+        </View>
         {uploadText === null ? null : (
           <Button
             title={uploadText}
@@ -237,7 +311,7 @@ const HistoryRow = memo(function HistoryRow({
         style={styles.rowRight}
         role="group"
         accessible
-        accessibilityLabel={spokenTemperature(entry.sessionMaxC, baseline, fever)}
+        accessibilityLabel={spokenTemperature(entry.sessionMaxC, baseline, fever, unit)}
       >
         <View style={styles.rowValueLine}>
           {fever ? (
@@ -245,10 +319,9 @@ const HistoryRow = memo(function HistoryRow({
               {FEVER_TEXT}
             </Text>
           ) : null}
-          <Text
-            style={[styles.rowValue, { color }]}
-            testID="history-row-value"
-          >{`${fmt(entry.sessionMaxC)}°C`}</Text>
+          <Text style={[styles.rowValue, { color }]} testID="history-row-value">
+            {tempLabel(entry.sessionMaxC, unit)}
+          </Text>
         </View>
         {delta === '' ? null : <Text style={[styles.rowDelta, { color }]}>{delta}</Text>}
       </View>
@@ -257,17 +330,20 @@ const HistoryRow = memo(function HistoryRow({
 });
 
 export const FEVER_TEXT = 'Fever';
+export const HAS_NOTE_LABEL = 'Has a note';
 
 /** A temperature, its fever mark and how far it is from the baseline, in words a screen reader says well. */
 export function spokenTemperature(
   temp: number | null | undefined,
   baseline: number | null,
   fever = false,
+  unit: TemperatureUnit = 'C',
 ): string {
-  const value = fever ? `${fmt(temp)}°C, ${FEVER_TEXT}` : `${fmt(temp)}°C`;
-  if (deltaLabel(temp, baseline) === '' || temp == null || baseline === null) return value;
-  const d = temp - baseline;
-  return `${value}, ${Math.abs(d).toFixed(1)}°C ${d >= 0 ? 'above' : 'below'} normal`;
+  const shown = tempLabel(temp, unit);
+  const value = fever ? `${shown}, ${FEVER_TEXT}` : shown;
+  if (deltaLabel(temp, baseline, unit) === '' || temp == null || baseline === null) return value;
+  const d = shownDifference(temp, baseline, unit);
+  return `${value}, ${formatTemperatureDifference(d, 'C')}${unitSymbol(unit)} ${d >= 0 ? 'above' : 'below'} normal`;
 }
 
 function makeStyles(colors: ThemeColors) {
@@ -308,6 +384,11 @@ function makeStyles(colors: ThemeColors) {
     },
     rowLeft: { flexShrink: 1 },
     rowTime: { fontSize: 15, fontWeight: '700', color: colors.textPrimary },
+    rowTimeLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    noteIcon: { fontSize: 14, color: colors.textSecondary },
+    // The accent is too faint for small text on the darker themes.
+    noteButton: { fontSize: 13, fontWeight: '700', color: colors.textSecondary },
+    nextDose: { marginTop: 8, fontSize: 14, fontWeight: '700', color: colors.textPrimary },
     uploadText: { marginTop: 2, fontSize: 12, fontWeight: '700' },
     rowRight: { alignItems: 'flex-end' },
     rowValue: { fontSize: 18, fontWeight: '800' },

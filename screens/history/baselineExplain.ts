@@ -1,5 +1,6 @@
 // The basis of a living's baseline in plain words, for the "i" beside the History card's
 // "Normal" box.
+import { formatTemperature, unitSymbol, type TemperatureUnit } from '@/common/temperature';
 import * as StoreModule from '@/store';
 import type { BaselineExplanation } from '@/store';
 import { formatIn } from '@/screens/historyRefresh';
@@ -51,7 +52,11 @@ function listText(parts: readonly string[]): string {
   return `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
 }
 
-const rangeText = (min: number, max: number): string => `${String(min)} to ${String(max)} °C`;
+// In °C the limits as stored ("35.5 to 46 °C"); in °F one decimal, as every temperature shows.
+const rangeText = (min: number, max: number, unit: TemperatureUnit): string =>
+  unit === 'C'
+    ? `${String(min)} to ${String(max)} °C`
+    : `${formatTemperature(min, unit)} to ${formatTemperature(max, unit)} ${unitSymbol(unit)}`;
 
 /**
  * "Based on 14 readings from 3 Mar to 1 Apr, within 30 days; 2 higher readings were left out."
@@ -62,6 +67,7 @@ export function baselineBasisText(
   locale: string,
   timeZone: string,
   now: number = Date.now(),
+  unit: TemperatureUnit = 'C',
 ): string {
   const window = plural(basis.windowDays, 'day', 'days');
   if (basis.readings === 0) return 'No readings yet, so there is no baseline.';
@@ -71,7 +77,7 @@ export function baselineBasisText(
   if (basis.value === null || basis.firstAt === null || basis.lastAt === null) {
     const considered = basis.readings - basis.olderLeftOut;
     const which = basis.windowHeldNone ? '' : ` of the last ${window}`;
-    const where = `the logging range (${rangeText(basis.range.min, basis.range.max)})`;
+    const where = `the logging range (${rangeText(basis.range.min, basis.range.max, unit)})`;
     return considered === 1
       ? `The one reading${which} lies outside ${where}, so there is no baseline.`
       : `None of the ${readingsText(considered)}${which} lies within ${where}, so there is no baseline.`;

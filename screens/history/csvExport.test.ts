@@ -67,7 +67,7 @@ const entry = (
 const T = Date.UTC(2025, 2, 3, 9, 15, 30, 400);
 
 describe('buildHistoryCsv', () => {
-  it('keeps every earlier column in its place and adds "Fever" last', () => {
+  it('keeps every earlier column in its place and adds the °F and note columns last', () => {
     const csv = buildHistoryCsv({
       livingName: 'Bob',
       baselineC: null,
@@ -86,6 +86,12 @@ describe('buildHistoryCsv', () => {
       'Upload',
       'Upload error',
       'Fever',
+      'Temperature (°F)',
+      'Difference from baseline (°F)',
+      'Site',
+      'Symptoms',
+      'Medication',
+      'Note',
     ]);
   });
 
@@ -114,6 +120,12 @@ describe('buildHistoryCsv', () => {
         'pending',
         'Not registered',
         'yes',
+        '99.4',
+        '+1.2',
+        '',
+        '',
+        '',
+        '',
       ],
       [
         'Bob',
@@ -124,6 +136,12 @@ describe('buildHistoryCsv', () => {
         '-0.0',
         'service',
         'uploaded',
+        '',
+        '',
+        '98.2',
+        '-0.1',
+        '',
+        '',
         '',
         '',
       ],
@@ -137,6 +155,12 @@ describe('buildHistoryCsv', () => {
         'phone',
         'error',
         'Server said "no", twice',
+        '',
+        '97.3',
+        '-1.0',
+        '',
+        '',
+        '',
         '',
       ],
     ]);
@@ -164,7 +188,65 @@ describe('buildHistoryCsv', () => {
       'pending',
       '',
       'yes',
+      '100.4',
+      '',
+      '',
+      '',
+      '',
+      '',
     ]);
+  });
+
+  it('writes the note of a measurement in its own columns: site, symptoms, medication in the zone, text', () => {
+    const rows = readBack(
+      buildHistoryCsv({
+        livingName: 'Bob',
+        baselineC: 36.8,
+        feverThresholdC: 38,
+        timeZone: 'Europe/Stockholm',
+        entries: [
+          entry(T, 38.2, { status: 'uploaded', updatedAt: 1 }),
+          entry(T + 1, 37, { status: 'pending', updatedAt: 1 }),
+        ],
+        notes: {
+          [T]: {
+            site: 'armpit',
+            symptoms: ['chills', 'sore throat'],
+            medications: [
+              { name: 'Paracetamol', dose: '250 mg', atMs: Date.UTC(2025, 2, 3, 8, 5) },
+              { name: 'Ibuprofen', dose: '', atMs: Date.UTC(2025, 2, 3, 9, 0) },
+            ],
+            text: 'Said "hot", then\nslept, a while',
+          },
+        },
+      }),
+    );
+    expect(rows[1].slice(10)).toEqual([
+      '100.8',
+      '+2.5',
+      'armpit',
+      'chills; sore throat',
+      'Paracetamol 250 mg 09:05; Ibuprofen 10:00',
+      'Said "hot", then\nslept, a while',
+    ]);
+    expect(rows[2].slice(12)).toEqual(['', '', '', '']);
+  });
+
+  it.each([
+    ['the medicine name', { medications: [{ name: '=cmd|x', dose: '1', atMs: 0 }] }, 14, "'=cmd|x 1 00:00"],
+    ['the note text', { text: '+SUM(A1)' }, 15, "'+SUM(A1)"],
+    ['the note text at "@"', { text: '@x, "y"' }, 15, `'@x, "y"`],
+    ['the note text at "-"', { text: '-2' }, 15, "'-2"],
+  ])('defuses %s a spreadsheet would take for a formula', (_, note, column, expected) => {
+    const csv = buildHistoryCsv({
+      livingName: 'Bob',
+      baselineC: null,
+      feverThresholdC: 38,
+      timeZone: 'UTC',
+      entries: [entry(T, 37, { status: 'pending', updatedAt: 1 })],
+      notes: { [T]: { site: null, symptoms: [], medications: [], text: '', ...note } },
+    });
+    expect(readBack(csv)[1][column]).toBe(expected);
   });
 
   it('defuses a name a spreadsheet would take for a formula', () => {

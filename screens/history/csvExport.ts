@@ -1,7 +1,10 @@
 // A living's history as CSV for a doctor or vet: one row per entry, RFC 4180 quoting, times
-// in UTC and in the configured zone, one decimal, the difference from the baseline.
-import { isFever, type LivingMeasurement } from '@/store';
+// in UTC and in the configured zone, one decimal, the difference from the baseline, in °C
+// and in °F, and what the user noted about the measurement.
+import { formatSignedDifference, formatTemperature } from '@/common/temperature';
+import { isFever, type LivingMeasurement, type LivingNotes, type MeasurementNote } from '@/store';
 import { formatterFor, wallClockIn, wallClockMs } from '@/screens/historyRefresh';
+import { clockText } from './noteForm';
 
 export type CsvSource = 'phone' | 'service';
 
@@ -15,6 +18,8 @@ export interface CsvInput {
   timeZone: string;
   /** Where an entry came from; by default an uploaded one is the service's, any other the phone's. */
   sourceOf?: (entry: LivingMeasurement) => CsvSource;
+  /** The living's notes, by the measurement's atEnd. */
+  notes?: LivingNotes;
 }
 
 export const CSV_HEADER = [
@@ -28,6 +33,12 @@ export const CSV_HEADER = [
   'Upload',
   'Upload error',
   'Fever',
+  'Temperature (°F)',
+  'Difference from baseline (°F)',
+  'Site',
+  'Symptoms',
+  'Medication',
+  'Note',
 ] as const;
 
 /** Spreadsheets read a cell that starts with one of these as a formula. */
@@ -85,6 +96,25 @@ function difference(temp: number, baselineC: number | null): string {
   return d >= 0 ? `+${d.toFixed(1)}` : d.toFixed(1);
 }
 
+function differenceF(temp: number, baselineC: number | null): string {
+  if (baselineC === null || !Number.isFinite(baselineC) || !Number.isFinite(temp)) return '';
+  return formatSignedDifference(temp - baselineC, 'F');
+}
+
+/** The note's four fields: site, symptoms, medication ("name dose HH:MM"), text. */
+function noteFields(note: MeasurementNote | undefined, timeZone: string): string[] {
+  if (!note) return ['', '', '', ''];
+  const medication = note.medications.map((dose) =>
+    [dose.name, dose.dose, clockText(dose.atMs, timeZone)].filter((part) => part !== '').join(' '),
+  );
+  return [
+    textField(note.site ?? ''),
+    textField(note.symptoms.join('; ')),
+    textField(medication.join('; ')),
+    textField(note.text),
+  ];
+}
+
 const defaultSource = (entry: LivingMeasurement): CsvSource =>
   entry.upload?.status === 'uploaded' ? 'service' : 'phone';
 
@@ -99,6 +129,7 @@ export function buildHistoryCsv({
   feverThresholdC,
   timeZone,
   sourceOf = defaultSource,
+  notes = {},
 }: CsvInput): string {
   const zoneKnown = zoneFormatter(timeZone) !== null;
   const zoneName = zoneKnown ? timeZone : 'UTC';
@@ -121,6 +152,9 @@ export function buildHistoryCsv({
         csvField(entry.upload?.status ?? ''),
         textField(entry.upload?.lastError ?? ''),
         isFever(temp, feverThresholdC) ? 'yes' : '',
+        Number.isFinite(temp) ? formatTemperature(temp, 'F') : '',
+        differenceF(temp, baselineC),
+        ...noteFields(Object.hasOwn(notes, at) ? notes[at] : undefined, zoneName),
       ].join(','),
     );
   }

@@ -33,7 +33,7 @@ describe('exportHistoryCsv', () => {
       title: 'History of Bob',
     });
     expect(shared[0].text.split('\r\n')[1]).toBe(
-      'Bob,2025-04-01T12:00:00Z,2025-04-01T12:00:00+00:00,UTC,37.2,+0.4,phone,pending,,',
+      'Bob,2025-04-01T12:00:00Z,2025-04-01T12:00:00+00:00,UTC,37.2,+0.4,phone,pending,,,99.0,+0.7,,,,',
     );
     expect(alerts).toEqual([]);
   });

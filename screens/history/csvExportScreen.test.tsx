@@ -62,7 +62,9 @@ describe('History tab: baseline basis and CSV export', () => {
     expect(mockShared).toHaveLength(1);
     const lines = mockShared[0].text.split('\r\n');
     expect(lines).toHaveLength(6);
-    expect(lines[1]).toMatch(/^"Rex, ""the dog""",.+,Europe\/Stockholm,36\.5,-0\.1,phone,pending,,$/);
+    expect(lines[1]).toMatch(
+      /^"Rex, ""the dog""",.+,Europe\/Stockholm,36\.5,-0\.1,phone,pending,,,97\.7,-0\.2,,,,$/,
+    );
   });
 
   it('says there is nothing to export without entries', async () => {

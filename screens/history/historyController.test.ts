@@ -262,7 +262,8 @@ describe('HistoryController selection across focus', () => {
         sessionMaxC: 36.4,
       });
     }
-    // The focus refresh's read of Alice's measurements waits until Bob's pill was tapped.
+    // The focus refresh's read (the reconciliation reads the measurements beside the
+    // registrations) waits until Bob's pill was tapped.
     const held = deferred<void>();
     let holding = true;
     const controller = makeController({
@@ -270,12 +271,13 @@ describe('HistoryController selection across focus', () => {
         ...store,
         forScope: (scopeId: string) => ({
           ...store.forScope(scopeId),
-          loadLivingMeasurements: async (id: string) => {
-            if (id === alice.id && holding) {
+          reconcileLivings: async (options: Parameters<store.ScopedStore['reconcileLivings']>[0]) => {
+            const read = await store.forScope(scopeId).reconcileLivings(options);
+            if (holding) {
               holding = false;
               await held.promise;
             }
-            return store.forScope(scopeId).loadLivingMeasurements(id);
+            return read;
           },
         }),
       },

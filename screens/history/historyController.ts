@@ -1,9 +1,19 @@
 // The History tab: the refresh on focus and on a pill's tap, the choice of the living shown,
 // its entries (waiting on the phone and cached from the service) and its baseline.
+import type { TemperatureUnit } from '@/common/temperature';
 import { errorMessage } from '@/common/errors';
 import type { Alerts } from '@/platform/alertTypes';
 import type { FileSharing } from '@/platform/share';
-import type { AccountSession, Living, LivingMeasurement, ScopedStore, WithCount } from '@/store';
+import type {
+  AccountSession,
+  Living,
+  LivingMeasurement,
+  LivingNotes,
+  MeasurementNote,
+  MedicineLimit,
+  ScopedStore,
+  WithCount,
+} from '@/store';
 import { DEFAULT_FEVER_THRESHOLD_C, DEFAULT_LOCALE, DEFAULT_TIME_ZONE, RecordOwners } from '@/store';
 import {
   baselineOf,
@@ -26,13 +36,20 @@ import type { Scope } from '@/common/scope';
 import type { CsvInput } from './csvExport';
 import { EXPORT_FAILED_TITLE, exportHistoryCsv } from './csvExportFlow';
 import { buildListItems, uploadDialog, type HistoryListItem } from './historyModel';
+import { nextDoses, nextDoseText } from './doseLimits';
+import { openNoteEditor, saveNote, type NoteEditor, type NoteSession } from './notesFlow';
 import { lazy } from '@/screens/kit/lazy';
 import { ScreenController } from '@/screens/kit/screenController';
+
+export const NOTE_FAILED_TITLE = 'Note not saved';
 
 /** Newest first: the list, the export and the cut of the cached history all go by it. */
 const LIST_ORDER: EntryOrder = 'newestPendingFirst';
 
-export type HistoryStore = RefreshingStore & { getFeverThresholdC(): Promise<number> };
+export type HistoryStore = RefreshingStore & {
+  getFeverThresholdC(): Promise<number>;
+  getTemperatureUnit(): Promise<TemperatureUnit>;
+};
 
 export interface HistoryDeps extends RefreshingDeps {
   store: HistoryStore;
@@ -52,8 +69,18 @@ export interface HistoryState {
   readonly baseline: number | null;
   /** At or above it a temperature is marked "Fever", whatever the baseline. */
   readonly feverThresholdC: number;
+  /** The unit every temperature of the tab is shown in. */
+  readonly temperatureUnit: TemperatureUnit;
   readonly locale: string;
   readonly timeZone: string;
+  /** The notes of the living `notesLivingId` (the selected one, once read), by atEnd. */
+  readonly notes: LivingNotes;
+  readonly notesLivingId: string | null;
+  readonly medicineLimits: readonly MedicineLimit[];
+  /** "Next {medicine} from {time}" for each medicine with a limit a dose now would break. */
+  readonly nextDoses: readonly string[];
+  /** The Note dialog, while it is open. */
+  readonly noteEditor: NoteEditor | null;
 }
 
 export const INITIAL_HISTORY_STATE: HistoryState = {
@@ -63,8 +90,14 @@ export const INITIAL_HISTORY_STATE: HistoryState = {
   listItems: [],
   baseline: null,
   feverThresholdC: DEFAULT_FEVER_THRESHOLD_C,
+  temperatureUnit: 'C',
   locale: DEFAULT_LOCALE,
   timeZone: DEFAULT_TIME_ZONE,
+  notes: {},
+  notesLivingId: null,
+  medicineLimits: [],
+  nextDoses: [],
+  noteEditor: null,
 };
 
 /* eslint-disable @typescript-eslint/no-require-imports */
@@ -86,6 +119,8 @@ export class HistoryController extends ScreenController<HistoryState> {
   private readonly deps: HistoryDeps;
   /** Counts the pill taps; a refresh asked for by an earlier tap no longer chooses its living. */
   private taps = 0;
+  /** The session and scope the open Note dialog took at its start. */
+  private noteSession: NoteSession | null = null;
 
   constructor(deps: Partial<HistoryDeps> = {}) {
     super(INITIAL_HISTORY_STATE);
@@ -102,6 +137,8 @@ export class HistoryController extends ScreenController<HistoryState> {
    */
   private sessionChanged(): void {
     this.patch({ livings: [], selectedLivingId: null, entries: [], baseline: null });
+    this.noteSession = null;
+    this.patch({ notes: {}, notesLivingId: null, medicineLimits: [], noteEditor: null });
     if (this.focusScope) void this.focus();
   }
 
@@ -154,11 +191,19 @@ export class HistoryController extends ScreenController<HistoryState> {
     ]);
     const living = livings.find((l) => l.id === livingId);
     if (!living) return { livingName: '', entries: [], baselineC: null, feverThresholdC, timeZone };
-    const [entries, baseline] = await Promise.all([
+    const [entries, baseline, notes] = await Promise.all([
       loadMergedEntries(s, living.id, livings, LIST_ORDER),
       s.getLivingBaselineTempC(living.id),
+      s.loadLivingNotes(living.id),
     ]);
-    return { livingName: living.name, entries, baselineC: baseline ?? null, feverThresholdC, timeZone };
+    return {
+      livingName: living.name,
+      entries,
+      baselineC: baseline ?? null,
+      feverThresholdC,
+      timeZone,
+      notes,
+    };
   }
 
   /** Where "View Graph →" goes. */
@@ -196,19 +241,22 @@ export class HistoryController extends ScreenController<HistoryState> {
   ): Promise<void> {
     const s = this.deps.store;
     const scoped = s.forScope(session.scopeId);
-    const [locale, timeZone, feverThresholdC, limit, settings, reconciled] = await Promise.all([
-      s.getLocale(),
-      s.getTimeZone(),
-      s.getFeverThresholdC(),
-      scoped.getServerHistoryLimit(),
-      s.getBaselineSettings(),
-      scoped.reconcileLivings({ ensure: true, serverUserId: session.serverUserId }),
-    ]);
+    const [locale, timeZone, feverThresholdC, limit, settings, reconciled, temperatureUnit] =
+      await Promise.all([
+        s.getLocale(),
+        s.getTimeZone(),
+        s.getFeverThresholdC(),
+        scoped.getServerHistoryLimit(),
+        s.getBaselineSettings(),
+        scoped.reconcileLivings({ ensure: true, serverUserId: session.serverUserId, measurements: true }),
+        s.getTemperatureUnit(),
+      ]);
     if (!scope.alive) return;
-    this.patch({ locale, timeZone, feverThresholdC });
+    this.patch({ locale, timeZone, feverThresholdC, temperatureUnit });
     const read = await withMeasurements(scoped, reconciled, settings);
     if (!scope.alive) return;
     this.show(read, requestedId, tap);
+    await this.loadNotes(scoped, scope);
     if (session.credentials() === null) return;
 
     const userIdBefore = session.serverUserId;
@@ -232,6 +280,80 @@ export class HistoryController extends ScreenController<HistoryState> {
     const next = await withMeasurements(scoped, again, settings, undefined, read);
     if (!scope.alive) return;
     this.show(next, requestedId, tap);
+    if (this.state.notesLivingId !== this.state.selectedLivingId) await this.loadNotes(scoped, scope);
+  }
+
+  /** The selected living's notes and the medicine limits: one read of each per refresh. */
+  private async loadNotes(scoped: ScopedStore, scope: Scope): Promise<void> {
+    const livingId = this.state.selectedLivingId;
+    if (livingId === null) {
+      this.patch({ notes: {}, notesLivingId: null });
+      return;
+    }
+    const [notes, medicineLimits] = await Promise.all([
+      scoped.loadLivingNotes(livingId),
+      scoped.loadMedicineLimits(),
+    ]);
+    if (!scope.alive || this.state.selectedLivingId !== livingId) return;
+    this.patch({ notes, notesLivingId: livingId, medicineLimits });
+  }
+
+  /**
+   * A row's note: the dialog opens for the living selected now, in the account session in
+   * force now; its save goes there whatever happens meanwhile.
+   */
+  async openNote(entry: LivingMeasurement): Promise<void> {
+    const livingId = this.state.selectedLivingId;
+    if (livingId === null || this.state.notesLivingId !== livingId) return;
+    const session = await sessionAtStart(this.deps.store, this.life);
+    if (session === null) return;
+    const scope = withinSession(this.life, session);
+    try {
+      const flow = { session, store: this.deps.store.forScope(session.scopeId) };
+      const editor = await openNoteEditor(flow, livingId, entry, this.state.notes);
+      if (!scope.alive || this.state.selectedLivingId !== livingId) return;
+      this.noteSession = flow;
+      this.patch({ noteEditor: editor });
+    } catch (error) {
+      if (scope.alive) this.deps.alerts.alert(NOTE_FAILED_TITLE, errorMessage(error));
+    } finally {
+      scope.end();
+    }
+  }
+
+  closeNote(): void {
+    this.noteSession = null;
+    this.patch({ noteEditor: null });
+  }
+
+  /** Saves the open dialog's note (an empty one removes it) and closes it; true once stored. */
+  async saveNote(note: MeasurementNote): Promise<boolean> {
+    const editor = this.state.noteEditor;
+    const flow = this.noteSession;
+    if (editor === null || flow === null) return false;
+    try {
+      const notes = await saveNote(flow, editor, note);
+      if (!flow.session.alive || this.destroyed) return false;
+      if (this.noteSession === flow) this.closeNote();
+      if (notes === null) return false;
+      if (this.state.notesLivingId === editor.livingId) this.patch({ notes });
+      return true;
+    } catch (error) {
+      if (flow.session.alive) this.deps.alerts.alert(NOTE_FAILED_TITLE, errorMessage(error));
+      return false;
+    }
+  }
+
+  /** Sets a medicine's rules from the open dialog, in its session's scope. */
+  async setMedicineLimit(limit: MedicineLimit): Promise<void> {
+    const flow = this.noteSession;
+    if (flow === null || !flow.session.alive) return;
+    const medicineLimits = await flow.store.setMedicineLimit(limit);
+    if (!flow.session.alive || this.destroyed) return;
+    this.patch({ medicineLimits });
+    const editor = this.state.noteEditor;
+    if (editor === null || this.noteSession !== flow) return;
+    this.patch({ noteEditor: { ...editor, limits: medicineLimits } });
   }
 
   /** Pills with their counts, the choice of the living, its entries and its baseline. */
@@ -260,6 +382,18 @@ export class HistoryController extends ScreenController<HistoryState> {
 
   /** The rows are built anew only when the entries or the way they are written changed. */
   protected derive(next: HistoryState, prev: HistoryState): HistoryState {
+    if (
+      next.notes !== prev.notes ||
+      next.medicineLimits !== prev.medicineLimits ||
+      next.locale !== prev.locale ||
+      next.timeZone !== prev.timeZone
+    ) {
+      const now = this.deps.now();
+      const texts = nextDoses(next.notes, next.medicineLimits, now).map((dose) =>
+        nextDoseText(dose, now, next.locale, next.timeZone),
+      );
+      next = { ...next, nextDoses: texts };
+    }
     if (next.entries === prev.entries && next.locale === prev.locale && next.timeZone === prev.timeZone) {
       return next;
     }

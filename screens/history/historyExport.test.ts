@@ -40,18 +40,18 @@ describe('HistoryController.exportCsv', () => {
     await showRex();
     expect(await controller.exportCsv()).toBe(true);
     expect(shared.map((f) => f.title)).toEqual(['History of Rex']);
-    expect(shared[0].text.split('\r\n')[1]).toMatch(/^Rex,.+,37\.1,\+0\.0,phone,pending,,$/);
+    expect(shared[0].text.split('\r\n')[1]).toMatch(/^Rex,.+,37\.1,\+0\.0,phone,pending,,,98\.8,\+0\.0,,,,$/);
   });
 
   it('marks "Fever" by the threshold stored at the export', async () => {
     await showRex();
     await store.setFeverThresholdC(37.5);
     await controller.exportCsv();
-    expect(shared[0].text.split('\r\n')[1]).toMatch(/,37\.1,\+0\.0,phone,pending,,$/);
+    expect(shared[0].text.split('\r\n')[1]).toMatch(/,37\.1,\+0\.0,phone,pending,,,98\.8,\+0\.0,,,,$/);
     const rex = (await store.loadLivings())[0];
     await store.appendLivingMeasurement(rex.id, { atStart: 3000, atEnd: 4000, sessionMaxC: 37.5 });
     await controller.exportCsv();
-    expect(shared[1].text.split('\r\n')[1]).toMatch(/,37\.5,.+,phone,pending,,yes$/);
+    expect(shared[1].text.split('\r\n')[1]).toMatch(/,37\.5,.+,phone,pending,,yes,99\.5,\+0\.4,,,,$/);
   });
 
   it('hands over nothing when the account logs out while the export reads', async () => {

@@ -1,5 +1,12 @@
 // The pure texts and colours of the History tab: day labels, list items, temperatures and
 // their distance from the living's baseline.
+import {
+  formatTemperature,
+  formatTemperatureDifference,
+  toUnit,
+  unitSymbol,
+  type TemperatureUnit,
+} from '@/common/temperature';
 import type { LivingMeasurement, UploadState } from '@/store';
 import type { ThemeColors } from '@/theme';
 import { failureKind, failureReason } from '@/sync';
@@ -12,21 +19,40 @@ function isNumber(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-/** One decimal, an exact half away from zero (36.25 gives 36.3); "--.-" without a value. */
-export function fmt(temp: number | null | undefined): string {
-  return isNumber(temp) ? temp.toFixed(1) : '--.-';
+/** One decimal in the unit, an exact half away from zero (36.25 gives 36.3); "--.-" without a value. */
+export function fmt(temp: number | null | undefined, unit: TemperatureUnit = 'C'): string {
+  return formatTemperature(temp, unit);
+}
+
+/** "37.2°C", "99.0°F", "--.-°C". */
+export function tempLabel(temp: number | null | undefined, unit: TemperatureUnit = 'C'): string {
+  return `${fmt(temp, unit)}${unitSymbol(unit)}`;
 }
 
 /**
  * "▲ +0.6°C" or "▼ 0.3°C" against the baseline, "±0.0°C" when the difference shows as
  * 0.0 (an arrow would point somewhere for nothing); empty when either is missing.
  */
-export function deltaLabel(temp: number | null | undefined, baseline: number | null | undefined): string {
+export function deltaLabel(
+  temp: number | null | undefined,
+  baseline: number | null | undefined,
+  unit: TemperatureUnit = 'C',
+): string {
   if (!isNumber(temp) || !isNumber(baseline)) return '';
-  const d = temp - baseline;
-  const shown = Math.abs(d).toFixed(1);
-  if (Number(shown) === 0) return `±${shown}°C`;
-  return d >= 0 ? `▲ +${shown}°C` : `▼ ${shown}°C`;
+  const d = shownDifference(temp, baseline, unit);
+  const shown = formatTemperatureDifference(d, 'C');
+  const sign = unitSymbol(unit);
+  if (Number(shown) === 0) return `±${shown}${sign}`;
+  return d >= 0 ? `▲ +${shown}${sign}` : `▼ ${shown}${sign}`;
+}
+
+/**
+ * The distance between two values as they are shown, in the unit: 39.1 beside a "Normal"
+ * of 38.2 (38.15) is 0.9 above it, never a 1.0 the figures do not add up to.
+ */
+export function shownDifference(temp: number, baseline: number, unit: TemperatureUnit): number {
+  // Whole tenths, so the subtraction is exact.
+  return (Math.round(toUnit(temp, unit) * 10) - Math.round(toUnit(baseline, unit) * 10)) / 10;
 }
 
 export function temperatureColor(

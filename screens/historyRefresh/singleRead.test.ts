@@ -112,6 +112,15 @@ describe('one refresh reads each stored value once', () => {
   it.each([
     ['History', openHistory],
     ['the graph', openGraph],
+  ])('%s writes nothing when the service answers the history the phone holds', async (_case, open) => {
+    await logIn();
+    const { written } = await callsWhile(() => open(answering(cached)));
+    expect(written).toEqual([]);
+  });
+
+  it.each([
+    ['History', openHistory],
+    ['the graph', openGraph],
   ])(
     '%s with a new history from the service reads the history and the measurements once',
     async (_case, open) => {

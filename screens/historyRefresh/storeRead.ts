@@ -9,7 +9,7 @@ import type {
   ScopedStore,
   ServerRecord,
 } from '@/store';
-import { RecordOwners, baselineFromRead, pendingMeasurements } from '@/store';
+import { RecordOwners, baselineFromRead, pendingMeasurements, sameServerRecords } from '@/store';
 import { mergeEntries } from './entries';
 import type { EntryOrder } from './recordTime';
 
@@ -37,6 +37,11 @@ export async function withMeasurements(
   before?: StoreRead,
 ): Promise<StoreRead> {
   const measurements = new Map(before?.measurements ?? []);
+  // Those the reconciliation read beside the registrations are not read again.
+  for (const id of wanted) {
+    const read = reconciled.measurements?.get(id);
+    if (read && !measurements.has(id)) measurements.set(id, read);
+  }
   const missing = wanted.filter((id) => !measurements.has(id));
   const lists = await Promise.all(missing.map((id) => scoped.loadLivingMeasurements(id)));
   missing.forEach((id, i) => measurements.set(id, lists[i]));
@@ -80,26 +85,4 @@ export function baselineOf(read: StoreRead, livingId: string): number | null {
 }
 
 /** Whether two lists of service records hold the same records in the same order. */
-export function sameRecords(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
-  if (a === b) return true;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (!sameRecord(a[i], b[i])) return false;
-  return true;
-}
-
-const RECORD_FIELDS = [
-  'id',
-  'productId',
-  'createdAt',
-  'relationship',
-  'familyMemberId',
-  'productType',
-  'tempValue',
-  'avgBrTime',
-  'measuredAt',
-] as const;
-
-function sameRecord(a: ServerRecord, b: ServerRecord): boolean {
-  for (const field of RECORD_FIELDS) if (!Object.is(a[field], b[field])) return false;
-  return true;
-}
+export const sameRecords = sameServerRecords;

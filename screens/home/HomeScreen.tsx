@@ -5,6 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useTheme, type ThemeColors } from '@/theme';
 import { Button, NameText, StatusLine } from '@/screens/ui';
 import { useController } from '@/screens/kit/useController';
+import { useAfterFirstPaint } from '@/screens/shell/afterFirstPaint';
+import { RecheckSlot } from '@/screens/reminders/slots';
 import TabSwipeContainer from '@/screens/shell/TabSwipeContainer';
 import { getHomeController, type HomeController } from './homeController';
 import MeasurementCard from './MeasurementCard';
@@ -21,6 +23,8 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
   const selectorHint = connected ? 'Disabled while connected' : 'Tap to choose';
   const nameShown = selectedName ?? 'Choose a name';
   const deviceShown = state.connectedName ?? 'Choose a device';
+  // The dialogs (closed at start) mount once the first frame is drawn.
+  const painted = useAfterFirstPaint();
 
   return (
     <TabSwipeContainer>
@@ -36,6 +40,15 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
             onDisconnect={() => void controller.disconnect()}
             onCheckUpdate={() => void controller.checkForUpdate()}
             onRetryUpload={() => void controller.retryUpload()}
+            reminder={
+              <RecheckSlot
+                livingId={state.selectedLivingId}
+                livingName={selectedName}
+                offered={state.recheckOffer?.livingId === state.selectedLivingId}
+                locale={state.locale}
+                timeZone={state.timeZone}
+              />
+            }
           />
 
           <Text style={styles.heading}>Select name</Text>
@@ -67,31 +80,37 @@ export default function HomeScreen({ controller: given }: { controller?: HomeCon
           </Button>
         </ScrollView>
 
-        <LivingPicker
-          visible={state.nameModalVisible}
-          livings={state.livings}
-          selectedLivingId={state.selectedLivingId}
-          onSelect={(id) => controller.selectLiving(id)}
-          onClose={() => controller.closeNamePicker()}
-        />
-        <DevicePicker
-          visible={state.deviceModalVisible}
-          devices={state.deviceModalVisible ? controller.deviceList() : []}
-          connectedId={state.connectedId}
-          onPick={(entry) => controller.pickDevice(entry)}
-          onForget={(entry) => controller.confirmForget(entry)}
-          onClose={() => controller.closeDevicePicker()}
-        />
-        <OtaDialog
-          visible={state.otaModalVisible}
-          otaState={state.otaState}
-          otaPct={state.otaPct}
-          otaHint={state.otaHint}
-          otaError={state.otaError}
-          otaUnconfirmed={state.otaUnconfirmed}
-          otaReturn={state.otaReturn}
-          onClose={() => controller.closeOtaDialog()}
-        />
+        {painted && (
+          <LivingPicker
+            visible={state.nameModalVisible}
+            livings={state.livings}
+            selectedLivingId={state.selectedLivingId}
+            onSelect={(id) => controller.selectLiving(id)}
+            onClose={() => controller.closeNamePicker()}
+          />
+        )}
+        {painted && (
+          <DevicePicker
+            visible={state.deviceModalVisible}
+            devices={state.deviceModalVisible ? controller.deviceList() : []}
+            connectedId={state.connectedId}
+            onPick={(entry) => controller.pickDevice(entry)}
+            onForget={(entry) => controller.confirmForget(entry)}
+            onClose={() => controller.closeDevicePicker()}
+          />
+        )}
+        {painted && (
+          <OtaDialog
+            visible={state.otaModalVisible}
+            otaState={state.otaState}
+            otaPct={state.otaPct}
+            otaHint={state.otaHint}
+            otaError={state.otaError}
+            otaUnconfirmed={state.otaUnconfirmed}
+            otaReturn={state.otaReturn}
+            onClose={() => controller.closeOtaDialog()}
+          />
+        )}
       </SafeAreaView>
     </TabSwipeContainer>
   );

@@ -162,6 +162,26 @@ describe('MeasurementCard', () => {
     expect(screen.getByTestId('home-range-note').props.accessibilityLiveRegion).toBe('polite');
   });
 
+  it('shows every value of the card, its unit and the range note in °F', () => {
+    renderCard({
+      ...connected,
+      temperatureUnit: 'F',
+      sessionMaxC: 38.5,
+      realtimeC: 37.05,
+      lastMax: { maxTempC: 36.6, at: 1 } as HomeState['lastMax'],
+      rangeNote: 'above',
+      logMaxC: 38,
+    });
+    expect(screen.getByTestId('home-session-max')).toHaveTextContent('101.3');
+    expect(screen.getByTestId('home-session-max').props.accessibilityLabel).toBe('101.3 °F, Fever');
+    expect(screen.getByTestId('home-unit')).toHaveTextContent('°F');
+    expect(screen.getByTestId('home-realtime')).toHaveTextContent('98.7°');
+    expect(screen.getByTestId('home-last-max')).toHaveTextContent('97.9°');
+    expect(screen.getByTestId('home-range-note')).toHaveTextContent(
+      'Above the logging range (100.4°F): not saved',
+    );
+  });
+
   it('has no range note while the maximum can still be saved', () => {
     renderCard({ ...connected, sessionMaxC: 35.0 });
     expect(screen.queryByTestId('home-range-note')).toBeNull();

@@ -1,6 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { unitSymbol } from '@/common/temperature';
 import { isFever } from '@/store';
 import { deliveryDetails, deliveryText, type DeliveryState } from '@/sync';
 import { useTheme, type ThemeColors } from '@/theme';
@@ -9,7 +10,7 @@ import { Button, Card, StatusLine, isolate, shownName } from '@/screens/ui';
 import { lowestSavedC, STABLE_MIN_C } from './captureRule';
 import type { HomeState, LastUpload } from './homeTypes';
 import { HOLD_MS } from './recorder';
-import { BELOW_THRESHOLD_BLUE, baselineColor, fmtTemp, formatRxTime } from './format';
+import { BELOW_THRESHOLD_BLUE, baselineColor, fmtTemp, formatRxTime, limitText } from './format';
 
 export interface MeasurementCardProps {
   state: HomeState;
@@ -17,6 +18,8 @@ export interface MeasurementCardProps {
   onCheckUpdate(): void;
   /** "Retry now" of a failed upload; without it the card offers none. */
   onRetryUpload?(): void;
+  /** The reminder to measure again: its offer, or the reminder set (drawn by its own module). */
+  reminder?: ReactNode;
 }
 
 const HOLD_S = HOLD_MS / 1000;
@@ -26,6 +29,7 @@ export default function MeasurementCard({
   onDisconnect,
   onCheckUpdate,
   onRetryUpload,
+  reminder,
 }: MeasurementCardProps) {
   const { colors } = useTheme();
   const styles = useMemo(() => makeStyles(colors), [colors]);
@@ -44,6 +48,7 @@ export default function MeasurementCard({
     lastRxAt,
     wifiUploadStatus,
     lastUpload,
+    temperatureUnit: unit,
   } = state;
   const selectedName = state.livings.find((l) => l.id === state.selectedLivingId)?.name ?? null;
   const uploadDetails = lastUpload ? deliveryDetails(deliveryOf(lastUpload)) : null;
@@ -111,7 +116,7 @@ export default function MeasurementCard({
           <View style={styles.indicatorSlot}>{left}</View>
           <Text style={styles.label}>Last MAX</Text>
           <Text style={styles.sideValue} testID="home-last-max">
-            {`${fmtTemp(lastMax?.maxTempC)}°`}
+            {`${fmtTemp(lastMax?.maxTempC, unit)}°`}
           </Text>
           <Text style={styles.hint}>stored</Text>
         </View>
@@ -123,12 +128,16 @@ export default function MeasurementCard({
               <Text
                 style={[styles.ringValue, { color: baselineColor(sessionMaxC, baselineC, colors) }]}
                 accessibilityLiveRegion="polite"
-                accessibilityLabel={fever ? `${fmtTemp(sessionMaxC)} °C, Fever` : undefined}
+                accessibilityLabel={
+                  fever ? `${fmtTemp(sessionMaxC, unit)} ${unitSymbol(unit)}, Fever` : undefined
+                }
                 testID="home-session-max"
               >
-                {fmtTemp(sessionMaxC)}
+                {fmtTemp(sessionMaxC, unit)}
               </Text>
-              <Text style={styles.ringUnit}>°C</Text>
+              <Text style={styles.ringUnit} testID="home-unit">
+                {unitSymbol(unit)}
+              </Text>
               {fever ? (
                 <Text style={styles.fever} testID="home-fever">
                   Fever
@@ -191,7 +200,7 @@ export default function MeasurementCard({
             accessibilityLiveRegion="polite"
             testID="home-realtime"
           >
-            {`${fmtTemp(realtimeC)}°`}
+            {`${fmtTemp(realtimeC, unit)}°`}
           </Text>
           <Text style={styles.hint}>temp</Text>
         </View>
@@ -233,6 +242,8 @@ export default function MeasurementCard({
         />
       ) : null}
 
+      {reminder}
+
       {connectedId !== null && !savedHolding ? (
         <Button
           title="Disconnect"
@@ -259,10 +270,13 @@ export default function MeasurementCard({
 const HOLDING_NOTE = 'Holding the result - the thermometer then switches off';
 
 /** Why the session maximum will not be saved, with the bound it is outside of. */
-function rangeNoteText(note: 'below' | 'above', limits: { logMinC: number; logMaxC: number }): string {
+function rangeNoteText(
+  note: 'below' | 'above',
+  limits: { logMinC: number; logMaxC: number; temperatureUnit: HomeState['temperatureUnit'] },
+): string {
   return note === 'below'
-    ? `Below the logging range (${String(lowestSavedC(limits))}°C): not saved`
-    : `Above the logging range (${String(limits.logMaxC)}°C): not saved`;
+    ? `Below the logging range (${limitText(lowestSavedC(limits), limits.temperatureUnit)}): not saved`
+    : `Above the logging range (${limitText(limits.logMaxC, limits.temperatureUnit)}): not saved`;
 }
 
 /** Where the last saved measurement stands with the service; `formatTime` writes the next try's time. */

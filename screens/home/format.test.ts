@@ -1,18 +1,34 @@
 import { THEMES } from '@/theme/themes';
-import { baselineColor, fmtTemp, formatRxTime } from './format';
+import { baselineColor, fmtTemp, formatRxTime, limitText } from './format';
 
 const colors = THEMES.ocean.colors;
 
 describe('fmtTemp', () => {
+  // [°C, in °C, in °F]; a value that rounds to nothing has no minus.
   test.each([
-    [36.25, '36.3'],
-    [37, '37.0'],
-    [-0.04, '-0.0'],
-    [null, '--.-'],
-    [undefined, '--.-'],
-    [Number.NaN, '--.-'],
-  ])('%p -> %p', (value, text) => {
-    expect(fmtTemp(value)).toBe(text);
+    [36.25, '36.3', '97.3'],
+    [37, '37.0', '98.6'],
+    [37.05, '37.1', '98.7'],
+    [38.15, '38.2', '100.7'],
+    [-0.04, '0.0', '31.9'],
+    [null, '--.-', '--.-'],
+    [undefined, '--.-', '--.-'],
+    [Number.NaN, '--.-', '--.-'],
+  ])('%p °C -> %p °C, %p °F', (value, celsius, fahrenheit) => {
+    expect(fmtTemp(value)).toBe(celsius);
+    expect(fmtTemp(value, 'C')).toBe(celsius);
+    expect(fmtTemp(value, 'F')).toBe(fahrenheit);
+  });
+});
+
+describe('the logging limit in the range note', () => {
+  test.each([
+    [35.5, 'C', '35.5°C'],
+    [46, 'C', '46°C'],
+    [35.5, 'F', '95.9°F'],
+    [46, 'F', '114.8°F'],
+  ] as const)('%p °C in °%s -> %p', (celsius, unit, text) => {
+    expect(limitText(celsius, unit)).toBe(text);
   });
 });
 

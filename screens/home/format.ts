@@ -1,10 +1,16 @@
 // Texts and colours of the Home screen, kept apart from the view so they are cheap to test.
+import { formatTemperature, type TemperatureUnit } from '@/common/temperature';
 import type { ThemeColors } from '@/theme/themes';
 import { formatIn } from '@/screens/kit/dateFormats';
 
-/** One decimal; "--.-" when there is no value. */
-export function fmtTemp(value: number | null | undefined): string {
-  return typeof value === 'number' && Number.isFinite(value) ? value.toFixed(1) : '--.-';
+/** A °C value in the chosen unit, one decimal; "--.-" when there is no value. */
+export function fmtTemp(value: number | null | undefined, unit: TemperatureUnit = 'C'): string {
+  return formatTemperature(value, unit);
+}
+
+/** A limit of the logging range as the range note writes it: the stored number in °C, one decimal in °F. */
+export function limitText(celsius: number, unit: TemperatureUnit): string {
+  return unit === 'C' ? `${String(celsius)}°C` : formatTemperature(celsius, unit, { withUnit: true });
 }
 
 /** The live reading and the session maximum are coloured by their distance above the baseline. */

@@ -168,6 +168,15 @@ describe('the reading step', () => {
     expect(state().statusText).toBe(`Connected: Alice - ${DEVICE_NAME}`);
   });
 
+  it('tells the logging range a maximum is outside of in the unit in force', async () => {
+    await mutedSession({ logMinC: 35.5, logMaxC: 46 });
+    await store.setTemperatureUnit('F');
+    await rig.controller.refreshLocalization();
+    await feed(steady(15, 46.2));
+    expect(state().statusText).toBe('Out of range (95.9–114.8°F). Not saved.');
+    await rig.settle(rig.controller.disconnect());
+  });
+
   it('does not save a maximum outside the logging range, and counts down again', async () => {
     const { living } = await mutedSession({ logMinC: 35.5, logMaxC: 46 });
     await feed(steady(15, 46.2));
@@ -224,6 +233,14 @@ describe('the reading step', () => {
     }
     await rig.settle(rig.controller.disconnect());
     expect(state().wifiUploadStatus).toMatchObject({ msg: 'WiFi upload skipped: no credentials' });
+  });
+
+  it('writes the uploaded value in the unit in force', async () => {
+    await mutedSession();
+    await store.setTemperatureUnit('F');
+    await rig.controller.refreshLocalization();
+    await feed([{ event: 'upload_done', temp: 37.25 }]);
+    expect(state().wifiUploadStatus).toMatchObject({ ok: true, msg: 'WiFi upload OK (99.1°F)' });
   });
 });
 
@@ -797,11 +814,12 @@ describe('the alarm', () => {
         getMeasurementLogMinC: async () => 35.5,
         getMeasurementLogMaxC: async () => 46,
         getFeverThresholdC: async () => 38.6,
+        getTemperatureUnit: async () => 'F',
       } as Partial<HomeStore> as HomeStore,
     });
-    expect(c.getState().feverThresholdC).toBe(38);
+    expect(c.getState()).toMatchObject({ feverThresholdC: 38, temperatureUnit: 'C' });
     await c.refreshLocalization();
-    expect(c.getState().feverThresholdC).toBe(38.6);
+    expect(c.getState()).toMatchObject({ feverThresholdC: 38.6, temperatureUnit: 'F' });
     c.destroy();
   });
 
@@ -824,6 +842,7 @@ describe('the alarm', () => {
         getMeasurementLogMinC: async () => 35.5,
         getMeasurementLogMaxC: async () => 46,
         getFeverThresholdC: async () => 38,
+        getTemperatureUnit: async () => 'C',
       } as Partial<HomeStore> as HomeStore,
     });
     await c.refreshLocalization();

@@ -4,9 +4,11 @@
 // and routes the device's lines. One lives for the whole app (`getHomeController`).
 import { errorMessage } from '@/common/errors';
 import { endedScope } from '@/common/scope';
+import { formatTemperature } from '@/common/temperature';
 import type { StatusLine } from '@/device/protocol';
 import { ScreenController } from '@/screens/kit/screenController';
-import type { AccountSession, ScopedStore } from '@/store';
+import { offersRecheck } from '@/screens/reminders/recheck';
+import type { AccountSession, NewLivingMeasurement, ScopedStore } from '@/store';
 import { outboxFor } from '@/sync';
 import { Alarm } from './alarm';
 import { FirmwareUpdater } from './firmwareUpdater';
@@ -14,7 +16,7 @@ import { withDefaults, type HomeDeps } from './homeDeps';
 import { Sessions } from './homeSession';
 import { INITIAL_HOME_STATE, type HomeHost, type HomeState } from './homeTypes';
 import { makeDeviceList, PresenceScanner, type DeviceListEntry } from './presenceScanner';
-import { Recorder } from './recorder';
+import { Recorder, type RecorderSession } from './recorder';
 
 /** How long "Save failed" and "Out of range" stay before the next line's status replaces them. */
 const MESSAGE_KEEP_MS = 5000;
@@ -58,6 +60,7 @@ export class HomeController extends ScreenController<HomeState> {
       this.alarm,
       (text) => this.showMessage(text),
       (ended) => this.sessions.end(ended, { skipFinalize: true }),
+      (session, livingId, record) => this.measurementSaved(session, livingId, record),
     );
     this.firmware = new FirmwareUpdater(
       this.host,
@@ -111,6 +114,7 @@ export class HomeController extends ScreenController<HomeState> {
       lastMax: null,
       baselineC: null,
       lastUpload: null,
+      recheckOffer: null,
       nameModalVisible: false,
       deviceModalVisible: false,
     });
@@ -133,6 +137,8 @@ export class HomeController extends ScreenController<HomeState> {
     let derived = next;
     if (next.sessionMaxC === null && next.rangeNote !== null) derived = { ...derived, rangeNote: null };
     if (prev.connectedId === null && next.connectedId !== null) {
+      // A new measurement begins: the offer was about the one before.
+      if (derived.recheckOffer !== null) derived = { ...derived, recheckOffer: null };
       return next.lastUpload === null ? derived : { ...derived, lastUpload: null };
     }
     if (prev.selectedLivingId === next.selectedLivingId) return derived;
@@ -211,15 +217,17 @@ export class HomeController extends ScreenController<HomeState> {
 
   async refreshLocalization(): Promise<void> {
     const s = this.deps.store;
-    const [locale, timeZone, beepVolume, logMinC, logMaxC, feverThresholdC] = await Promise.all([
-      s.getLocale(),
-      s.getTimeZone(),
-      s.getBeepVolume(),
-      s.getMeasurementLogMinC(),
-      s.getMeasurementLogMaxC(),
-      s.getFeverThresholdC(),
-    ]);
-    this.patch({ locale, timeZone, beepVolume, logMinC, logMaxC, feverThresholdC });
+    const [locale, timeZone, beepVolume, logMinC, logMaxC, feverThresholdC, temperatureUnit] =
+      await Promise.all([
+        s.getLocale(),
+        s.getTimeZone(),
+        s.getBeepVolume(),
+        s.getMeasurementLogMinC(),
+        s.getMeasurementLogMaxC(),
+        s.getFeverThresholdC(),
+        s.getTemperatureUnit(),
+      ]);
+    this.patch({ locale, timeZone, beepVolume, logMinC, logMaxC, feverThresholdC, temperatureUnit });
   }
 
   /** "Last MAX" and the baseline of a living from one read of its list in `store`. */
@@ -266,6 +274,35 @@ export class HomeController extends ScreenController<HomeState> {
 
   selectLiving(livingId: string): void {
     this.patch({ selectedLivingId: livingId, nameModalVisible: false });
+  }
+
+  /** A reminder to measure again leads here: its living is chosen, unless a session runs for another. */
+  chooseLiving(livingId: string): void {
+    if (this.state.connectedId === null) this.patch({ selectedLivingId: livingId });
+  }
+
+  // ----- a measurement saved
+
+  /**
+   * The new measurement answers the living's reminder to measure again; one at or above the
+   * re-check threshold (its baseline taken without it) earns the offer of a new reminder.
+   */
+  private measurementSaved(session: RecorderSession, livingId: string, record: NewLivingMeasurement): void {
+    const { store, account } = session;
+    void store.cancelReminder(livingId).catch(() => false);
+    void (async () => {
+      const before = await store
+        .loadLivingMeasurements(livingId)
+        .then((list) => list.filter((entry) => entry.atEnd !== record.atEnd))
+        .catch(() => undefined);
+      const baselineC = await store.getLivingBaselineTempC(livingId, before).catch(() => null);
+      if (!account.alive || this.destroyed) return;
+      const offer = offersRecheck(record.sessionMaxC, baselineC) ? { livingId, atEnd: record.atEnd } : null;
+      // A later measurement's answer stands.
+      const shown = this.state.recheckOffer;
+      if (shown !== null && shown.atEnd > record.atEnd) return;
+      this.patch({ recheckOffer: offer });
+    })();
   }
 
   openDevicePicker(): void {
@@ -330,7 +367,9 @@ export class HomeController extends ScreenController<HomeState> {
       case 'upload_done':
         this.setWifiUpload(
           true,
-          typeof line.temp === 'number' ? `WiFi upload OK (${line.temp.toFixed(1)}°C)` : 'WiFi upload OK',
+          typeof line.temp === 'number'
+            ? `WiFi upload OK (${formatTemperature(line.temp, this.state.temperatureUnit, { withUnit: true })})`
+            : 'WiFi upload OK',
         );
         break;
       case 'upload_error':

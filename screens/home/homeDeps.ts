@@ -49,6 +49,7 @@ export type HomeStore = Pick<
   | 'getMeasurementLogMinC'
   | 'getMeasurementLogMaxC'
   | 'getFeverThresholdC'
+  | 'getTemperatureUnit'
 >;
 
 /** `fetchUserHistory`: to look up uploads sent without an answer before they are sent again. */

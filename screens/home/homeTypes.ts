@@ -1,4 +1,5 @@
 // What the Home tab holds and shows, and what each piece of it gets from the controller.
+import type { TemperatureUnit } from '@/common/temperature';
 import type { Living, MaxRecord, PairedDevice } from '@/store';
 import type { RangeNote } from './captureRule';
 import type { HomeBle, HomeDeps } from './homeDeps';
@@ -55,6 +56,8 @@ export interface HomeState {
   readonly logMaxC: number;
   /** At or above it the session maximum is marked "Fever". */
   readonly feverThresholdC: number;
+  /** The unit every temperature of the tab is shown in. */
+  readonly temperatureUnit: TemperatureUnit;
   readonly locale: string;
   readonly timeZone: string;
   readonly fwVersion: string | null;
@@ -72,6 +75,8 @@ export interface HomeState {
   readonly uploadRetrying: boolean;
   /** The session maximum cannot be saved as it stands: told under the reading. */
   readonly rangeNote: RangeNote | null;
+  /** The measurement just saved for this living earns the offer to remind the user to measure again. */
+  readonly recheckOffer: { readonly livingId: string; readonly atEnd: number } | null;
   readonly nameModalVisible: boolean;
   readonly deviceModalVisible: boolean;
 }
@@ -105,6 +110,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   logMinC: 33,
   logMaxC: 46,
   feverThresholdC: 38,
+  temperatureUnit: 'C',
   locale: 'sv-SE',
   timeZone: 'Europe/Stockholm',
   fwVersion: null,
@@ -118,6 +124,7 @@ export const INITIAL_HOME_STATE: HomeState = {
   lastUpload: null,
   uploadRetrying: false,
   rangeNote: null,
+  recheckOffer: null,
   nameModalVisible: false,
   deviceModalVisible: false,
 };

@@ -7,6 +7,7 @@
 // never waits on it. A measurement finished after its account's session ended is kept for
 // that account and sent by the pass at its next login; one whose living was removed
 // meanwhile is not kept at all. The card's upload line follows what the outboxes report.
+import { formatTemperature, type TemperatureUnit } from '@/common/temperature';
 import { errorMessage } from '@/common/errors';
 import { measHoldCommand, pwrOffCommand, setMaxCommand, type StatusLine } from '@/device/protocol';
 import type { AccountSession, MaxRecord, NewLivingMeasurement, SavedMeasurement, ScopedStore } from '@/store';
@@ -29,8 +30,9 @@ const POWER_OFF_WRITE_WAIT_MS = 2000;
 
 const STATUS_SAVED_HOLDING = 'Saved - holding';
 
-function outOfRangeText(minC: number, maxC: number): string {
-  return `Out of range (${String(minC)}–${String(maxC)}°C). Not saved.`;
+function outOfRangeText(minC: number, maxC: number, unit: TemperatureUnit): string {
+  if (unit === 'C') return `Out of range (${String(minC)}–${String(maxC)}°C). Not saved.`;
+  return `Out of range (${formatTemperature(minC, unit)}–${formatTemperature(maxC, unit, { withUnit: true })}). Not saved.`;
 }
 
 /** A measurement saved after its account's session ended: it waits for that account's next login. */
@@ -95,6 +97,12 @@ export class Recorder {
     private readonly showMessage: (text: string) => void,
     /** The end of the hold: power off, then end the session without saving again. */
     private readonly endAfterHold: (session: RecorderSession) => Promise<void>,
+    /** A measurement was saved for the account logged in (its session alive). */
+    private readonly onSaved: (
+      session: RecorderSession,
+      livingId: string,
+      record: NewLivingMeasurement,
+    ) => void = () => {},
   ) {}
 
   get captured(): boolean {
@@ -109,7 +117,7 @@ export class Recorder {
 
   /** The reading step; false when the handling of the line ends here. */
   reading(session: RecorderSession, line: StatusLine, temp: number, now: number): boolean {
-    const { logMinC, logMaxC, sessionMaxC } = this.host.state();
+    const { logMinC, logMaxC, sessionMaxC, temperatureUnit } = this.host.state();
     const result = captureRule(
       { ...this.memory, sessionMaxC },
       { temp, deviceMax: line.max, now },
@@ -118,7 +126,7 @@ export class Recorder {
     this.memory = result.memory;
     this.host.set(result.shown);
     if (result.decision === 'outOfRange') {
-      this.showMessage(outOfRangeText(logMinC, logMaxC));
+      this.showMessage(outOfRangeText(logMinC, logMaxC, temperatureUnit));
       return false;
     }
     if (result.decision !== 'capture' || session.disconnecting()) return true;
@@ -233,6 +241,7 @@ export class Recorder {
     this.recentUpload = null;
     this.recentUploadShown = true;
     this.host.set({ lastUpload: null });
+    this.onSaved(session, livingId, record);
     // Its outcome lands in its upload state and, through the outbox's report, on the card.
     void this.follow(outboxFor(session.account)).uploadSaved(this.host.deps, {
       livingId,
@@ -314,9 +323,9 @@ export class Recorder {
     if (!livingId) return null;
     const { sessionMaxC, rawSessionMaxC } = reached;
     const atEnd = this.host.deps.now();
-    const { logMinC, logMaxC } = this.host.state();
+    const { logMinC, logMaxC, temperatureUnit } = this.host.state();
     if (sessionMaxC < logMinC || sessionMaxC > logMaxC) {
-      if (announce) this.host.set({ statusText: outOfRangeText(logMinC, logMaxC) });
+      if (announce) this.host.set({ statusText: outOfRangeText(logMinC, logMaxC, temperatureUnit) });
       return null;
     }
     const record: NewLivingMeasurement = {

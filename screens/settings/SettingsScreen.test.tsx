@@ -128,6 +128,8 @@ describe('SettingsScreen for a screen reader', () => {
       ['Ember theme', false],
       ['Day theme', false],
       ['Warm theme', false],
+      ['°C', true],
+      ['°F', false],
     ]);
   });
 

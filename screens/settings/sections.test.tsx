@@ -76,7 +76,9 @@ describe('the theme picker', () => {
   it('shows the swatches in table order, rings the chosen one and stores a new choice', async () => {
     rig = await renderSections();
     const names = screen.getAllByRole('radio').map((node) => node.props.accessibilityLabel as string);
-    expect(names).toEqual(Object.values(THEMES).map((theme) => `${theme.name} theme`));
+    expect(names.filter((name) => name.endsWith(' theme'))).toEqual(
+      Object.values(THEMES).map((theme) => `${theme.name} theme`),
+    );
     expect(screen.getByTestId('theme-ocean-circle')).toHaveStyle({
       borderColor: THEMES.ocean.colors.textPrimary,
     });

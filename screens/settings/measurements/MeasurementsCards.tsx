@@ -1,9 +1,21 @@
-import { Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { TEMPERATURE_UNITS, unitSymbol, type TemperatureUnit } from '@/common/temperature';
+import * as store from '@/store';
+import { useTheme, type ThemeColors } from '@/theme';
 
 import { dayCount, signed, volumePercent } from '@/screens/settings/preferences';
 import { Card, SectionTitle, useSectionState, useSectionStyles } from '@/screens/settings/sectionViews';
 import { Button, Field } from '@/screens/ui';
-import type { LocalizationSection, MeasurementField, MeasurementsSection } from './measurementsSection';
+import {
+  OFFSET_RANGE_IN,
+  offsetText,
+  valueText,
+  type LocalizationSection,
+  type MeasurementField,
+  type MeasurementsSection,
+} from './measurementsSection';
 
 function NumberField({
   section,
@@ -34,26 +46,45 @@ function NumberField({
 export function MeasurementsCards({ section }: { section: MeasurementsSection }) {
   const styles = useSectionStyles();
   const state = useSectionState(section);
+  const { unit } = state;
+  const sign = unitSymbol(unit);
+  const [offsetLow, offsetHigh] = OFFSET_RANGE_IN[unit];
+  const { min: feverLow, max: feverHigh } = store.FEVER_THRESHOLD_RANGE_C;
   return (
-    <View>
+    <View testID="settings-measurements">
       <SectionTitle>Measurements</SectionTitle>
+      <Card>
+        <Text style={styles.label}>Temperature unit</Text>
+        <UnitChoice section={section} unit={unit} />
+      </Card>
       <Card>
         <Text style={styles.cardText}>
           Control which measurements are stored. Values outside this range will be ignored.
         </Text>
-        <Text style={styles.label}>Logging range (°C)</Text>
+        <Text style={styles.label}>{`Logging range (${sign})`}</Text>
         <View style={styles.row}>
-          <NumberField section={section} field="logMin" label="Logging range minimum" placeholder="33" />
+          <NumberField
+            section={section}
+            field="logMin"
+            label="Logging range minimum"
+            placeholder={unit === 'C' ? '33' : valueText(store.DEFAULT_LOG_MIN_C, unit)}
+          />
           <Text style={styles.word}>to</Text>
-          <NumberField section={section} field="logMax" label="Logging range maximum" placeholder="46" />
+          <NumberField
+            section={section}
+            field="logMax"
+            label="Logging range maximum"
+            placeholder={valueText(store.DEFAULT_LOG_MAX_C, unit)}
+          />
           <Button title="Save" label="Save logging range" onPress={() => void section.saveLogLimits()} />
         </View>
-        <Text style={styles.hint}>{`Current: ${String(state.logMinC)}°C - ${String(state.logMaxC)}°C`}</Text>
+        <Text style={styles.hint}>
+          {`Current: ${valueText(state.logMinC, unit)}${sign} - ${valueText(state.logMaxC, unit)}${sign}`}
+        </Text>
       </Card>
       <Card>
         <Text style={styles.cardText}>
-          Temperature compensation (°C). Adds a fixed offset to every displayed reading. Range: -5 to +5.
-          Default is 0.
+          {`Temperature compensation (${sign}). Adds a fixed offset to every displayed reading. Range: ${offsetLow} to +${offsetHigh}. Default is 0.`}
         </Text>
         <View style={styles.row}>
           <NumberField section={section} field="offset" label="Temperature compensation" placeholder="0" />
@@ -63,7 +94,9 @@ export function MeasurementsCards({ section }: { section: MeasurementsSection })
             onPress={() => void section.saveTempOffset()}
           />
         </View>
-        <Text style={styles.hint}>{`Current: ${signed(state.offsetC)}°C`}</Text>
+        <Text style={styles.hint}>
+          {`Current: ${unit === 'C' ? signed(state.offsetC) : signedText(offsetText(state.offsetC, unit))}${sign}`}
+        </Text>
       </Card>
       <Card>
         <Text style={styles.cardText}>
@@ -82,19 +115,23 @@ export function MeasurementsCards({ section }: { section: MeasurementsSection })
       </Card>
       <Card>
         <Text style={styles.cardText}>
-          Every reading at or above this temperature is marked &quot;Fever&quot;, whatever the normal
-          temperature. Range: 37.5 to 39.5. Default is 38.
+          {`Every reading at or above this temperature is marked "Fever", whatever the normal temperature. Range: ${valueText(feverLow, unit)} to ${valueText(feverHigh, unit)}. Default is ${valueText(store.DEFAULT_FEVER_THRESHOLD_C, unit)}.`}
         </Text>
-        <Text style={styles.label}>Fever threshold (°C)</Text>
+        <Text style={styles.label}>{`Fever threshold (${sign})`}</Text>
         <View style={styles.row}>
-          <NumberField section={section} field="fever" label="Fever threshold" placeholder="38" />
+          <NumberField
+            section={section}
+            field="fever"
+            label="Fever threshold"
+            placeholder={valueText(store.DEFAULT_FEVER_THRESHOLD_C, unit)}
+          />
           <Button
             title="Save"
             label="Save fever threshold"
             onPress={() => void section.saveFeverThreshold()}
           />
         </View>
-        <Text style={styles.hint}>{`Current: ${String(state.feverThresholdC)}°C`}</Text>
+        <Text style={styles.hint}>{`Current: ${valueText(state.feverThresholdC, unit)}${sign}`}</Text>
       </Card>
       <Card>
         <Text style={styles.cardText}>
@@ -119,6 +156,53 @@ export function MeasurementsCards({ section }: { section: MeasurementsSection })
       </Card>
     </View>
   );
+}
+
+const signedText = (text: string): string => (text.startsWith('-') || Number(text) === 0 ? text : `+${text}`);
+
+/** "°C" / "°F", drawn like the theme swatches: one radio each, the chosen one marked. */
+function UnitChoice({ section, unit }: { section: MeasurementsSection; unit: TemperatureUnit }) {
+  const { colors } = useTheme();
+  const styles = useMemo(() => makeUnitStyles(colors), [colors]);
+  return (
+    <View role="radiogroup" accessibilityLabel="Temperature unit" style={styles.choices}>
+      {TEMPERATURE_UNITS.map((choice) => {
+        const chosen = choice === unit;
+        return (
+          <Pressable
+            key={choice}
+            accessibilityRole="radio"
+            accessibilityLabel={unitSymbol(choice)}
+            accessibilityState={{ selected: chosen, checked: chosen }}
+            aria-checked={chosen}
+            onPress={() => void section.saveTemperatureUnit(choice)}
+            style={[styles.unitChoice, chosen ? styles.unitChosen : null]}
+            testID={`pref-unit-${choice}`}
+          >
+            <Text style={chosen ? styles.unitTextChosen : styles.unitText}>{unitSymbol(choice)}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function makeUnitStyles(colors: ThemeColors) {
+  return StyleSheet.create({
+    choices: { flexDirection: 'row', gap: 10 },
+    unitChoice: {
+      minWidth: 64,
+      minHeight: 44,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderRadius: 8,
+      borderWidth: 2,
+      borderColor: colors.border,
+    },
+    unitChosen: { borderColor: colors.textPrimary },
+    unitText: { fontSize: 16, fontWeight: '700', color: colors.textSecondary },
+    unitTextChosen: { fontSize: 16, fontWeight: '900', color: colors.textPrimary },
+  });
 }
 
 /** The "Sound" section: the beep volume in percent. */

@@ -7,6 +7,15 @@ import { alerts as platformAlerts, type Alerts } from '@/platform/alert';
 import * as store from '@/store';
 import { Scope } from '@/common/scope';
 import {
+  differenceFromUnit,
+  formatSignedDifference,
+  formatTemperature,
+  formatTemperatureDifference,
+  fromUnit,
+  unitSymbol,
+  type TemperatureUnit,
+} from '@/common/temperature';
+import {
   saveBeepVolume,
   saveLocalization,
   saveLogLimits,
@@ -14,6 +23,7 @@ import {
   saveTempOffset,
   saveWindow,
   readField,
+  type OffsetLink,
   volumePercent,
   type PreferenceStore,
   type SaveOutcome,
@@ -32,6 +42,8 @@ export interface MeasurementsState {
   /** The stored factor, 0..2; shown as percent. */
   readonly beepVolume: number;
   readonly feverThresholdC: number;
+  /** The unit the temperature fields are typed and shown in; the values above stay °C. */
+  readonly unit: TemperatureUnit;
   readonly fields: Readonly<Record<MeasurementField, string>>;
 }
 
@@ -46,6 +58,8 @@ export type PreferenceReader = Pick<
   | 'getTimeZone'
   | 'getFeverThresholdC'
   | 'setFeverThresholdC'
+  | 'getTemperatureUnit'
+  | 'setTemperatureUnit'
   // The history limit is the account's own: read and saved in its session's scope.
   | 'getAccountSession'
   | 'forScope'
@@ -68,6 +82,7 @@ const INITIAL: MeasurementsState = {
   serverLimit: 120,
   beepVolume: 1,
   feverThresholdC: store.DEFAULT_FEVER_THRESHOLD_C,
+  unit: 'C',
   fields: {
     logMin: '35.5',
     logMax: '46',
@@ -94,7 +109,7 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
     const p = this.deps.prefs;
     const session = await p.getAccountSession();
     if (!this.life.alive || !session.alive) return;
-    const [logMinC, logMaxC, offsetC, windowDays, serverLimit, beepVolume, feverThresholdC] =
+    const [logMinC, logMaxC, offsetC, windowDays, serverLimit, beepVolume, feverThresholdC, unit] =
       await Promise.all([
         p.getMeasurementLogMinC(),
         p.getMeasurementLogMaxC(),
@@ -103,6 +118,7 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
         p.forScope(session.scopeId).getServerHistoryLimit(),
         p.getBeepVolume(),
         p.getFeverThresholdC(),
+        p.getTemperatureUnit(),
       ]);
     // Another account's limit would show under this one's name.
     if (!this.life.alive || !session.alive) return;
@@ -114,16 +130,31 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
       serverLimit,
       beepVolume,
       feverThresholdC,
+      unit,
       fields: {
-        logMin: String(logMinC),
-        logMax: String(logMaxC),
-        offset: String(offsetC),
+        ...temperatureFields({ logMinC, logMaxC, offsetC, feverThresholdC }, unit),
         window: String(windowDays),
         serverLimit: String(serverLimit),
         volume: String(volumePercent(beepVolume)),
-        fever: String(feverThresholdC),
       },
     });
+  }
+
+  /**
+   * Stores the unit and shows the values in force in it: a text typed in the other unit
+   * would be read as a different temperature.
+   */
+  async saveTemperatureUnit(unit: TemperatureUnit): Promise<void> {
+    let saved: TemperatureUnit;
+    try {
+      saved = await this.deps.prefs.setTemperatureUnit(unit);
+    } catch (error) {
+      if (this.life.alive) this.deps.alerts.alert('Save failed', errorText(error));
+      return;
+    }
+    if (!this.life.alive) return;
+    const state = this.getState();
+    this.patch({ unit: saved, fields: { ...state.fields, ...temperatureFields(state, saved) } });
   }
 
   /** The device's own compensation, as its status lines report it, is the one in force. */
@@ -131,7 +162,10 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
     this.connectedId = state.connectedId;
     const offset = state.deviceOffset;
     if (typeof offset !== 'number') return;
-    this.patch({ offsetC: offset, fields: this.withField('offset', String(offset)) });
+    this.patch({
+      offsetC: offset,
+      fields: this.withField('offset', offsetText(offset, this.getState().unit)),
+    });
   }
 
   setField(field: MeasurementField, text: string): void {
@@ -139,11 +173,11 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
   }
 
   async saveLogLimits(): Promise<void> {
-    const { logMin, logMax } = this.getState().fields;
-    await this.run(saveLogLimits(logMin, logMax, this.deps.prefs), ({ min, max }) => ({
+    const { fields, unit } = this.getState();
+    await this.run(saveLogLimitsIn(unit, fields.logMin, fields.logMax, this.deps.prefs), ({ min, max }) => ({
       logMinC: min,
       logMaxC: max,
-      fields: { ...this.getState().fields, logMin: String(min), logMax: String(max) },
+      fields: { ...this.getState().fields, logMin: valueText(min, unit), logMax: valueText(max, unit) },
     }));
   }
 
@@ -152,9 +186,10 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
       connectedId: this.connectedId,
       writeCommand: (text: string) => this.deps.ble().writeCommand(text),
     };
-    await this.run(saveTempOffset(this.getState().fields.offset, link, this.deps.prefs), (offsetC) => ({
+    const { fields, unit } = this.getState();
+    await this.run(saveTempOffsetIn(unit, fields.offset, link, this.deps.prefs), (offsetC) => ({
       offsetC,
-      fields: this.withField('offset', String(offsetC)),
+      fields: this.withField('offset', offsetText(offsetC, unit)),
     }));
   }
 
@@ -184,9 +219,10 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
   }
 
   async saveFeverThreshold(): Promise<void> {
-    await this.run(saveFeverThreshold(this.getState().fields.fever, this.deps.prefs), (feverThresholdC) => ({
+    const { fields, unit } = this.getState();
+    await this.run(saveFeverThreshold(fields.fever, this.deps.prefs, unit), (feverThresholdC) => ({
       feverThresholdC,
-      fields: this.withField('fever', String(feverThresholdC)),
+      fields: this.withField('fever', valueText(feverThresholdC, unit)),
     }));
   }
 
@@ -210,17 +246,102 @@ export class MeasurementsSection extends StateStore<MeasurementsState> implement
 export async function saveFeverThreshold(
   text: string,
   prefs: Pick<typeof store, 'setFeverThresholdC'>,
+  unit: TemperatureUnit = 'C',
 ): Promise<SaveOutcome<number>> {
   const { min, max } = store.FEVER_THRESHOLD_RANGE_C;
-  const celsius = readField(text);
+  const typed = readField(text);
+  const celsius = typed === null ? null : fromUnit(typed, unit);
   if (celsius === null || !store.inFeverRange(celsius)) {
     return {
       title: 'Invalid value',
-      message: `Please enter a fever threshold between ${String(min)} and ${String(max)}°C.`,
+      message: `Please enter a fever threshold between ${valueText(min, unit)} and ${valueText(max, unit)}${unitSymbol(unit)}.`,
     };
   }
   const saved = await prefs.setFeverThresholdC(celsius);
-  return { title: 'Saved', message: `Fever threshold set to ${String(saved)}°C.`, saved };
+  return {
+    title: 'Saved',
+    message: `Fever threshold set to ${valueText(saved, unit)}${unitSymbol(unit)}.`,
+    saved,
+  };
+}
+
+// In °C the fields and alerts write the stored number as it is ("46", "35.5"); in °F the
+// value as shown everywhere else, one decimal, so that every tenth typed shows again.
+export function valueText(celsius: number, unit: TemperatureUnit): string {
+  return unit === 'C' ? String(celsius) : formatTemperature(celsius, unit);
+}
+
+export function offsetText(celsius: number, unit: TemperatureUnit): string {
+  return unit === 'C' ? String(celsius) : formatSignedDifference(celsius, unit).replace(/^\+/, '');
+}
+
+function temperatureFields(
+  values: Pick<MeasurementsState, 'logMinC' | 'logMaxC' | 'offsetC' | 'feverThresholdC'>,
+  unit: TemperatureUnit,
+): Pick<MeasurementsState['fields'], 'logMin' | 'logMax' | 'offset' | 'fever'> {
+  return {
+    logMin: valueText(values.logMinC, unit),
+    logMax: valueText(values.logMaxC, unit),
+    offset: offsetText(values.offsetC, unit),
+    fever: valueText(values.feverThresholdC, unit),
+  };
+}
+
+/** The logging range typed in `unit`; in °C exactly the range's own save. */
+export async function saveLogLimitsIn(
+  unit: TemperatureUnit,
+  minText: string,
+  maxText: string,
+  prefs: PreferenceStore,
+): Promise<SaveOutcome<{ min: number; max: number }>> {
+  const min = readField(minText);
+  const max = readField(maxText);
+  // Texts that are no numbers, or a minimum not below the maximum, are refused alike in either unit.
+  if (unit === 'C' || min === null || max === null || !(min < max))
+    return saveLogLimits(minText, maxText, prefs);
+  const minC = fromUnit(min, unit);
+  if (minC < store.DEFAULT_LOG_MIN_C) {
+    return {
+      title: 'Invalid range',
+      message: `The lowest minimum is ${formatTemperature(store.DEFAULT_LOG_MIN_C, unit, { withUnit: true })}`,
+    };
+  }
+  const outcome = await saveLogLimits(String(minC), String(fromUnit(max, unit)), prefs);
+  if (outcome.saved === undefined) return outcome;
+  const { min: savedMin, max: savedMax } = outcome.saved;
+  const shown = (c: number) => formatTemperature(c, unit, { withUnit: true });
+  return { ...outcome, message: `Logging range: ${shown(savedMin)} - ${shown(savedMax)}` };
+}
+
+/** The compensation typed in `unit` as a difference; in °C exactly the offset's own save. */
+export async function saveTempOffsetIn(
+  unit: TemperatureUnit,
+  text: string,
+  link: OffsetLink,
+  prefs: PreferenceStore,
+): Promise<SaveOutcome<number>> {
+  if (unit === 'C') return saveTempOffset(text, link, prefs);
+  const typed = readField(text);
+  if (typed === null) {
+    const [low, high] = OFFSET_RANGE_IN[unit];
+    return { title: 'Invalid value', message: `Please enter a number between ${low} and ${high}.` };
+  }
+  const outcome = await saveTempOffset(String(differenceFromUnit(typed, unit)), link, prefs);
+  if (outcome.saved === undefined) return outcome;
+  return {
+    ...outcome,
+    message: `Temperature compensation set to ${formatSignedDifference(outcome.saved, unit)}${unitSymbol(unit)}.`,
+  };
+}
+
+/** The store's -5..+5 °C of compensation, as the card and its alerts write it per unit. */
+export const OFFSET_RANGE_IN: Readonly<Record<TemperatureUnit, readonly [string, string]>> = {
+  C: ['-5', '5'],
+  F: [`-${formatTemperatureDifference(5, 'F')}`, formatTemperatureDifference(5, 'F')],
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -237,7 +358,7 @@ async function runSave<T>(
   try {
     outcome = await pending;
   } catch (error) {
-    if (life.alive) alerts.alert('Save failed', error instanceof Error ? error.message : String(error));
+    if (life.alive) alerts.alert('Save failed', errorText(error));
     return;
   }
   if (!life.alive) return;

@@ -1,0 +1,41 @@
+// Parts of the first screen that are not seen at once (closed dialogs, the web demo's
+// simulator strip) mount after the browser has drawn its first frame, so their work does not
+// delay the first screen. Native builds mount them at once, as before.
+import { useEffect, useState } from 'react';
+import { Platform } from 'react-native';
+
+let painted = false;
+let scheduled = false;
+const waiting = new Set<() => void>();
+
+function afterNextFrame(run: () => void): void {
+  // A timer set in the frame's callback runs once that frame has been drawn.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
+}
+
+function schedule(): void {
+  if (scheduled) return;
+  scheduled = true;
+  afterNextFrame(() => {
+    painted = true;
+    const now = [...waiting];
+    waiting.clear();
+    for (const wake of now) wake();
+  });
+}
+
+/** False until the app's first frame has been drawn (web only); true from then on, for every later mount too. */
+export function useAfterFirstPaint(): boolean {
+  const [ready, setReady] = useState(() => painted || Platform.OS !== 'web');
+  useEffect(() => {
+    if (ready) return;
+    const wake = () => setReady(true);
+    waiting.add(wake);
+    schedule();
+    return () => {
+      waiting.delete(wake);
+    };
+  }, [ready]);
+  return ready;
+}
