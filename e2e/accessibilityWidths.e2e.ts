@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { DEFAULT_DEVICES } from '@/sim/thermometer';
 import { expectAccessible } from './axe';
+import { openTab } from './demoSteps';
 import { answerAlert, passTime, passTimeUntil, startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];
@@ -37,11 +38,6 @@ function seeded(viewport: { width: number; height: number }) {
       zt_paired_devices_v2: JSON.stringify([{ id: DEVICE.id, name: DEVICE.name, lastConnectedAt: 1 }]),
     },
   });
-}
-
-async function openTab(page: Page, name: string, path: RegExp): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await page.waitForURL(path);
 }
 
 /** Changes the simulated thermometer's knobs in the page. */

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { SERVICE_PATHS, type Product } from '@/sim/service';
 import { DEFAULT_DEVICES } from '@/sim/thermometer';
+import { openTab } from './demoSteps';
 import { answerAlert, passTime, startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];
@@ -26,11 +27,6 @@ interface SimHandle {
 interface Credentials {
   email: string;
   password: string;
-}
-
-async function openTab(page: Page, name: string, path: RegExp): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await page.waitForURL(path);
 }
 
 async function logIn(page: Page, { email, password }: Credentials): Promise<void> {

@@ -6,65 +6,22 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { DEFAULT_DEVICES } from '@/sim/thermometer';
 import { expectAccessible } from './axe';
-import { passTime, passTimeUntil, startApp, type AppSession } from './lib';
+import { measureOnHome, openTab, pairAndAddName, setSimTemperature } from './demoSteps';
+import { passTime, startApp, type AppSession } from './lib';
 
-const DEVICE = DEFAULT_DEVICES[0];
 const NAME = 'Mira';
-const COUNTDOWN_MS = 10_000;
-const HOLD_MS = 30_000;
 const HOUR_MS = 3_600_000;
 const OFFER = 'Remind me to measure again in 1 h / 2 h / 4 h';
 const BANNER = `Time to measure ${NAME} again`;
-
-async function openTab(page: Page, name: string, path: RegExp): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await page.waitForURL(path);
-}
-
-async function setSimTemperature(page: Page, tempC: string): Promise<void> {
-  await page.getByRole('button', { name: 'Show simulator' }).click();
-  await page.getByLabel('Temperature it measures', { exact: true }).fill(tempC);
-  await page.getByRole('button', { name: 'Set temperature' }).click();
-  await page.getByTestId('sim-news').getByText(`Every probe settles at ${tempC} °C`).waitFor();
-  await page.getByRole('button', { name: 'Hide simulator' }).click();
-  await page.getByTestId('sim-panel-controls').waitFor({ state: 'detached' });
-}
 
 /** Pairs the thermometer and adds the name, as a new user does. */
 async function setUp(page: Page, baseUrl: string): Promise<void> {
   await page.goto(baseUrl);
   await page.waitForURL(/\/home$/);
   await page.getByTestId('home-status').getByText('Ready').waitFor();
-  await openTab(page, 'Add', /\/add$/);
-  await page.getByTestId(`add-row-${DEVICE.id}`).click();
-  await page.getByText(`Added: ${DEVICE.name}`, { exact: true }).waitFor();
-  await openTab(page, 'Settings', /\/settings$/);
-  await page.getByTestId('names-add').click();
-  const nameDialog = page.getByTestId('name-dialog');
-  await nameDialog.getByPlaceholder('New name').fill(NAME);
-  await nameDialog.getByRole('button', { name: 'Save' }).click();
-  await nameDialog.waitFor({ state: 'detached' });
+  await pairAndAddName(page, NAME);
   await openTab(page, 'Home', /\/home$/);
-}
-
-/** One measurement on Home, held to its end. */
-async function measure(page: Page): Promise<void> {
-  await page.getByTestId('home-select-name').click();
-  await page.getByRole('button', { name: `Choose ${NAME}` }).click();
-  await page.getByTestId('home-select-device').click();
-  await page.getByTestId(`home-device-${DEVICE.id}`).click();
-  await page
-    .getByTestId('home-status')
-    .getByText(new RegExp(`^Connected: ${NAME} - ${DEVICE.name}$`))
-    .waitFor({ timeout: 20000 });
-  const countdown = page.getByTestId('home-countdown');
-  await passTimeUntil(page, 'the countdown', () => countdown.isVisible(), 30_000);
-  await passTime(page, COUNTDOWN_MS);
-  await page.getByTestId('home-status').getByText('Saved - holding').waitFor({ timeout: 30000 });
-  await passTime(page, HOLD_MS);
-  await page.getByTestId('home-status').getByText('Ready').waitFor({ timeout: 40000 });
 }
 
 /** An hour of the page's time in one jump (its timers due meanwhile fire), then a breath. */
@@ -86,7 +43,7 @@ describe('a reminder to measure again', () => {
     const { page } = app;
     await setUp(page, app.baseUrl);
     await setSimTemperature(page, '38.6');
-    await measure(page);
+    await measureOnHome(page, NAME);
 
     const offer = page.getByRole('group', { name: OFFER });
     await offer.waitFor();
@@ -112,7 +69,7 @@ describe('a reminder to measure again', () => {
     await page.getByRole('group', { name: OFFER }).getByRole('button', { name: '2 h', exact: true }).click();
     await page.getByTestId('home-reminder-at').waitFor();
 
-    await measure(page);
+    await measureOnHome(page, NAME);
     await page.getByTestId('home-reminder-at').waitFor({ state: 'detached' });
     await passAnHour(page);
     await passAnHour(page);

@@ -10,6 +10,7 @@ import { SERVICE_PATHS } from '@/sim/service';
 import { DEFAULT_DEVICES } from '@/sim/thermometer';
 import { THEMES } from '@/theme';
 import { axeScan, describeFindings, expectAccessible, expectDistinctNames } from './axe';
+import { openTab } from './demoSteps';
 import { answerAlert, passTime, passTimeUntil, startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];
@@ -43,11 +44,6 @@ async function scan(page: Page, what: string, within?: string): Promise<void> {
   for (const f of all) {
     excused.push(`${f.contrast?.fg} on ${f.contrast?.bg} at ${f.contrast?.ratio}:1, ${f.excused}`);
   }
-}
-
-async function openTab(page: Page, name: string, path: RegExp): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await page.waitForURL(path);
 }
 
 /** Chooses the name and the thermometer on Home and waits for the reading to be saved. */

@@ -3,10 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { DEFAULT_DEVICES } from '@/sim/thermometer';
 import { expectAccessible, expectDistinctNames } from './axe';
+import { openTab } from './demoSteps';
 import { passTime, passTimeUntil, startApp, type AppSession } from './lib';
 
 const DEVICE = DEFAULT_DEVICES[0];
@@ -14,11 +13,6 @@ const NAME = 'Mira';
 /** The capture's countdown and Home's hold; the test clock passes them. */
 const COUNTDOWN_MS = 10_000;
 const HOLD_MS = 30_000;
-
-async function openTab(page: Page, name: string, path: RegExp): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await page.waitForURL(path);
-}
 
 describe('the simulator panel of the web demo', () => {
   let app: AppSession;

@@ -3,21 +3,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { DEFAULT_DEVICES } from '@/sim/thermometer';
 import { expectAccessible } from './axe';
-import { passTime, passTimeUntil, startApp, type AppSession } from './lib';
+import {
+  captureOnHome,
+  connectOnHome,
+  endHold,
+  openTab,
+  pairAndAddName,
+  setSimTemperature,
+} from './demoSteps';
+import { startApp, type AppSession } from './lib';
 
-const DEVICE = DEFAULT_DEVICES[0];
 const NAME = 'Mira';
-const COUNTDOWN_MS = 10_000;
-const HOLD_MS = 30_000;
-
-async function openTab(page: Page, name: string, path: RegExp): Promise<void> {
-  await page.getByRole('tab', { name }).click();
-  await page.waitForURL(path);
-}
 
 describe('the temperature unit', () => {
   let app: AppSession;
@@ -34,22 +31,8 @@ describe('the temperature unit', () => {
     await page.waitForURL(/\/home$/);
     await page.getByTestId('home-status').getByText('Ready').waitFor();
 
-    await page.getByRole('button', { name: 'Show simulator' }).click();
-    await page.getByLabel('Temperature it measures', { exact: true }).fill('38.5');
-    await page.getByRole('button', { name: 'Set temperature' }).click();
-    await page.getByTestId('sim-news').getByText('Every probe settles at 38.5 °C').waitFor();
-    await page.getByRole('button', { name: 'Hide simulator' }).click();
-
-    await openTab(page, 'Add', /\/add$/);
-    await page.getByTestId(`add-row-${DEVICE.id}`).click();
-    await page.getByText(`Added: ${DEVICE.name}`, { exact: true }).waitFor();
-
-    await openTab(page, 'Settings', /\/settings$/);
-    await page.getByTestId('names-add').click();
-    const nameDialog = page.getByTestId('name-dialog');
-    await nameDialog.getByPlaceholder('New name').fill(NAME);
-    await nameDialog.getByRole('button', { name: 'Save' }).click();
-    await nameDialog.waitFor({ state: 'detached' });
+    await setSimTemperature(page, '38.5');
+    await pairAndAddName(page, NAME);
 
     const section = page.getByTestId('settings-measurements');
     await section.getByText('Temperature unit').waitFor();
@@ -68,25 +51,14 @@ describe('the temperature unit', () => {
 
     await openTab(page, 'Home', /\/home$/);
     await page.getByTestId('home-unit').getByText('°F').waitFor();
-    await page.getByTestId('home-select-name').click();
-    await page.getByRole('button', { name: `Choose ${NAME}` }).click();
-    await page.getByTestId('home-select-device').click();
-    await page.getByTestId(`home-device-${DEVICE.id}`).click();
-    await page
-      .getByTestId('home-status')
-      .getByText(new RegExp(`^Connected: ${NAME} - ${DEVICE.name}$`))
-      .waitFor({ timeout: 20000 });
-    const countdown = page.getByTestId('home-countdown');
-    await passTimeUntil(page, 'the countdown', () => countdown.isVisible(), 30_000);
-    await passTime(page, COUNTDOWN_MS);
-    await page.getByTestId('home-status').getByText('Saved - holding').waitFor({ timeout: 30000 });
+    await connectOnHome(page, NAME);
+    await captureOnHome(page);
     assert.equal(await page.getByTestId('home-session-max').textContent(), '101.3');
     await page
       .getByTestId('home-last-max')
       .filter({ hasText: /^101\.3°$/ })
       .waitFor();
-    await passTime(page, HOLD_MS);
-    await page.getByTestId('home-status').getByText('Ready').waitFor({ timeout: 40000 });
+    await endHold(page);
 
     await openTab(page, 'History', /\/history/);
     await page.getByTestId('history-last').getByText('101.3°F').waitFor();
