@@ -48,7 +48,10 @@ describe('Settings: deleting the measurements of one name', () => {
     const dialog = page.getByTestId('alert-dialog');
     await dialog.getByText('Delete measurements?').waitFor();
     const text = await dialog.innerText();
-    assert.match(text, /All measurements of "\u2068?Rex\u2069?" and its highest temperature will be deleted/);
+    assert.match(
+      text,
+      /All measurements of "\u2068?Rex\u2069?", its highest temperature, its notes and its reminder will be deleted/,
+    );
     assert.match(text, /2 of them are not uploaded yet and will be lost\./);
     assert.match(text, /Nothing at the service is deleted/);
     await expectAccessible(page, 'the deletion confirmation');

@@ -35,7 +35,7 @@ async function guestWith(statuses: UploadState['status'][]): Promise<Living> {
 }
 
 const message = (lost: string) =>
-  `All measurements of "${FSI}Ann${PDI}" and its highest temperature will be deleted from this device. ` +
+  `All measurements of "${FSI}Ann${PDI}", its highest temperature, its notes and its reminder will be deleted from this device. ` +
   `The name and its registration stay. ${lost} This cannot be undone. ` +
   'Nothing at the service is deleted: measurements already uploaded stay there.';
 

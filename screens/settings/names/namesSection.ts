@@ -37,7 +37,7 @@ export function deleteMeasurementsMessage(name: string, waiting: number | null):
           ? '1 of them is not uploaded yet and will be lost.'
           : `${waiting} of them are not uploaded yet and will be lost.`;
   return (
-    `All measurements of "${name}" and its highest temperature will be deleted from this device. ` +
+    `All measurements of "${name}", its highest temperature, its notes and its reminder will be deleted from this device. ` +
     `The name and its registration stay. ${lost} This cannot be undone. ` +
     'Nothing at the service is deleted: measurements already uploaded stay there.'
   );
