@@ -7,7 +7,15 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { expectAccessible } from './axe';
-import { measureOnHome, openTab, pairAndAddName, setSimTemperature } from './demoSteps';
+import {
+  captureOnHome,
+  connectOnHome,
+  endHold,
+  measureOnHome,
+  openTab,
+  pairAndAddName,
+  setSimTemperature,
+} from './demoSteps';
 import { passTime, startApp, type AppSession } from './lib';
 
 const NAME = 'Mira';
@@ -43,7 +51,11 @@ describe('a reminder to measure again', () => {
     const { page } = app;
     await setUp(page, app.baseUrl);
     await setSimTemperature(page, '38.6');
-    await measureOnHome(page, NAME);
+    await connectOnHome(page, NAME);
+    await captureOnHome(page);
+    // The saved maximum carries the fever mark in text, not colour alone.
+    await page.getByTestId('home-fever').getByText('Fever').waitFor();
+    await endHold(page);
 
     const offer = page.getByRole('group', { name: OFFER });
     await offer.waitFor();
