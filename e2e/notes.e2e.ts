@@ -54,6 +54,7 @@ describe('History: a note on a measurement', () => {
       .getByTestId('history-next-dose')
       .filter({ hasText: `Next Paracetamol from ${hhmm(atEnds[0] + 4 * HOUR)}` })
       .waitFor();
+    await expectAccessible(page, 'History with a note, its mark and the next dose');
   });
 
   it('asks again before a dose inside the interval set', async () => {

@@ -60,6 +60,7 @@ describe('History: the report for the doctor or vet', () => {
     await app.page.getByRole('tab', { name: 'History' }).click();
     await app.page.waitForURL(/\/history$/);
     await app.page.getByTestId('history-row').first().waitFor();
+    await expectAccessible(app.page, 'History with fever rows, notes and the Report button');
     await app.page.getByRole('button', { name: 'Report for the doctor or vet' }).click();
     const dialog = app.page.getByTestId('report-dialog');
     await dialog.waitFor();
