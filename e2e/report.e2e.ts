@@ -106,7 +106,10 @@ describe('History: the report for the doctor or vet', () => {
     // The dialog closed once the page was handed on.
     await app.page.getByTestId('report-dialog').waitFor({ state: 'detached' });
 
-    await report.setViewportSize({ width: 794, height: 1123 });
-    await report.screenshot({ path: path.join(__dirname, '..', 'docs', 'report.png'), fullPage: true });
+    // The README's picture; only on demand, so a test run leaves the checkout as it was.
+    if (process.env.E2E_REPORT_PICTURE) {
+      await report.setViewportSize({ width: 794, height: 1123 });
+      await report.screenshot({ path: path.join(__dirname, '..', 'docs', 'report.png'), fullPage: true });
+    }
   });
 });
