@@ -11,6 +11,7 @@ import { buildListItems } from '@/screens/history/historyModel';
 import type { HistoryService } from '@/screens/historyRefresh';
 import * as store from '@/store';
 import type { LivingMeasurement, ServerRecord } from '@/store';
+import { formerProductsKey } from '@/store/formerProducts';
 import { MemoryKeyValueStore, MemorySecureStore } from '@/store/memoryKv';
 
 const HOUR = 3_600_000;
@@ -67,7 +68,20 @@ const service: HistoryService = {
   }),
 };
 
-async function setUp(kv: MemoryKeyValueStore): Promise<string[]> {
+/**
+ * The values the tab shows, by the wave a real open can read them in: `first` needs nothing
+ * read before it (the livings list among them); `ofLiving` names a living's own values,
+ * whose keys hold the ids the livings list gives.
+ */
+interface NeededValues {
+  first: string[];
+  livingsKey: string;
+  ofLiving: (livingId: string) => string[];
+  /** How many values that makes for the stored livings. */
+  count: number;
+}
+
+async function setUp(kv: MemoryKeyValueStore): Promise<NeededValues> {
   store.setStoreBackends({ kv, secure: new MemorySecureStore() });
   await store.setAuth('bench@example.com', 'secret');
   const session = await store.getAccountSession();
@@ -82,18 +96,29 @@ async function setUp(kv: MemoryKeyValueStore): Promise<string[]> {
   );
   await scoped.saveServerRecords(serviceRecords());
   // What the tab needs at the least: the preferences, the living and its data, the cache.
-  return [
+  const livingsKey = store.scopedKey(session.scopeId, store.LIVINGS_KEY);
+  const first = [
     store.LOCALE_KEY,
     store.TIMEZONE_KEY,
+    store.FEVER_THRESHOLD_C_KEY,
+    store.TEMPERATURE_UNIT_KEY,
     store.scopedKey(session.scopeId, store.SERVER_HISTORY_LIMIT_KEY),
     store.NORMAL_WINDOW_DAYS_KEY,
     store.LOG_MIN_C_KEY,
     store.LOG_MAX_C_KEY,
-    store.scopedKey(session.scopeId, store.LIVINGS_KEY),
-    store.scopedKey(session.scopeId, store.livingKey(living.id, 'registration_v1')),
-    store.scopedKey(session.scopeId, store.livingKey(living.id, 'measurements_v1')),
+    store.scopedKey(session.scopeId, store.MEDICINE_LIMITS_KEY),
+    livingsKey,
     store.scopedKey(session.scopeId, store.SERVER_RECORDS_KEY),
   ];
+  // A living's pill counts its records, which its registration and former products tell;
+  // the selected one's list and notes are shown.
+  const ofLiving = (id: string) => [
+    store.scopedKey(session.scopeId, store.livingKey(id, 'registration_v1')),
+    formerProductsKey(session.scopeId, id),
+    store.scopedKey(session.scopeId, store.livingKey(id, 'measurements_v1')),
+    store.scopedKey(session.scopeId, store.livingKey(id, 'notes_v1')),
+  ];
+  return { first, livingsKey, ofLiving, count: first.length + ofLiving(living.id).length };
 }
 
 const silent = { alert: () => undefined };
@@ -138,8 +163,12 @@ async function openGraph(): Promise<number> {
   return ms;
 }
 
-/** Each needed value read and parsed once, one date text per listed entry from a ready formatter. */
-function bare(kv: MemoryKeyValueStore, keys: readonly string[], rows: number): () => Promise<number> {
+/**
+ * Each needed value read and parsed once, in the two waves any open makes (the livings'
+ * own keys are known from the livings list only), one date text per listed entry from a
+ * ready formatter.
+ */
+function bare(kv: MemoryKeyValueStore, needed: NeededValues, rows: number): () => Promise<number> {
   const formatter = new Intl.DateTimeFormat('sv-SE', {
     year: 'numeric',
     month: '2-digit',
@@ -148,10 +177,17 @@ function bare(kv: MemoryKeyValueStore, keys: readonly string[], rows: number): (
   });
   return async () => {
     const start = performance.now();
-    const texts = await Promise.all(keys.map((key) => kv.getItem(key)));
-    for (const text of texts) {
-      if (text !== null && (text.startsWith('[') || text.startsWith('{'))) JSON.parse(text);
-    }
+    const parse = (text: string | null): unknown =>
+      text !== null && (text.startsWith('[') || text.startsWith('{')) ? JSON.parse(text) : text;
+    const firstTexts = await Promise.all(needed.first.map((key) => kv.getItem(key)));
+    let livings: unknown = [];
+    needed.first.forEach((key, i) => {
+      const value = parse(firstTexts[i]);
+      if (key === needed.livingsKey) livings = value;
+    });
+    const ids = (livings as { id: string }[]).map((living) => living.id);
+    const livingTexts = await Promise.all(ids.flatMap(needed.ofLiving).map((key) => kv.getItem(key)));
+    for (const text of livingTexts) parse(text);
     let last = '';
     for (let i = 0; i < rows; i++) last = formatter.format(NOW - i * 5 * HOUR);
     if (last === '') throw new Error('no text');
@@ -171,7 +207,7 @@ function callsOf(kv: MemoryKeyValueStore, from: number): { gets: number; sets: n
 
 async function historyOpen(): Promise<void> {
   const kv = new MemoryKeyValueStore();
-  const keys = await setUp(kv);
+  const needed = await setUp(kv);
 
   // Cold: the first opening in this process (module set-up, formatters, the JIT's first pass).
   const cold = await openHistory();
@@ -187,7 +223,7 @@ async function historyOpen(): Promise<void> {
     history.gets,
     'gets',
     '<=',
-    keys.length,
+    needed.count,
   );
   report(
     `history open keys read twice per refresh, ${MEASUREMENTS} + ${RECORDS}`,
@@ -204,7 +240,7 @@ async function historyOpen(): Promise<void> {
   );
 
   const rows = warmFirst.rows;
-  const [b, h] = await alternate(30, 5, bare(kv, keys, rows), async () => (await openHistory()).ms);
+  const [b, h] = await alternate(30, 5, bare(kv, needed, rows), async () => (await openHistory()).ms);
   console.log(
     `  (History open: cold ${cold.ms.toFixed(2)} ms, warm ${h.toFixed(2)} ms; read-parse-format ${b.toFixed(2)} ms)`,
   );
@@ -212,7 +248,7 @@ async function historyOpen(): Promise<void> {
 
   for (const latencyMs of [1, 6]) {
     kv.latencyMs = latencyMs;
-    const [lb, lh] = await alternate(7, 1, bare(kv, keys, rows), async () => (await openHistory()).ms);
+    const [lb, lh] = await alternate(7, 1, bare(kv, needed, rows), async () => (await openHistory()).ms);
     console.log(
       `  (store at ${latencyMs} ms a call: History open ${lh.toFixed(1)} ms, read-parse-format ${lb.toFixed(1)} ms)`,
     );

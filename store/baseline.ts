@@ -8,9 +8,10 @@ import {
   loadLivingMeasurementsIn,
   loadMeasurementsWindow,
 } from './measurements';
-import { mean, parseTimestamp } from './numbers';
+import { mean } from './numbers';
 import { getMeasurementLogMaxC, getMeasurementLogMinC, getNormalWindowDays } from './preferences';
 import { RecordOwners } from './recordOwners';
+import { PARSE_EACH_TIME, type RecordTimeReader } from './recordTimes';
 import { loadServerRecordsIn } from './serverRecords';
 import type { BaselineRange, Living, LivingMeasurement, LivingRegistration, ServerRecord } from './types';
 
@@ -103,6 +104,8 @@ export interface BaselineRead {
   livings: readonly Pick<Living, 'id' | 'name'>[];
   /** `registrations[i]` is the registration of `livings[i]`. */
   registrations: readonly (LivingRegistration | null)[];
+  /** The reader of the records' times the caller's other steps share. */
+  times?: RecordTimeReader;
 }
 
 /** The baseline of a living from what its caller read, reading nothing more. */
@@ -114,7 +117,7 @@ export function baselineFromRead(
 ): number | null {
   const owners = new RecordOwners(read.livings, read.registrations);
   return traceBaseline(
-    livingBaselinePoints(livingId, read.measurements, read.records, owners),
+    livingBaselinePoints(livingId, read.measurements, read.records, owners, read.times),
     now - settings.windowDays * DAY_MS,
     settings.range,
   ).value;
@@ -144,6 +147,7 @@ export function livingBaselinePoints(
   measurements: readonly LivingMeasurement[],
   records: readonly ServerRecord[],
   owners: RecordOwners,
+  recordTimes: RecordTimeReader = PARSE_EACH_TIME,
 ): BaselinePoints {
   const times: number[] = [];
   const temps: number[] = [];
@@ -157,7 +161,7 @@ export function livingBaselinePoints(
   }
   for (const record of records) {
     if (!owners.owns(livingId, record) || !Number.isFinite(record.tempValue)) continue;
-    const time = parseTimestamp(record.measuredAt) ?? parseTimestamp(record.createdAt);
+    const time = recordTimes.timestamp(record.measuredAt) ?? recordTimes.timestamp(record.createdAt);
     if (time === null) continue;
     times.push(time);
     temps.push(record.tempValue);

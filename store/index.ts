@@ -60,6 +60,7 @@ export {
   scrubStoredWifiPasswords,
 } from './devices';
 export { sameServerRecords, serverRecordTime } from './serverRecords';
+export { PARSE_EACH_TIME, RecordTimes, type RecordTimeReader } from './recordTimes';
 export { RecordOwners, heldProductId, type HeldRegistration } from './recordOwners';
 export { JOURNAL_SEGMENT_SIZE, type UploadJournal } from './uploadJournal';
 export type { RegistrationMark, SentMark } from './deliveryMarks';

@@ -7,6 +7,7 @@ import { getServerUserId, scopeAtCall } from './auth';
 import { explainBaselineIn, type BaselineExplanation } from './baselineExplain';
 import { getLivingBaselineTempCIn, loadRecordOwnersIn } from './baseline';
 import type { HeldRegistration, RecordOwners } from './recordOwners';
+import type { RecordTimeReader } from './recordTimes';
 import {
   addLivingIn,
   clearUserDataIn,
@@ -137,6 +138,8 @@ export interface ScopedStore {
     records?: ServerRecord[];
     /** Also every living's stored measurements, read beside its registration. */
     measurements?: boolean;
+    /** The caller's reader of the records' times (one per refresh parses each text once). */
+    times?: RecordTimeReader;
   }): Promise<ReconciledLivings>;
   getServerHistoryLimit(): Promise<number>;
   setServerHistoryLimit(limit: number): Promise<number>;

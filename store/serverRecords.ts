@@ -11,7 +11,8 @@ import {
   replaceLivingRegistrationIn,
   toLivingRegistration,
 } from './measurements';
-import { parseTimestamp, toFiniteNumber, toText } from './numbers';
+import { toFiniteNumber, toText } from './numbers';
+import { PARSE_EACH_TIME, type RecordTimeReader } from './recordTimes';
 import { loadFormerProductsIn } from './formerProducts';
 import { heldProductId, withFormerProducts, type HeldRegistration } from './recordOwners';
 import type { Living, LivingMeasurement, LivingRegistration, ServerRecord } from './types';
@@ -140,18 +141,6 @@ export function saveServerRecordsIn(
   });
 }
 
-const RECORD_FIELDS = [
-  'id',
-  'productId',
-  'createdAt',
-  'relationship',
-  'familyMemberId',
-  'productType',
-  'tempValue',
-  'avgBrTime',
-  'measuredAt',
-] as const;
-
 /**
  * Whether two lists hold the same records in the same order, field for field (NaN equal to
  * NaN). Two lists read or made by toServerRecord that are the same by it are written alike.
@@ -159,15 +148,35 @@ const RECORD_FIELDS = [
 export function sameServerRecords(a: readonly ServerRecord[], b: readonly ServerRecord[]): boolean {
   if (a === b) return true;
   if (a.length !== b.length) return false;
+  // Every field of a ServerRecord, each named: a loop over the field names reads each by a
+  // computed key, about ten times slower on a long history.
+  const is = Object.is;
   for (let i = 0; i < a.length; i++) {
-    for (const field of RECORD_FIELDS) if (!Object.is(a[i][field], b[i][field])) return false;
+    const x = a[i];
+    const y = b[i];
+    if (
+      !is(x.id, y.id) ||
+      !is(x.productId, y.productId) ||
+      !is(x.createdAt, y.createdAt) ||
+      !is(x.relationship, y.relationship) ||
+      !is(x.familyMemberId, y.familyMemberId) ||
+      !is(x.productType, y.productType) ||
+      !is(x.tempValue, y.tempValue) ||
+      !is(x.avgBrTime, y.avgBrTime) ||
+      !is(x.measuredAt, y.measuredAt)
+    ) {
+      return false;
+    }
   }
   return true;
 }
 
 /** When a service record was measured: its measuredAt, else its createdAt, else 0. */
-export function serverRecordTime(record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>): number {
-  return parseTimestamp(record.measuredAt) ?? parseTimestamp(record.createdAt) ?? 0;
+export function serverRecordTime(
+  record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>,
+  times: RecordTimeReader = PARSE_EACH_TIME,
+): number {
+  return times.timestamp(record.measuredAt) ?? times.timestamp(record.createdAt) ?? 0;
 }
 
 interface NewestName {
@@ -179,13 +188,13 @@ interface NewestName {
 }
 
 /** For each product, the relationship of its latest record (a later equal time wins). */
-function newestNamePerProduct(records: readonly ServerRecord[]): NewestName[] {
+function newestNamePerProduct(records: readonly ServerRecord[], times: RecordTimeReader): NewestName[] {
   const firstSeen = new Map<number, number>();
   const newest = new Map<number, NewestName>();
   records.forEach((record, index) => {
     if (!firstSeen.has(record.productId)) firstSeen.set(record.productId, index);
     if (!record.relationship) return;
-    const time = serverRecordTime(record);
+    const time = serverRecordTime(record, times);
     const known = newest.get(record.productId);
     if (!known || time >= known.time) {
       newest.set(record.productId, {
@@ -307,6 +316,8 @@ export interface KnownReads {
   newestNames?: NewestName[];
   /** The livings' stored measurements, when the caller asked for them (else absent). */
   measurements?: Map<string, LivingMeasurement[]>;
+  /** The caller's reader of the records' times, shared with its other steps. */
+  times?: RecordTimeReader;
 }
 
 /**
@@ -336,8 +347,8 @@ async function readAhead(scopeId: string, known: KnownReads): Promise<void> {
 }
 
 function newestNamesOf(records: readonly ServerRecord[], known?: KnownReads): readonly NewestName[] {
-  if (!known) return newestNamePerProduct(records);
-  return (known.newestNames ??= newestNamePerProduct(records));
+  if (!known) return newestNamePerProduct(records, PARSE_EACH_TIME);
+  return (known.newestNames ??= newestNamePerProduct(records, known.times ?? PARSE_EACH_TIME));
 }
 
 async function recordsOf(scopeId: string, known?: KnownReads): Promise<ServerRecord[]> {
@@ -412,6 +423,8 @@ export interface ReconciledLivings {
   registrations: (HeldRegistration | null)[];
   /** With `measurements` asked for: the stored measurements of the livings, by id. */
   measurements?: ReadonlyMap<string, LivingMeasurement[]>;
+  /** The `times` the caller gave, for its later steps on the same records. */
+  times?: RecordTimeReader;
 }
 
 /**
@@ -426,12 +439,15 @@ export async function reconcileLivingsIn(
     serverUserId: number | null;
     records?: ServerRecord[];
     measurements?: boolean;
+    /** How the records' times are read: one reader per refresh parses each text once. */
+    times?: RecordTimeReader;
   },
 ): Promise<ReconciledLivings> {
   const known: KnownReads = {
     records: options.records,
     registrations: new Map(),
     measurements: options.measurements ? new Map() : undefined,
+    times: options.times,
   };
   const stop = () => {
     known.failed = true;
@@ -455,8 +471,10 @@ export async function reconcileLivingsIn(
     const registrations = await Promise.all(
       livings.map((living) => heldRegistrationOf(scopeId, living.id, known)),
     );
-    if (!known.measurements) return { records, livings, registrations };
-    return { records, livings, registrations, measurements: known.measurements };
+    const reconciled: ReconciledLivings = { records, livings, registrations };
+    if (known.measurements) reconciled.measurements = known.measurements;
+    if (options.times) reconciled.times = options.times;
+    return reconciled;
   });
   const [, , reconciled] = await Promise.all([ensured, synced, read]);
   return reconciled;

@@ -14,7 +14,13 @@ import type {
   ScopedStore,
   WithCount,
 } from '@/store';
-import { DEFAULT_FEVER_THRESHOLD_C, DEFAULT_LOCALE, DEFAULT_TIME_ZONE, RecordOwners } from '@/store';
+import {
+  DEFAULT_FEVER_THRESHOLD_C,
+  DEFAULT_LOCALE,
+  DEFAULT_TIME_ZONE,
+  RecordOwners,
+  RecordTimes,
+} from '@/store';
 import {
   baselineOf,
   entriesOf,
@@ -241,6 +247,8 @@ export class HistoryController extends ScreenController<HistoryState> {
   ): Promise<void> {
     const s = this.deps.store;
     const scoped = s.forScope(session.scopeId);
+    // Each record's time is parsed once, whichever step of this refresh reads it first.
+    const times = new RecordTimes();
     const [locale, timeZone, feverThresholdC, limit, settings, reconciled, temperatureUnit] =
       await Promise.all([
         s.getLocale(),
@@ -248,7 +256,12 @@ export class HistoryController extends ScreenController<HistoryState> {
         s.getFeverThresholdC(),
         scoped.getServerHistoryLimit(),
         s.getBaselineSettings(),
-        scoped.reconcileLivings({ ensure: true, serverUserId: session.serverUserId, measurements: true }),
+        scoped.reconcileLivings({
+          ensure: true,
+          serverUserId: session.serverUserId,
+          measurements: true,
+          times,
+        }),
         s.getTemperatureUnit(),
       ]);
     if (!scope.alive) return;
@@ -265,6 +278,7 @@ export class HistoryController extends ScreenController<HistoryState> {
       limit,
       userIdRule: 'finiteAfterSave',
       order: LIST_ORDER,
+      times,
     });
     if (!done) return;
     // The same history for the same user id: the reconciliation above went by it already.
@@ -275,6 +289,7 @@ export class HistoryController extends ScreenController<HistoryState> {
       ensure: true,
       serverUserId: session.serverUserId,
       records: saved ?? undefined,
+      times,
     });
     if (!scope.alive) return;
     const next = await withMeasurements(scoped, again, settings, undefined, read);

@@ -2,12 +2,17 @@
 // records of it together with its measurements still waiting on the phone.
 import type { HeldRegistration, Living, LivingMeasurement, ServerRecord } from '@/store';
 import { RecordOwners } from '@/store/recordOwners';
+import type { RecordTimeReader } from '@/store/recordTimes';
 import { recordEntryTime, timeRuleOf, type EntryOrder, type EntryTimeRule } from './recordTime';
 
 /** A service record as an uploaded measurement at its time; null without a finite temperature. */
-export function recordToEntry(record: ServerRecord, rule: EntryTimeRule): LivingMeasurement | null {
+export function recordToEntry(
+  record: ServerRecord,
+  rule: EntryTimeRule,
+  times?: RecordTimeReader,
+): LivingMeasurement | null {
   if (typeof record.tempValue !== 'number' || !Number.isFinite(record.tempValue)) return null;
-  const time = recordEntryTime(record, rule);
+  const time = recordEntryTime(record, rule, times);
   return {
     atStart: time,
     atEnd: time,
@@ -26,12 +31,14 @@ export function mergeEntries(
   /** Whether a service record is the living's (RecordOwners of the store tells). */
   owned: (record: ServerRecord) => boolean,
   order: EntryOrder,
+  /** How the records' times are read (a refresh's reader, shared with its other steps). */
+  times?: RecordTimeReader,
 ): LivingMeasurement[] {
   const rule = timeRuleOf(order);
   const service: LivingMeasurement[] = [];
   for (const record of records) {
     if (!owned(record)) continue;
-    const entry = recordToEntry(record, rule);
+    const entry = recordToEntry(record, rule, times);
     if (entry) service.push(entry);
   }
   // Array sort is stable, so equal times keep the order the two lists were joined in.

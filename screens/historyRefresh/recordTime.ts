@@ -2,12 +2,11 @@
 // cached history at its limit reads the same time, so the records it drops are the ones
 // the list shows as the oldest.
 import type { ServerRecord } from '@/store';
+import { PARSE_EACH_TIME, type RecordTimeReader } from '@/store/recordTimes';
 
 /** An ISO 8601 date-time as the platform reads it; null when it does not. */
 export function readIsoTime(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) ? ms : null;
+  return PARSE_EACH_TIME.iso(text);
 }
 
 /**
@@ -23,12 +22,16 @@ export function timeRuleOf(order: EntryOrder): EntryTimeRule {
   return order === 'newestPendingFirst' ? 'zeroIsMissing' : 'zeroIsTime';
 }
 
-/** `measuredAt`, else (missing or unreadable, or 0 by the History rule) `createdAt`, else 0. */
+/**
+ * `measuredAt`, else (missing or unreadable, or 0 by the History rule) `createdAt`, else 0;
+ * each read as readIsoTime does, by `times` (a refresh's own parses each text once).
+ */
 export function recordEntryTime(
   record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>,
   rule: EntryTimeRule,
+  times: RecordTimeReader = PARSE_EACH_TIME,
 ): number {
-  const measured = readIsoTime(record.measuredAt);
+  const measured = times.iso(record.measuredAt);
   if (measured !== null && !(rule === 'zeroIsMissing' && measured === 0)) return measured;
-  return readIsoTime(record.createdAt) ?? 0;
+  return times.iso(record.createdAt) ?? 0;
 }

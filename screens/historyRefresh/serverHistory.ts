@@ -6,6 +6,7 @@ import type * as StoreModule from '@/store';
 // eslint-disable-next-line import/no-duplicates
 import type { AccountSession, ServerRecord } from '@/store';
 import type { Scope } from '@/common/scope';
+import { PARSE_EACH_TIME, type RecordTimeReader } from '@/store/recordTimes';
 import { recordEntryTime, timeRuleOf, type EntryOrder } from './recordTime';
 
 export type HistoryService = Pick<typeof ClientModule, 'checkOnline' | 'fetchUserHistory'>;
@@ -43,10 +44,11 @@ export function newestRecordsFirst(
   records: readonly ServerRecord[],
   limit: number,
   order: EntryOrder,
+  times: RecordTimeReader = PARSE_EACH_TIME,
 ): ServerRecord[] {
   const rule = timeRuleOf(order);
   return records
-    .map((record, index) => ({ record, index, time: recordEntryTime(record, rule) }))
+    .map((record, index) => ({ record, index, time: recordEntryTime(record, rule, times) }))
     .sort((a, b) => b.time - a.time || a.index - b.index)
     .slice(0, Math.max(0, limit))
     .map(({ record }) => record);
@@ -138,6 +140,8 @@ export async function refreshServerHistoryRecords(
     /** The order the screen lists the history in: the cut keeps what it shows as the newest. */
     order: EntryOrder;
     timeoutMs?: number;
+    /** The refresh's reader of record times, shared with its other steps. */
+    times?: RecordTimeReader;
   },
 ): Promise<ServerHistoryOutcome> {
   const work = withinSession(scope, options.session);
@@ -153,7 +157,7 @@ async function refreshWithin(
   work: Scope,
   options: Parameters<typeof refreshServerHistoryRecords>[2],
 ): Promise<ServerHistoryOutcome> {
-  const { session, limit, userIdRule, order, timeoutMs } = options;
+  const { session, limit, userIdRule, order, timeoutMs, times = PARSE_EACH_TIME } = options;
   const ended = { done: false, saved: null };
   const credentials = session.credentials();
   if (credentials === null) return { done: work.alive, saved: null };
@@ -164,7 +168,7 @@ async function refreshWithin(
   const rule = timeRuleOf(order);
   const keep = {
     limit,
-    timeOf: (record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>) => recordEntryTime(record, rule),
+    timeOf: (record: Pick<ServerRecord, 'measuredAt' | 'createdAt'>) => recordEntryTime(record, rule, times),
   };
   const result = await fetchInScope(deps.service, work, credentials, timeoutMs, keep);
   if (!work.alive || result === null) return ended;
@@ -179,7 +183,7 @@ async function refreshWithin(
   }
   let saved: ServerRecord[] | null = null;
   if (result.success && result.records.length > 0) {
-    saved = await scoped.saveServerRecords(newestRecordsFirst(result.records, limit, order));
+    saved = await scoped.saveServerRecords(newestRecordsFirst(result.records, limit, order, times));
     if (!work.alive) return ended;
   }
   if (userIdRule === 'finiteAfterSave' && typeof userId === 'number' && Number.isFinite(userId) && !known) {

@@ -139,3 +139,24 @@ describe('one refresh reads each stored value once', () => {
     },
   );
 });
+
+describe("one History refresh parses each record's time once", () => {
+  it.each([
+    ['the service answering the cached history', cached],
+    ['a new history from the service', [serverRecord(4, 5, { relationship: 'Bob' }), ...cached]],
+  ])('%s', async (_case, answer) => {
+    await logIn();
+    const parse = jest.spyOn(Date, 'parse');
+    try {
+      // The cut, the newest names, the merged list and the baseline all go by the times.
+      await openHistory(answering(answer));
+      const texts = parse.mock.calls.map(([text]) => text);
+      const recordTexts = answer.flatMap((record) => [record.measuredAt, record.createdAt]);
+      const twice = texts.filter((text, i) => recordTexts.includes(text) && texts.indexOf(text) !== i);
+      expect(texts.some((text) => recordTexts.includes(text))).toBe(true);
+      expect(twice).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+});

@@ -10,6 +10,7 @@ import type {
   ServerRecord,
 } from '@/store';
 import { RecordOwners, baselineFromRead, pendingMeasurements, sameServerRecords } from '@/store';
+import type { RecordTimeReader } from '@/store/recordTimes';
 import { mergeEntries } from './entries';
 import type { EntryOrder } from './recordTime';
 
@@ -23,6 +24,8 @@ export interface StoreRead {
   /** The stored measurements of the livings read so far, by id. */
   readonly measurements: ReadonlyMap<string, readonly LivingMeasurement[]>;
   readonly baselineSettings: BaselineSettings;
+  /** The refresh's reader of the records' times, when it has one: each text parsed once. */
+  readonly times?: RecordTimeReader;
 }
 
 /**
@@ -51,6 +54,7 @@ export async function withMeasurements(
     registrations: reconciled.registrations,
     measurements,
     baselineSettings,
+    times: reconciled.times,
   };
 }
 
@@ -67,6 +71,7 @@ export function entriesOf(read: StoreRead, livingId: string, order: EntryOrder):
     read.records,
     (record) => owners.owns(livingId, record),
     order,
+    read.times,
   );
 }
 
@@ -79,6 +84,7 @@ export function baselineOf(read: StoreRead, livingId: string): number | null {
       records: read.records,
       livings: read.livings,
       registrations: read.registrations,
+      times: read.times,
     },
     read.baselineSettings,
   );

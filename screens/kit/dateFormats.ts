@@ -46,19 +46,29 @@ const FORMS: Record<DateForm, Intl.DateTimeFormatOptions> = {
 };
 
 // null: the platform refused the locale or the time zone (remembered too, so a refused
-// pair is not retried on every row).
-const cache = new Map<string, Intl.DateTimeFormat | null>();
+// pair is not retried on every row). By form, then locale, then zone: a look-up by the
+// caller's own texts, where a key joined from them would be a new text to hash on each row.
+const cache = new Map<DateForm, Map<string, Map<string, Intl.DateTimeFormat | null>>>();
 
 export function formatterFor(locale: string, timeZone: string, form: DateForm): Intl.DateTimeFormat | null {
-  const key = `${form}\u0000${locale}\u0000${timeZone}`;
-  let formatter = cache.get(key);
+  let byLocale = cache.get(form);
+  if (byLocale === undefined) {
+    byLocale = new Map();
+    cache.set(form, byLocale);
+  }
+  let byZone = byLocale.get(locale);
+  if (byZone === undefined) {
+    byZone = new Map();
+    byLocale.set(locale, byZone);
+  }
+  let formatter = byZone.get(timeZone);
   if (formatter === undefined) {
     try {
       formatter = new Intl.DateTimeFormat(locale, { ...FORMS[form], timeZone });
     } catch {
       formatter = null;
     }
-    cache.set(key, formatter);
+    byZone.set(timeZone, formatter);
   }
   return formatter;
 }
@@ -195,12 +205,12 @@ export class ZoneDays {
     if (!Number.isFinite(at)) return null;
     const last = this.last;
     if (last !== null && at >= last.start && at < last.end) return last;
-    // The day before or after the last one, at the same offset: one reading of the clock.
+    // The day `at` falls on at the last day's offset (mostly the day before or after it,
+    // whose bound they share): its bounds are read, not the clock at `at` first.
     if (last !== null) {
       const offset = this.offsetAt(last.start);
       if (offset !== null) {
-        const near = at < last.start ? last.day - 1 : last.day + 1;
-        const found = this.bounded(near, offset);
+        const found = this.bounded(Math.floor((at + offset) / DAY_MS), offset);
         if (found !== null && at >= found.start && at < found.end) return (this.last = found);
       }
     }
