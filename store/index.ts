@@ -77,7 +77,7 @@ export {
   type BaselineSettings,
   type BaselineRead,
 } from './baseline';
-export type { ReconciledLivings } from './serverRecords';
+export type { LivingNotesRead, ReconciledLivings } from './serverRecords';
 export type { BaselineExplanation } from './baselineExplain';
 export { REMINDERS_MAX_CHARS, subscribeReminderChanges, type Reminder } from './reminders';
 export {

@@ -19,6 +19,7 @@ import { withKeyQueue } from './kv';
 import { toFiniteNumber } from './numbers';
 import { heldProductId, withFormerProducts, type HeldRegistration } from './recordOwners';
 import { getNormalWindowDays } from './preferences';
+import { parseLivingNotes, type LivingNotes } from './notes';
 import {
   LIVING_MEASUREMENT_FIELDS,
   REGISTRATION_FIELDS,
@@ -288,30 +289,34 @@ export interface LivingReads {
   registration?: LivingRegistration | null;
   formers?: number[];
   measurements?: LivingMeasurement[];
+  notes?: LivingNotes;
 }
 
 /**
- * Reads the asked-for records of a living side by side, in one turn of its queue: one after
- * another, a store that takes a while per call would make a screen wait for each in turn.
+ * Reads the asked-for records of a living side by side, in one turn of its queue (its notes
+ * share it): one after another, a store that takes a while per call would make a screen wait
+ * for each in turn.
  */
 export function readLivingRecordsIn(
   scope: ScopeRef,
   livingId: string,
-  wanted: { registration: boolean; formers: boolean; measurements: boolean },
+  wanted: { registration: boolean; formers: boolean; measurements: boolean; notes?: boolean },
 ): Promise<LivingReads> {
   const target = livingTarget(scope, livingId, 'measurements_v1');
   return withKeyQueue(target.queue, async () => {
     const scopeId = await scope;
-    const [registration, formers, measurements] = await Promise.all([
+    const [registration, formers, measurements, notes] = await Promise.all([
       wanted.registration ? readText(scopedKey(scopeId, livingKey(livingId, 'registration_v1'))) : undefined,
       wanted.formers ? readFormerProducts(scopeId, livingId) : undefined,
       wanted.measurements ? readText(await target.key) : undefined,
+      wanted.notes ? readText(scopedKey(scopeId, livingKey(livingId, 'notes_v1'))) : undefined,
     ]);
     return {
       registration: registration === undefined ? undefined : toLivingRegistration(parseObject(registration)),
       formers,
       measurements:
         measurements === undefined ? undefined : entriesOf<LivingMeasurement>(parseList(measurements)),
+      notes: notes === undefined ? undefined : parseLivingNotes(notes),
     };
   });
 }

@@ -48,4 +48,32 @@ describe('reconcileLivings', () => {
     );
     expect((await store.loadLivings()).map((living) => living.name)).toEqual(['Bob']);
   });
+
+  it.each([
+    ['the living of the list as read', ['Bob'], [['Bob']], 'Bob'],
+    ['a living the history created, with none before', [], [[], ['Ann']], 'Ann'],
+  ])('reads the notes of the living `notesOf` chooses: %s', async (_case, before, offered, chosen) => {
+    const note = { site: null, symptoms: [], medications: [], text: 'warm' };
+    for (const name of before) {
+      const living = await store.addLiving(name);
+      await store.saveMeasurementNote(living.id, 1, note);
+    }
+    await store.saveServerRecords([record(1, 6, 'Ann')]);
+    const lists: string[][] = [];
+    const result = await store.forScope('guest').reconcileLivings({
+      ensure: true,
+      serverUserId: 9,
+      notesOf: (livings) => {
+        lists.push(livings.map((living) => living.name));
+        return livings[0]?.id ?? null;
+      },
+    });
+    expect(lists).toEqual(offered);
+    const living = result.livings.find((l) => l.name === chosen)!;
+    expect(result.notes).toEqual({ livingId: living.id, notes: before.length > 0 ? { 1: note } : {} });
+    const none = await store
+      .forScope('guest')
+      .reconcileLivings({ ensure: true, serverUserId: 9, notesOf: () => null });
+    expect(none.notes).toBeUndefined();
+  });
 });

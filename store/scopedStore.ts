@@ -140,6 +140,11 @@ export interface ScopedStore {
     measurements?: boolean;
     /** The caller's reader of the records' times (one per refresh parses each text once). */
     times?: RecordTimeReader;
+    /**
+     * The living whose notes are read too, in the same turn as its other records, chosen from
+     * the list as read (oldest first); null for none.
+     */
+    notesOf?: (livings: readonly Living[]) => string | null;
   }): Promise<ReconciledLivings>;
   getServerHistoryLimit(): Promise<number>;
   setServerHistoryLimit(limit: number): Promise<number>;

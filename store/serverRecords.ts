@@ -15,6 +15,7 @@ import { toFiniteNumber, toText } from './numbers';
 import { PARSE_EACH_TIME, type RecordTimeReader } from './recordTimes';
 import { loadFormerProductsIn } from './formerProducts';
 import { heldProductId, withFormerProducts, type HeldRegistration } from './recordOwners';
+import type { LivingNotes } from './notes';
 import type { Living, LivingMeasurement, LivingRegistration, ServerRecord } from './types';
 
 /**
@@ -318,6 +319,23 @@ export interface KnownReads {
   measurements?: Map<string, LivingMeasurement[]>;
   /** The caller's reader of the records' times, shared with its other steps. */
   times?: RecordTimeReader;
+  /** Which living's notes the caller wants too, chosen from the list as read (oldest first). */
+  notesOf?: (livings: readonly Living[]) => string | null;
+  /** Those notes, once read. */
+  notes?: LivingNotesRead;
+}
+
+/** One living's notes, read beside its other records. */
+export interface LivingNotesRead {
+  livingId: string;
+  notes: LivingNotes;
+}
+
+/** The livings in the order a read of the list gives them (a created living was appended). */
+function inListOrder(livings: readonly Living[]): Living[] {
+  return livings
+    .map((living) => ({ ...living }))
+    .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
 }
 
 /**
@@ -330,18 +348,21 @@ async function readAhead(scopeId: string, known: KnownReads): Promise<void> {
   const [, livings] = await Promise.all([recordsOf(scopeId, known), livingsOf(scopeId, known)]);
   const formers = (known.formers ??= new Map());
   const measured = known.measurements;
+  const notesId = known.notes === undefined ? (known.notesOf?.(inListOrder(livings)) ?? null) : null;
   await Promise.all(
     livings.map(async ({ id }) => {
       const wanted = {
         registration: !known.registrations.has(id),
         formers: !formers.has(id),
         measurements: measured !== undefined && !measured.has(id),
+        notes: id === notesId,
       };
-      if (!wanted.registration && !wanted.formers && !wanted.measurements) return;
+      if (!wanted.registration && !wanted.formers && !wanted.measurements && !wanted.notes) return;
       const read = await readLivingRecordsIn(scopeId, id, wanted);
       if (read.registration !== undefined) known.registrations.set(id, read.registration);
       if (read.formers !== undefined) formers.set(id, read.formers);
       if (read.measurements !== undefined) measured?.set(id, read.measurements);
+      if (read.notes !== undefined) known.notes = { livingId: id, notes: read.notes };
     }),
   );
 }
@@ -425,6 +446,8 @@ export interface ReconciledLivings {
   measurements?: ReadonlyMap<string, LivingMeasurement[]>;
   /** The `times` the caller gave, for its later steps on the same records. */
   times?: RecordTimeReader;
+  /** With `notesOf` given: the notes of the living it chose (absent when it chose none). */
+  notes?: LivingNotesRead;
 }
 
 /**
@@ -441,6 +464,8 @@ export async function reconcileLivingsIn(
     measurements?: boolean;
     /** How the records' times are read: one reader per refresh parses each text once. */
     times?: RecordTimeReader;
+    /** The living whose notes are read too, beside its other records, chosen from the list as read. */
+    notesOf?: (livings: readonly Living[]) => string | null;
   },
 ): Promise<ReconciledLivings> {
   const known: KnownReads = {
@@ -448,6 +473,7 @@ export async function reconcileLivingsIn(
     registrations: new Map(),
     measurements: options.measurements ? new Map() : undefined,
     times: options.times,
+    notesOf: options.notesOf,
   };
   const stop = () => {
     known.failed = true;
@@ -464,16 +490,14 @@ export async function reconcileLivingsIn(
     if (known.failed) return { records: [], livings: [], registrations: [] };
     await readAhead(scopeId, known);
     const [records, held] = await Promise.all([recordsOf(scopeId, known), livingsOf(scopeId, known)]);
-    // In the order a read of the list gives (a created living was appended).
-    const livings = held
-      .map((living) => ({ ...living }))
-      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
+    const livings = inListOrder(held);
     const registrations = await Promise.all(
       livings.map((living) => heldRegistrationOf(scopeId, living.id, known)),
     );
     const reconciled: ReconciledLivings = { records, livings, registrations };
     if (known.measurements) reconciled.measurements = known.measurements;
     if (options.times) reconciled.times = options.times;
+    if (known.notes) reconciled.notes = known.notes;
     return reconciled;
   });
   const [, , reconciled] = await Promise.all([ensured, synced, read]);

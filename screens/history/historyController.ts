@@ -9,6 +9,7 @@ import type {
   Living,
   LivingMeasurement,
   LivingNotes,
+  LivingNotesRead,
   MeasurementNote,
   MedicineLimit,
   ScopedStore,
@@ -249,18 +250,23 @@ export class HistoryController extends ScreenController<HistoryState> {
     const scoped = s.forScope(session.scopeId);
     // Each record's time is parsed once, whichever step of this refresh reads it first.
     const times = new RecordTimes();
-    const [locale, timeZone, feverThresholdC, limit, settings, reconciled, temperatureUnit] =
+    const limitsBefore = this.state.medicineLimits;
+    // The limits need nothing read first; the notes of the living the list will choose are
+    // read beside its other records, so both are there when the list is shown.
+    const [locale, timeZone, feverThresholdC, limit, settings, medicineLimits, reconciled, temperatureUnit] =
       await Promise.all([
         s.getLocale(),
         s.getTimeZone(),
         s.getFeverThresholdC(),
         scoped.getServerHistoryLimit(),
         s.getBaselineSettings(),
+        scoped.loadMedicineLimits(),
         scoped.reconcileLivings({
           ensure: true,
           serverUserId: session.serverUserId,
           measurements: true,
           times,
+          notesOf: (livings) => this.choose(livings, requestedId, tap),
         }),
         s.getTemperatureUnit(),
       ]);
@@ -269,7 +275,8 @@ export class HistoryController extends ScreenController<HistoryState> {
     const read = await withMeasurements(scoped, reconciled, settings);
     if (!scope.alive) return;
     this.show(read, requestedId, tap);
-    await this.loadNotes(scoped, scope);
+    const limits = { read: medicineLimits, before: limitsBefore };
+    await this.showNotes(scoped, scope, limits, reconciled.notes);
     if (session.credentials() === null) return;
 
     const userIdBefore = session.serverUserId;
@@ -295,22 +302,35 @@ export class HistoryController extends ScreenController<HistoryState> {
     const next = await withMeasurements(scoped, again, settings, undefined, read);
     if (!scope.alive) return;
     this.show(next, requestedId, tap);
-    if (this.state.notesLivingId !== this.state.selectedLivingId) await this.loadNotes(scoped, scope);
+    if (this.state.notesLivingId !== this.state.selectedLivingId) {
+      await this.showNotes(scoped, scope, limits, undefined);
+    }
   }
 
-  /** The selected living's notes and the medicine limits: one read of each per refresh. */
-  private async loadNotes(scoped: ScopedStore, scope: Scope): Promise<void> {
+  /**
+   * The selected living's notes with the medicine limits this refresh read: the notes read
+   * beside the living's records when the list chose that living, else read now. Limits set
+   * from the Note dialog meanwhile are newer than those read, and stay.
+   */
+  private async showNotes(
+    scoped: ScopedStore,
+    scope: Scope,
+    limits: { read: readonly MedicineLimit[]; before: readonly MedicineLimit[] },
+    ahead: LivingNotesRead | undefined,
+  ): Promise<void> {
     const livingId = this.state.selectedLivingId;
     if (livingId === null) {
       this.patch({ notes: {}, notesLivingId: null });
       return;
     }
-    const [notes, medicineLimits] = await Promise.all([
-      scoped.loadLivingNotes(livingId),
-      scoped.loadMedicineLimits(),
-    ]);
+    const notes = ahead?.livingId === livingId ? ahead.notes : await scoped.loadLivingNotes(livingId);
     if (!scope.alive || this.state.selectedLivingId !== livingId) return;
-    this.patch({ notes, notesLivingId: livingId, medicineLimits });
+    const current = this.state.medicineLimits;
+    this.patch({
+      notes,
+      notesLivingId: livingId,
+      medicineLimits: current === limits.before ? limits.read : current,
+    });
   }
 
   /**
@@ -371,6 +391,16 @@ export class HistoryController extends ScreenController<HistoryState> {
     this.patch({ noteEditor: { ...editor, limits: medicineLimits } });
   }
 
+  /**
+   * The living a refresh shows: a pill tapped since it was asked for is the user's latest
+   * choice and stays; else the one asked for, the one selected, or the first.
+   */
+  private choose(livings: readonly Living[], requestedId: string | undefined, tap: number): string | null {
+    const requested = tap === this.taps ? requestedId : undefined;
+    const wanted = requested ?? this.state.selectedLivingId ?? livings[0]?.id ?? null;
+    return livings.some((living) => living.id === wanted) ? wanted : (livings[0]?.id ?? null);
+  }
+
   /** Pills with their counts, the choice of the living, its entries and its baseline. */
   private show(read: StoreRead, requestedId: string | undefined, tap: number): void {
     const { livings, records, registrations } = read;
@@ -381,12 +411,7 @@ export class HistoryController extends ScreenController<HistoryState> {
       count: owners.recordsOf(living.id, records).length + pendingOf(read, living.id).length,
     }));
 
-    // A pill tapped since this refresh was asked for is the user's latest choice: it stays.
-    const requested = tap === this.taps ? requestedId : undefined;
-    const wanted = requested ?? this.state.selectedLivingId ?? counted[0]?.id ?? null;
-    const index = counted.findIndex((living) => living.id === wanted);
-    const chosen = index >= 0 ? index : counted.length > 0 ? 0 : -1;
-    const chosenId = chosen >= 0 ? counted[chosen].id : null;
+    const chosenId = this.choose(counted, requestedId, tap);
     this.patch({ livings: counted, selectedLivingId: chosenId });
     if (chosenId === null) {
       this.patch({ entries: [], baseline: null });
