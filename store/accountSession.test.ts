@@ -114,4 +114,17 @@ describe('the store of a scope', () => {
     expect([...kv.map.keys()].sort()).toEqual(keysBefore);
     expect([...kv.map.keys()].some((key) => key.includes(emma.id))).toBe(false);
   });
+
+  it('stores a finished measurement even when its maximum cannot be read', async () => {
+    const guest = forScope('guest');
+    const emma = await guest.addLiving('Emma');
+    kv.failNext('getItem', { key: `zt_scope_v1:guest:living:${emma.id}:max` });
+    await expect(
+      guest.saveLivingMeasurement(emma.id, { atStart: 1, atEnd: 2, sessionMaxC: 38.1 }),
+    ).resolves.toEqual({
+      saved: true,
+      max: null,
+    });
+    expect((await guest.loadLivingMeasurements(emma.id)).map((m) => m.sessionMaxC)).toEqual([38.1]);
+  });
 });

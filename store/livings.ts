@@ -245,17 +245,24 @@ export function saveLivingMeasurementIn(
   return onLivings(
     scope,
     async (scopeId): Promise<SavedMeasurement> => {
-      const livings = await readLivings(scopeId);
-      if (!livings.some((living) => living.id === livingId)) return { saved: false };
       const listKey = scopedKey(scopeId, livingKey(livingId, 'measurements_v1'));
-      await writeJson(listKey, withAppended(parseList(await readText(listKey)), record, MEASUREMENT_CAP));
+      const maxKey = scopedKey(scopeId, livingKey(livingId, 'max'));
+      // The three reads at once (a phone's store takes milliseconds a call); the living's queue
+      // keeps its other writers out until the writes are done. A failed read of the maximum
+      // must not keep the measurement from being stored.
+      const [livings, listText, maxText] = await Promise.all([
+        readLivings(scopeId),
+        readText(listKey),
+        readText(maxKey).then(
+          (text) => ({ text }),
+          (error: unknown) => ({ error }),
+        ),
+      ]);
+      if (!livings.some((living) => living.id === livingId)) return { saved: false };
+      await writeJson(listKey, withAppended(parseList(listText), record, MEASUREMENT_CAP));
       try {
-        const maxKey = scopedKey(scopeId, livingKey(livingId, 'max'));
-        const { write, result } = raisedMax(
-          parseObject(await readText(maxKey)),
-          record.sessionMaxC,
-          record.atEnd,
-        );
+        if ('error' in maxText) throw maxText.error;
+        const { write, result } = raisedMax(parseObject(maxText.text), record.sessionMaxC, record.atEnd);
         if (write !== null) await writeJson(maxKey, write);
         return { saved: true, max: result };
       } catch {
