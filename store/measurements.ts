@@ -19,7 +19,7 @@ import { withKeyQueue } from './kv';
 import { toFiniteNumber } from './numbers';
 import { heldProductId, withFormerProducts, type HeldRegistration } from './recordOwners';
 import { getNormalWindowDays } from './preferences';
-import { parseLivingNotes, type LivingNotes } from './notes';
+import { parseLivingNotes, type LivingNotes } from './noteValues';
 import {
   LIVING_MEASUREMENT_FIELDS,
   REGISTRATION_FIELDS,

@@ -15,7 +15,7 @@ import { toFiniteNumber, toText } from './numbers';
 import { PARSE_EACH_TIME, type RecordTimeReader } from './recordTimes';
 import { loadFormerProductsIn } from './formerProducts';
 import { heldProductId, withFormerProducts, type HeldRegistration } from './recordOwners';
-import type { LivingNotes } from './notes';
+import type { LivingNotes } from './noteValues';
 import type { Living, LivingMeasurement, LivingRegistration, ServerRecord } from './types';
 
 /**
