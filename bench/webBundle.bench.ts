@@ -7,8 +7,20 @@
 // start-up scripts arriving) and the main thread's work: compiling and running the scripts'
 // top level, then the app's JavaScript and layout until the status text.
 //   BENCH_SKIP_BUILD=1   measure the dist/ and dist-android/ there are instead of building them
+//   BENCH_FLOOR=1        also build the bare expo-router app of bench/floorApp/ alike and time its
+//                        first text in the same alternation: what expo-router itself costs
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -54,6 +66,31 @@ function buildWeb(): void {
     encoding: 'utf8',
   });
   if (result.status !== 0) throw new Error(`web build failed:\n${result.stdout}\n${result.stderr}`);
+}
+
+// One folder for every run, so Metro's cache (kept by file path) serves the next build.
+const FLOOR_DIR = path.join(os.tmpdir(), 'zentavo-bench-floor');
+
+function removeFloor(dir: string): void {
+  // The link first, so nothing removes what it points to.
+  rmSync(path.join(dir, 'app', 'node_modules'), { force: true });
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Exports bench/floorApp/ for the web from a copy in `dir` (with the project's node_modules
+ * linked in) by the same Expo CLI the app's build runs, and returns the folder it went to.
+ */
+function buildFloor(dir: string): string {
+  removeFloor(dir);
+  const source = path.join(dir, 'app');
+  const out = path.join(dir, 'dist');
+  cpSync(path.join(__dirname, 'floorApp'), source, { recursive: true });
+  symlinkSync(path.join(ROOT, 'node_modules'), path.join(source, 'node_modules'), 'dir');
+  const script = `require(${JSON.stringify(path.join(ROOT, 'scripts', 'expoCli.js'))}).runExpo(${JSON.stringify(['export', '--platform', 'web', '--output-dir', out])}, { cwd: ${JSON.stringify(source)} })`;
+  const result = spawnSync(process.execPath, ['-e', script], { cwd: source, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`floor build failed:\n${result.stdout}\n${result.stderr}`);
+  return out;
 }
 
 /** The bytes a browser receives for a path (undecoded), asking as Chromium does. */
@@ -195,19 +232,29 @@ async function newContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function firstText(browser: Browser, app: StandInService, bare: StandInService): Promise<void> {
+async function firstText(
+  browser: Browser,
+  app: StandInService,
+  bare: StandInService,
+  floor: StandInService | null,
+): Promise<void> {
   const cold: number[] = [];
   const bareCold: number[] = [];
+  const floorCold: number[] = [];
   const coldRequests: number[] = [];
-  // One unmeasured load first, so the server's compressed copies are made.
-  const first = await newContext(browser);
-  await load(first, app, app.url + '/');
-  await first.close();
+  const sides: [StandInService, number[]][] = [
+    [app, cold],
+    [bare, bareCold],
+  ];
+  if (floor) sides.push([floor, floorCold]);
+  // One unmeasured load of each first, so the servers' compressed copies are made.
+  for (const [service] of sides) {
+    const first = await newContext(browser);
+    await load(first, service, service.url + '/');
+    await first.close();
+  }
   for (let i = 0; i < LOADS; i++) {
-    for (const [service, times] of [
-      [app, cold],
-      [bare, bareCold],
-    ] as const) {
+    for (const [service, times] of sides) {
       const context = await newContext(browser);
       const result = await load(context, service, service.url + '/');
       times.push(result.ms);
@@ -219,6 +266,16 @@ async function firstText(browser: Browser, app: StandInService, bare: StandInSer
   console.log(
     `  (bare page served alike: ${median(bareCold).toFixed(0)} ms; requests per cold load: ${median(coldRequests)})`,
   );
+  if (floor) {
+    const floorMs = median(floorCold);
+    const above = Math.round(median(cold) - floorMs);
+    console.log(
+      `  (floor, a bare expo-router app (Stack, Tabs, one text) built and served alike, in the same ` +
+        `alternation: ${floorMs.toFixed(0)} ms; the goal of ${FIRST_TEXT_GOAL_MS} ms leaves ` +
+        `${(FIRST_TEXT_GOAL_MS - floorMs).toFixed(0)} ms over it; the app's median is ` +
+        `${above >= 0 ? `${above} ms above` : `${-above} ms below`} it)`,
+    );
+  }
 
   const context = await newContext(browser);
   await load(context, app, app.url + '/');
@@ -324,6 +381,7 @@ async function startupSplit(browser: Browser, app: StandInService): Promise<void
 
 async function main(): Promise<void> {
   if (!process.env.BENCH_SKIP_BUILD) buildWeb();
+  const floorDist = process.env.BENCH_FLOOR ? buildFloor(FLOOR_DIR) : null;
   const bareDir = mkdtempSync(path.join(os.tmpdir(), 'bench-bare-'));
   writeFileSync(
     path.join(bareDir, 'index.html'),
@@ -331,6 +389,7 @@ async function main(): Promise<void> {
   );
   const app = await startStandInService({ port: 0, staticDir: DIST });
   const bare = await startStandInService({ port: 0, staticDir: bareDir });
+  const floor = floorDist ? await startStandInService({ port: 0, staticDir: floorDist }) : null;
   const executablePath = process.env.CHROMIUM_PATH ?? findChromium() ?? 'chromium';
   try {
     await sizes(app);
@@ -346,7 +405,7 @@ async function main(): Promise<void> {
       args: CHROMIUM_ARGS,
     });
     try {
-      await firstText(browser, app, bare);
+      await firstText(browser, app, bare, floor);
       await throttled(browser, app);
       await startupSplit(browser, app);
     } finally {
@@ -355,7 +414,9 @@ async function main(): Promise<void> {
   } finally {
     await app.close();
     await bare.close();
+    await floor?.close();
     rmSync(bareDir, { recursive: true, force: true });
+    if (floorDist) removeFloor(FLOOR_DIR);
   }
 }
 

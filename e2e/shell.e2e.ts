@@ -23,6 +23,8 @@ describe('shell', () => {
     await app.page.goto(app.baseUrl);
     await app.page.waitForURL(/\/home$/);
     assert.equal(path(), '/home');
+    // The address is Home's before the app draws: Home itself shows it started.
+    await app.page.getByTestId('home-status').getByText('Ready').waitFor();
 
     const page = responses.find((r) => new URL(r.url()).pathname === '/')!;
     assert.equal((await page.allHeaders())['cache-control'], 'no-cache');

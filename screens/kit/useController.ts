@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { ScreenController } from '@/screens/kit/screenController';
+import { afterFirstPaint } from '@/screens/shell/afterFirstPaint';
 
 type StateOf<C> = C extends ScreenController<infer S> ? S : never;
 
@@ -9,6 +10,8 @@ type StateOf<C> = C extends ScreenController<infer S> ? S : never;
  * Binds a controller to its screen: made once, on the first render; the state it shows;
  * focus and blur with the screen's focus; destroyed with the screen unless `owned` is
  * false (a controller that outlives the screen, or one handed in by whoever made it).
+ * On the web the app's first screen is focused once its first frame is drawn, so that
+ * frame shows without waiting for the focus work; a blur before then drops that focus.
  */
 export function useController<C extends ScreenController<object>>(
   make: () => C,
@@ -26,8 +29,11 @@ export function useController<C extends ScreenController<object>>(
 
   useFocusEffect(
     useCallback(() => {
-      void controller.focus();
-      return () => controller.blur();
+      const dropFocus = afterFirstPaint(() => void controller.focus());
+      return () => {
+        dropFocus();
+        controller.blur();
+      };
     }, [controller]),
   );
 

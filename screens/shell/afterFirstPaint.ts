@@ -1,6 +1,7 @@
 // Parts of the first screen that are not seen at once (closed dialogs, the web demo's
-// simulator strip) mount after the browser has drawn its first frame, so their work does not
-// delay the first screen. Native builds mount them at once, as before.
+// simulator strip) mount after the browser has drawn its first frame, and the first screen's
+// focus work (reading its lists, starting a scan) starts then, so their work does not delay
+// the first screen. Native builds run them at once, as before.
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 
@@ -25,17 +26,29 @@ function schedule(): void {
   });
 }
 
+function drawnOrNative(): boolean {
+  return painted || Platform.OS !== 'web';
+}
+
+/**
+ * Runs `run` once the app's first frame has been drawn: at once when it has been (and
+ * always on a phone). The returned function drops a run that has not happened yet.
+ */
+export function afterFirstPaint(run: () => void): () => void {
+  if (drawnOrNative()) {
+    run();
+    return () => {};
+  }
+  waiting.add(run);
+  schedule();
+  return () => {
+    waiting.delete(run);
+  };
+}
+
 /** False until the app's first frame has been drawn (web only); true from then on, for every later mount too. */
 export function useAfterFirstPaint(): boolean {
-  const [ready, setReady] = useState(() => painted || Platform.OS !== 'web');
-  useEffect(() => {
-    if (ready) return;
-    const wake = () => setReady(true);
-    waiting.add(wake);
-    schedule();
-    return () => {
-      waiting.delete(wake);
-    };
-  }, [ready]);
+  const [ready, setReady] = useState(drawnOrNative);
+  useEffect(() => (ready ? undefined : afterFirstPaint(() => setReady(true))), [ready]);
   return ready;
 }
