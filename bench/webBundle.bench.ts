@@ -201,6 +201,8 @@ async function load(
   service: StandInService,
   url: string,
   cpuSlowdown = 1,
+  /** Stay until the network is quiet: what loads after the first frame is in the cache then. */
+  settle = false,
 ): Promise<Load> {
   const before = service.admin.requests().length;
   const page = await context.newPage();
@@ -218,6 +220,7 @@ async function load(
       },
     );
     const ms = await page.evaluate(() => (window as unknown as { __firstText: number }).__firstText);
+    if (settle) await page.waitForLoadState('networkidle');
     const served = service.admin.requests().slice(before);
     const buildFetches = served.filter((r) => /^\/(_expo|assets)\//.test(r.path)).length;
     return { ms, buildFetches, requests: served.length, paths: served.map((r) => r.path) };
@@ -277,8 +280,9 @@ async function firstText(
     );
   }
 
+  // The visit that fills the cache stays until the parts loaded after the first frame are in.
   const context = await newContext(browser);
-  await load(context, app, app.url + '/');
+  await load(context, app, app.url + '/', 1, true);
   const warm: number[] = [];
   let buildFetches = 0;
   let requests = 0;
