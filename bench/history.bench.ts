@@ -303,6 +303,32 @@ async function listItems(): Promise<void> {
     report(`historyList items with day labels, ${size} entries`, f, 'ms', '<=', (8 * size) / 1000);
     if (size === 1000) report('historyList items/one date text each, 1000 entries', f / b, 'x', '<=', 3);
   }
+  // A zone's day bounds and labels are kept for the next list over the same days: a list over
+  // days never listed before shows what the first opening costs.
+  const YEAR = 366 * 24 * HOUR;
+  const unseen = Array.from({ length: 45 }, (_, k) => entries(1000, now - (k + 1) * YEAR));
+  let nextFormat = 0;
+  let nextBuild = 0;
+  const formatEach = async () => {
+    const list = unseen[nextFormat++];
+    const start = performance.now();
+    let last = '';
+    for (const entry of list) last = bareFormatter.format(entry.atEnd);
+    if (last === '') throw new Error('no text');
+    return performance.now() - start;
+  };
+  const firstItems = async () => {
+    const list = unseen[nextBuild++];
+    const start = performance.now();
+    const built = buildListItems(list, 'sv-SE', 'Europe/Stockholm', now);
+    if (built.length <= list.length) throw new Error('no headers');
+    return performance.now() - start;
+  };
+  const [b, f] = await alternate(40, 5, formatEach, firstItems);
+  console.log(
+    `  (1000 entries over days not listed before: one date text each ${b.toFixed(3)} ms, buildListItems ${f.toFixed(3)} ms)`,
+  );
+  report('historyList items/one date text each, 1000 entries over unseen days', f / b, 'x', '<=', 3);
 }
 
 async function main(): Promise<void> {

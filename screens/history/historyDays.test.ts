@@ -94,3 +94,55 @@ describe('day headers from day bounds read as from each entry', () => {
     }
   });
 });
+
+describe('day bounds and labels kept for the next list', () => {
+  /** How many times a date formatter writes a text while `build` runs. */
+  function formatsDuring(build: () => void): number {
+    const proto = Intl.DateTimeFormat.prototype;
+    const own = Object.getOwnPropertyDescriptor(proto, 'format')!;
+    let count = 0;
+    Object.defineProperty(proto, 'format', {
+      ...own,
+      get(this: Intl.DateTimeFormat) {
+        count += 1;
+        return own.get!.call(this);
+      },
+    });
+    try {
+      build();
+    } finally {
+      Object.defineProperty(proto, 'format', own);
+    }
+    return count;
+  }
+
+  it('a second list over the same days of a zone formats only what "now" needs', () => {
+    // No clock change in these days: a day with one is read for each of its moments.
+    const now = utc('2026-06-15T06:00:00Z');
+    const entries = entriesBefore(now, 60, 5 * HOUR);
+    const first = formatsDuring(() => buildListItems(entries, 'pt-PT', 'Europe/Lisbon', now));
+    const again = formatsDuring(() => buildListItems(entries, 'pt-PT', 'Europe/Lisbon', now));
+    const empty = formatsDuring(() => buildListItems([], 'pt-PT', 'Europe/Lisbon', now));
+    expect(first).toBeGreaterThan(60);
+    expect(again).toBe(empty);
+    expect(buildListItems(entries, 'pt-PT', 'Europe/Lisbon', now)).toEqual(
+      perEntryItems(entries, 'pt-PT', 'Europe/Lisbon', now),
+    );
+  });
+
+  it.each([
+    ['the same zone in another locale', ['en-US', 'Europe/Paris'], ['fr-FR', 'Europe/Paris']],
+    [
+      'the same locale in a zone a day apart',
+      ['en-US', 'Pacific/Kiritimati'],
+      ['en-US', 'Pacific/Pago_Pago'],
+    ],
+  ])('labels a day anew for %s', (_, [locale, zone], [otherLocale, otherZone]) => {
+    const now = utc('2026-06-15T12:00:00Z');
+    const entries = entriesBefore(now, 20, 3 * HOUR + 17 * MINUTE);
+    expect(buildListItems(entries, locale, zone, now)).toEqual(perEntryItems(entries, locale, zone, now));
+    expect(buildListItems(entries, otherLocale, otherZone, now)).toEqual(
+      perEntryItems(entries, otherLocale, otherZone, now),
+    );
+  });
+});

@@ -10,7 +10,14 @@ import {
 import type { LivingMeasurement, UploadState } from '@/store';
 import type { ThemeColors } from '@/theme';
 import { failureKind, failureReason } from '@/sync';
-import { ZoneDays, calendarDayIn, englishDate, formatIn, platformTime } from '@/screens/historyRefresh';
+import {
+  ZoneDays,
+  calendarDayIn,
+  dayLabelOf,
+  englishDate,
+  formatIn,
+  platformTime,
+} from '@/screens/historyRefresh';
 
 export type HistoryListItem =
   { type: 'header'; label: string; key: string } | { type: 'row'; item: LivingMeasurement; key: string };
@@ -93,19 +100,13 @@ function dayLabeller(locale: string, timeZone: string, now: number): (time: numb
   };
   if (today === null || todayNumber === null) return ofMoment;
 
-  const days = new ZoneDays(timeZone);
-  const byDay = new Map<number, string>();
+  const days = ZoneDays.of(timeZone);
   return (time) => {
     const zoneDay = days.dayOf(time);
     if (zoneDay === null) return ofMoment(time);
-    let label = byDay.get(zoneDay.day);
-    if (label === undefined) {
-      if (zoneDay.day === todayNumber) label = 'Today';
-      else if (zoneDay.day === todayNumber - 1) label = 'Yesterday';
-      else label = formatIn(time, locale, timeZone, 'dayLabel') ?? englishDate(time);
-      byDay.set(zoneDay.day, label);
-    }
-    return label;
+    if (zoneDay.day === todayNumber) return 'Today';
+    if (zoneDay.day === todayNumber - 1) return 'Yesterday';
+    return dayLabelOf(zoneDay, locale, timeZone) ?? englishDate(time);
   };
 }
 

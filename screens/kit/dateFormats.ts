@@ -198,6 +198,21 @@ export class ZoneDays {
   private readonly offsets = new Map<number, number | null>();
   private last: ZoneDay | null = null;
 
+  /**
+   * The zone's one shared instance: a zone's offsets never change while the app runs, so
+   * every later list in the zone (the next opening of a tab over the same days) reads the
+   * clock only for days not seen before.
+   */
+  static of(timeZone: string): ZoneDays {
+    let days = zoneDays.get(timeZone);
+    if (days === undefined) {
+      if (zoneDays.size >= 16) zoneDays.clear();
+      days = new ZoneDays(timeZone);
+      zoneDays.set(timeZone, days);
+    }
+    return days;
+  }
+
   constructor(private readonly timeZone: string) {}
 
   /** The bounded day `at` lies in, or null (refused zone, a day with a clock change, no finite moment). */
@@ -241,4 +256,31 @@ export class ZoneDays {
     }
     return offset;
   }
+}
+
+const zoneDays = new Map<string, ZoneDays>();
+
+// By locale, then day number: a day's label text never changes, and a day number names the
+// same calendar date in every zone, so a later list over the same days (in any zone) formats
+// only the days it has not labelled before.
+const dayLabels = new Map<string, Map<number, string | null>>();
+
+/**
+ * The "dayLabel" text of a bounded day of the zone (any moment of it reads the same), or
+ * null when the formatter is refused.
+ */
+export function dayLabelOf(day: ZoneDay, locale: string, timeZone: string): string | null {
+  let byDay = dayLabels.get(locale);
+  if (byDay === undefined) {
+    if (dayLabels.size >= 16) dayLabels.clear();
+    byDay = new Map();
+    dayLabels.set(locale, byDay);
+  }
+  let label = byDay.get(day.day);
+  if (label === undefined) {
+    if (byDay.size >= 8192) byDay.clear();
+    label = formatIn(day.start, locale, timeZone, 'dayLabel');
+    byDay.set(day.day, label);
+  }
+  return label;
 }
