@@ -15,6 +15,7 @@ import {
   FAILED_TEXT,
   PENDING_TEXT,
   rowTime,
+  rowTimeToSecond,
   shownDifference,
   temperatureColor,
   tempLabel,
@@ -282,7 +283,7 @@ const HistoryRow = memo(function HistoryRow({
           {onNote ? (
             <Button
               title={hasNote ? 'Note' : 'Add note'}
-              label={`${hasNote ? 'Note' : 'Add note'}, ${time}`}
+              label={`${hasNote ? 'Note' : 'Add note'}, ${rowTimeToSecond(entry.atEnd, locale, timeZone)}`}
               variant="link"
               onPress={() => onNote(entry)}
               hitSlop={6}

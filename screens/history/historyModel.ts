@@ -141,6 +141,11 @@ export function rowTime(at: number, locale: string, timeZone: string): string {
   return formatIn(at, locale, timeZone, 'rowTime') ?? platformTime(at);
 }
 
+/** The row's time to the second: two measurements can end in the same minute. */
+export function rowTimeToSecond(at: number, locale: string, timeZone: string): string {
+  return formatIn(at, locale, timeZone, 'rowTimeSeconds') ?? new Date(at).toLocaleTimeString();
+}
+
 export const PENDING_TEXT = 'Pending — tap for details';
 export const FAILED_TEXT = 'Upload failed — tap for details';
 export const RETRY_HINT = 'Open the Home tab while online to retry.';

@@ -63,4 +63,19 @@ describe('History with notes', () => {
       [now - H]: { symptoms: ['drowsy'], text: 'asleep at last' },
     });
   });
+
+  it('names the note button of each row apart, for two measurements in the same minute', async () => {
+    const minute = Math.floor(Date.now() / 60_000) * 60_000 - H;
+    const bob = await store.addLiving('Bob');
+    for (const atEnd of [minute + 5_000, minute + 40_000]) {
+      await store.appendLivingMeasurement(bob.id, { atStart: atEnd - 1000, atEnd, sessionMaxC: 37 });
+    }
+    await renderHistory(Date.now());
+
+    const names = screen
+      .getAllByRole('button', { name: /^Add note, / })
+      .map((button) => button.props.accessibilityLabel ?? button.props['aria-label']);
+    expect(names).toHaveLength(2);
+    expect(new Set(names).size).toBe(2);
+  });
 });

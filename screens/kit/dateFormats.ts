@@ -5,6 +5,7 @@ export type DateForm =
   | 'calendarDate'
   | 'dayLabel'
   | 'rowTime'
+  | 'rowTimeSeconds'
   | 'monthDay'
   | 'dateTime'
   | 'dayMonth'
@@ -18,6 +19,8 @@ const FORMS: Record<DateForm, Intl.DateTimeFormatOptions> = {
   calendarDate: { year: 'numeric', month: '2-digit', day: '2-digit' },
   dayLabel: { weekday: 'short', month: 'short', day: 'numeric' },
   rowTime: { hour: '2-digit', minute: '2-digit' },
+  /** A row's time where two rows of one minute must be told apart (a control's name). */
+  rowTimeSeconds: { hour: '2-digit', minute: '2-digit', second: '2-digit' },
   monthDay: { month: 'numeric', day: 'numeric' },
   dateTime: { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' },
   /** The span of the readings behind a baseline: "3 Mar", with the year when it is not this one. */
