@@ -173,6 +173,24 @@ describe('the report', () => {
     );
   });
 
+  it('sets a long range in two tables that hold every row once, in order, in smaller type', () => {
+    const many = Array.from({ length: 45 }, (_, i) => entry(2 + i * 3, 37 + (i % 10) / 10));
+    const html = buildReportHtml(input({ entries: many, notes: {} }));
+    const tables = html.match(/<table class="measurements">[\s\S]*?<\/table>/g) ?? [];
+    expect(tables).toHaveLength(2);
+    const times = tables.flatMap((t) =>
+      [...t.matchAll(/<tr class="row[^"]*"><td>([^<]+)<\/td>/g)].map((m) => m[1]),
+    );
+    const expected = reportSummary(input({ entries: many, notes: {} })).rows.map((r) =>
+      new Date(r.atEnd).toISOString().slice(0, 16).replace('T', ' '),
+    );
+    expect(times).toEqual(expected);
+    // Down the first table, then down the second: halves, the longer first.
+    expect(tables.map((t) => (t.match(/<tr class="row/g) ?? []).length)).toEqual([23, 22]);
+    expect(html).toMatch(/class="tables dense columns-2"/);
+    expect(buildReportHtml(input())).toMatch(/class="tables normal columns-1"/);
+  });
+
   it('leaves out notes of measurements outside the range', () => {
     const notes: LivingNotes = { [T0 - 0.01 * HOUR]: note({ text: 'before the range' }) };
     expect(buildReportHtml(input({ notes }))).not.toContain('before the range');

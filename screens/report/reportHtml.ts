@@ -183,6 +183,21 @@ export function chartSvg(input: ReportInput): string {
   );
 }
 
+/**
+ * How the measurements are set so that a long range still fits its one A4 page: smaller type
+ * past what the page holds at the normal size, then two tables side by side (about 52 rows).
+ * Past that the table runs onto a second page rather than becoming unreadable.
+ */
+export function tableLayout(rowCount: number): { density: 'normal' | 'compact' | 'dense'; columns: 1 | 2 } {
+  // Measured in Chromium's A4 print with the chart, facts and one episode table above.
+  if (rowCount <= 32) return { density: 'normal', columns: 1 };
+  if (rowCount <= 40) return { density: 'compact', columns: 1 };
+  return { density: 'dense', columns: 2 };
+}
+
+const MEASUREMENTS_HEAD =
+  '<thead><tr><th>Time</th><th>Temperature</th><th>Fever</th><th>Notes</th><th>Medication</th></tr></thead>';
+
 /** The whole page. */
 export function buildReportHtml(input: ReportInput): string {
   const { unit, locale, timeZone } = input;
@@ -205,15 +220,19 @@ export function buildReportHtml(input: ReportInput): string {
           )
           .join('')}</tbody></table>`;
 
-  const rows = summary.rows
-    .map((row) => {
-      const doses = medicationText(row.note, locale, timeZone).map(escapeHtml).join('<br>');
-      return (
-        `<tr class="row${row.fever ? ' fever' : ''}"><td>${when(row.atEnd)}</td>` +
-        `<td class="value">${temp(row.tempC)}</td><td>${row.fever ? 'Fever' : ''}</td>` +
-        `<td>${escapeHtml(noteText(row.note))}</td><td>${doses}</td></tr>`
-      );
-    })
+  const rowTexts = summary.rows.map((row) => {
+    const doses = medicationText(row.note, locale, timeZone).map(escapeHtml).join('<br>');
+    return (
+      `<tr class="row${row.fever ? ' fever' : ''}"><td>${when(row.atEnd)}</td>` +
+      `<td class="value">${temp(row.tempC)}</td><td>${row.fever ? 'Fever' : ''}</td>` +
+      `<td>${escapeHtml(noteText(row.note))}</td><td>${doses}</td></tr>`
+    );
+  });
+  const layout = tableLayout(rowTexts.length);
+  // Two columns read down the first table, then down the second.
+  const half = Math.ceil(rowTexts.length / layout.columns);
+  const tables = Array.from({ length: layout.columns }, (_, i) => rowTexts.slice(i * half, (i + 1) * half))
+    .map((part) => `<table class="measurements">${MEASUREMENTS_HEAD}<tbody>${part.join('')}</tbody></table>`)
     .join('');
 
   return `<!DOCTYPE html>
@@ -234,6 +253,9 @@ th { font-size: 10px; color: ${INK.muted}; }
 tr.fever td.value, tr.fever td:nth-child(3) { color: ${FEVER_RED}; font-weight: 700; }
 .chart { display: block; margin: 4px 0; }
 .small { margin-top: 10px; font-size: 9px; color: ${INK.muted}; }
+.tables.columns-2 { display: flex; gap: 8px; align-items: flex-start; }
+.tables.compact td, .tables.compact th { font-size: 9px; padding: 1px 4px; }
+.tables.dense td, .tables.dense th { font-size: 7.5px; padding: 1px 3px; }
 @media screen { body { padding: 16px 20px; } }
 </style></head>
 <body>
@@ -249,8 +271,7 @@ ${chartSvg(input)}
 <h2>Fever episodes (at or above ${temp(input.feverThresholdC)})</h2>
 ${episodes}
 <h2>Measurements</h2>
-<table class="measurements"><thead><tr><th>Time</th><th>Temperature</th><th>Fever</th><th>Notes</th><th>Medication</th></tr></thead>
-<tbody>${rows}</tbody></table>
+<div class="tables ${layout.density} columns-${layout.columns}">${tables}</div>
 <p class="small">Time above ${temp(TIME_ABOVE_C)}: the sum of the spans between consecutive measurements that are both at or above ${temp(TIME_ABOVE_C)}. A fever episode runs from its first to its last measurement at or above ${temp(input.feverThresholdC)}; it ends once the measurements have stayed below that for 24 hours. The chart shows each measurement, the trend (dotted), the baseline (dashed) and the episodes (shaded). Made ${when(input.madeAt)}.</p>
 </body></html>`;
 }
