@@ -2,7 +2,7 @@
 // records, against only reading (all at once) and parsing the values it needs; at a free
 // store, then at 1 ms and 6 ms a call, where reads one after another show.
 import { alternate, report } from './lib';
-import { getLivingBaselineTempC } from '@/store';
+import { forScope } from '@/store';
 import { STORE_LATENCIES_MS, atLatency, installStores, storeLabel } from './storeLatency';
 
 const SCOPE = 'zt_scope_v1:guest:';
@@ -51,7 +51,9 @@ async function run(latencyMs: number): Promise<void> {
   };
   const baseline = async () => {
     const start = performance.now();
-    await getLivingBaselineTempC('L');
+    // As the screens ask it: in the scope their session holds (the free function would first
+    // read which account is stored, which no flow does).
+    await forScope('guest').getLivingBaselineTempC('L');
     return performance.now() - start;
   };
 

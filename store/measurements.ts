@@ -278,9 +278,14 @@ export function getLivingHeldRegistrationIn(
 ): Promise<HeldRegistration | null> {
   const target = livingTarget(scope, livingId, 'registration_v1');
   return withKeyQueue(target.queue, async () => {
-    const registration = toLivingRegistration(parseObject(await readText(await target.key)));
+    // Both at once: on a phone's store a read after a read doubles the wait.
+    const [text, formers] = await Promise.all([
+      target.key.then(readText),
+      (async () => readFormerProducts(await scope, livingId))(),
+    ]);
+    const registration = toLivingRegistration(parseObject(text));
     if (!registration) return null;
-    return withFormerProducts(registration, await readFormerProducts(await scope, livingId));
+    return withFormerProducts(registration, formers);
   });
 }
 
