@@ -78,6 +78,51 @@ describe('ordering and cutting the history', () => {
     },
   );
 
+  it.each<EntryOrder>(['newestPendingFirst', 'oldestServiceFirst'])(
+    'gives the %s cut of a stable sort, whether the answer came in order or not',
+    (order) => {
+      const rule = order === 'newestPendingFirst' ? 'zeroIsMissing' : 'zeroIsTime';
+      const sorted = (list: ServerRecord[], limit: number) =>
+        list
+          .map((r, index) => ({ r, index, t: recordEntryTime(r, rule) }))
+          .sort((a, b) => b.t - a.t || a.index - b.index)
+          .slice(0, limit)
+          .map(({ r }) => r.id);
+      fc.assert(
+        fc.property(
+          fc.array(fc.record({ measuredAt: time, createdAt: time }), { maxLength: 30 }),
+          fc.integer({ min: 0, max: 30 }),
+          (times, limit) => {
+            const all = times.map((t, i) => record(i, t));
+            // The same records as the service mostly sends them: newest first already.
+            const byId = new Map(all.map((r) => [r.id, r]));
+            const answered = sorted(all, all.length).map((id) => byId.get(id)!);
+            expect(newestRecordsFirst(all, limit, order).map((r) => r.id)).toEqual(sorted(all, limit));
+            expect(newestRecordsFirst(answered, limit, order).map((r) => r.id)).toEqual(
+              sorted(answered, limit),
+            );
+          },
+        ),
+      );
+    },
+  );
+
+  it('takes an answer that is newest first already as it came, without sorting it', () => {
+    const answer = [
+      record(1, { measuredAt: '2026-12-03T10:00:00Z' }),
+      record(2, { measuredAt: '2026-12-02T10:00:00Z' }),
+      record(3, { measuredAt: '2026-12-02T10:00:00Z' }),
+      record(4, { measuredAt: '2026-12-01T10:00:00Z' }),
+    ];
+    const sort = jest.spyOn(Array.prototype, 'sort');
+    try {
+      expect(newestRecordsFirst(answer, 3, 'newestPendingFirst')).toEqual(answer.slice(0, 3));
+      expect(sort).not.toHaveBeenCalled();
+    } finally {
+      sort.mockRestore();
+    }
+  });
+
   it.each([
     [
       'a readable measuredAt',

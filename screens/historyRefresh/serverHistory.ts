@@ -47,6 +47,15 @@ export function newestRecordsFirst(
   times: RecordTimeReader = PARSE_EACH_TIME,
 ): ServerRecord[] {
   const rule = timeRuleOf(order);
+  // The service mostly answers newest first already: then the cut is the answer's start.
+  let ordered = true;
+  let later = Infinity;
+  for (let i = 0; ordered && i < records.length; i++) {
+    const time = recordEntryTime(records[i], rule, times);
+    ordered = time <= later;
+    later = time;
+  }
+  if (ordered) return records.slice(0, Math.max(0, limit));
   return records
     .map((record, index) => ({ record, index, time: recordEntryTime(record, rule, times) }))
     .sort((a, b) => b.time - a.time || a.index - b.index)

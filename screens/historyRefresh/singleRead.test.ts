@@ -141,20 +141,24 @@ describe('one refresh reads each stored value once', () => {
 });
 
 describe("one History refresh parses each record's time once", () => {
+  // Times with a zone, as the service writes them, are read without the platform; those
+  // without one (read in the phone's zone) go to Date.parse, once each.
+  const local = [
+    serverRecord(4, 5, { relationship: 'Bob', measuredAt: '2026-12-01T11:00:00' }),
+    serverRecord(5, 5, { relationship: 'Bob', measuredAt: undefined, createdAt: '2026-12-01 12:00:00' }),
+  ];
   it.each([
-    ['the service answering the cached history', cached],
-    ['a new history from the service', [serverRecord(4, 5, { relationship: 'Bob' }), ...cached]],
-  ])('%s', async (_case, answer) => {
+    ['the service answering the cached history', cached, []],
+    ['a new history from the service', [...local, ...cached], ['2026-12-01 12:00:00', '2026-12-01T11:00:00']],
+  ])('%s', async (_case, answer, parsedByPlatform) => {
     await logIn();
     const parse = jest.spyOn(Date, 'parse');
     try {
       // The cut, the newest names, the merged list and the baseline all go by the times.
       await openHistory(answering(answer));
-      const texts = parse.mock.calls.map(([text]) => text);
       const recordTexts = answer.flatMap((record) => [record.measuredAt, record.createdAt]);
-      const twice = texts.filter((text, i) => recordTexts.includes(text) && texts.indexOf(text) !== i);
-      expect(texts.some((text) => recordTexts.includes(text))).toBe(true);
-      expect(twice).toEqual([]);
+      const texts = parse.mock.calls.map(([text]) => text).filter((text) => recordTexts.includes(text));
+      expect(texts.sort()).toEqual(parsedByPlatform);
     } finally {
       parse.mockRestore();
     }
