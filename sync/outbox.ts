@@ -12,7 +12,7 @@ import type { OutboxEvent, OutboxListener, UploadReport } from './events';
 import { OutboxPasses, type PassRequest } from './outboxPass';
 import { Registrations, type RegisterOptions, type RegistrationOutcome } from './registration';
 import { RetrySchedule } from './retrySchedule';
-import { uploadIdsOf, uploadPending, type PendingUploadResult } from './uploadGuard';
+import { isAcceptedUpload, uploadIdsOf, uploadPending, type PendingUploadResult } from './uploadGuard';
 import { UploadTracker } from './uploadTracker';
 
 /** Where a living's measurements on the phone stand with the service. */
@@ -147,6 +147,16 @@ export class Outbox {
         );
       }
     } catch (error) {
+      if (isAcceptedUpload(livingId, atEnd)) {
+        // The service took it and only the phone's record of that failed: it is uploaded, and
+        // never "error" (which would tell the user it failed). Recorded now if the store lets
+        // it; else its sent mark stays, and the next pass settles it without sending again.
+        await store
+          .setLivingMeasurementUploadStatus(livingId, atEnd, { status: 'uploaded', updatedAt: now() })
+          .catch(() => {});
+        this.tracker.outcome(livingId, atEnd, { outcome: 'uploaded' }, now());
+        return { outcome: 'uploaded' };
+      }
       result = { outcome: 'failed', message: errorMessage(error) };
       await store
         // The failure goes to the caller all the same; a status that cannot be stored leaves

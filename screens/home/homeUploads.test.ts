@@ -102,6 +102,9 @@ async function runSchedule(ops: Op[]): Promise<void> {
     await rig.advance(21000, 500);
 
     const { waiting, atService, isWaiting } = await tally(rig, living.id);
+    const stored = await store.loadLivingMeasurements(living.id);
+    const statusOf = (atEnd: number) => stored.find((m) => m.atEnd === atEnd)?.upload?.status;
+    const storeFaults = ops.filter((op) => op.kind === 'storeFault').length;
 
     for (const { record } of saved) {
       const sent = atService(record.atEnd);
@@ -110,8 +113,13 @@ async function runSchedule(ops: Op[]): Promise<void> {
       expect(sent > 0 || isWaiting(record.atEnd)).toBe(true);
       // At most once, also where its answer was lost.
       expect(sent).toBeLessThanOrEqual(1);
-      // A success the phone saw is recorded: the entry waits no more.
-      if (answers.includes('success')) expect(isWaiting(record.atEnd)).toBe(false);
+      if (answers.includes('success')) {
+        // A success the phone saw is never told as a failure, and is recorded: the entry waits
+        // no more, unless the store refused every write after it (three refusals can take the
+        // removal, the mark and its second try); then its sent mark settles it in the clean pass.
+        expect(statusOf(record.atEnd)).not.toBe('error');
+        if (storeFaults < 3) expect(isWaiting(record.atEnd)).toBe(false);
+      }
     }
     for (const m of waiting) expect(['pending', 'error']).toContain(m.upload.status);
 
@@ -139,6 +147,17 @@ describe('uploads of pending measurements', () => {
     await fc.assert(fc.asyncProperty(fc.array(opArb, { minLength: 1, maxLength: 7 }), runSchedule), {
       numRuns: 60,
     });
+  });
+
+  it('holds when the store refuses the record of an accepted upload twice', async () => {
+    // The removal and the "uploaded" mark fail: the upload is still uploaded, never "error".
+    await runSchedule([
+      { kind: 'session', lines: 1, temp: 36, end: 'disconnect' },
+      { kind: 'fault', fault: 'delay', ms: 100 },
+      { kind: 'wait', ms: 1 },
+      { kind: 'storeFault' },
+      { kind: 'storeFault' },
+    ]);
   });
 
   it('holds for an upload that hangs past its limit, a lost answer and a failing removal', async () => {
