@@ -6,6 +6,7 @@
 // reminders; a reminder due while the app was closed shows at the start.
 import { errorMessage } from '@/common/errors';
 import type { Scope } from '@/common/scope';
+import { log } from '@/platform/log';
 import type { LocalNotice, LocalNotifications } from '@/platform/notifications';
 import { lazy } from '@/screens/kit/lazy';
 import { ScreenController } from '@/screens/kit/screenController';
@@ -51,6 +52,14 @@ const INITIAL: ReminderState = { reminders: [], due: [], notificationsRefused: f
 
 /** Timers longer than this are not kept by every platform: a longer wait is taken in steps. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * A background step whose failure only the log hears: the stored reminders stay the one
+ * record, and the next arming from the store (a change, the next start) settles what is left.
+ */
+function logFailure(what: string): (error: unknown) => void {
+  return (error) => log.error(`Reminders: ${what} failed:`, errorMessage(error));
+}
 
 export function noticeId(livingId: string): string {
   return `reminder:${livingId}`;
@@ -137,7 +146,7 @@ export class ReminderScheduler extends ScreenController<ReminderState> {
     void this.deps.store
       .forScope(following.session.scopeId)
       .clearReminders()
-      .catch(() => {});
+      .catch(logFailure("clearing an ended session's reminders"));
     if (this.following === following) {
       this.following = null;
       if (!this.destroyed) this.patch({ reminders: [], due: [] });
@@ -169,7 +178,7 @@ export class ReminderScheduler extends ScreenController<ReminderState> {
     // A notification of a reminder no longer stored (cancelled while no one listened) goes too.
     for (const id of scheduled) {
       if (id.startsWith(noticeId('')) && !kept.has(id.slice(noticeId('').length))) {
-        void this.deps.notifications.cancel(id).catch(() => {});
+        void this.deps.notifications.cancel(id).catch(logFailure('cancelling a stale notification'));
       }
     }
     for (const [livingId, armed] of following.armed) {
@@ -184,7 +193,9 @@ export class ReminderScheduler extends ScreenController<ReminderState> {
       const name = names.get(reminder.livingId);
       if (name === undefined) {
         // Its living went (on another path than the deletions, which take it themselves).
-        void store.cancelReminder(reminder.livingId, reminder.atMs).catch(() => {});
+        void store
+          .cancelReminder(reminder.livingId, reminder.atMs)
+          .catch(logFailure('dropping the reminder of a removed living'));
         continue;
       }
       const current = { ...reminder, name };
@@ -240,7 +251,7 @@ export class ReminderScheduler extends ScreenController<ReminderState> {
     void this.deps.store
       .forScope(session.scopeId)
       .cancelReminder(reminder.livingId, reminder.atMs)
-      .catch(() => {});
+      .catch(logFailure('dropping a reminder that fired'));
   }
 
   private notice(session: AccountSession, reminder: Reminder): LocalNotice {
@@ -265,7 +276,7 @@ export class ReminderScheduler extends ScreenController<ReminderState> {
   }
 
   private cancelNotice(livingId: string): Promise<void> {
-    return this.deps.notifications.cancel(noticeId(livingId)).catch(() => {});
+    return this.deps.notifications.cancel(noticeId(livingId)).catch(logFailure('cancelling a notification'));
   }
 
   // ----- the card's and the banner's controls
