@@ -16,9 +16,8 @@ import {
   entriesOf,
   formatIn,
   platformDateTime,
-  refreshServerHistoryRecords,
+  refreshAndReconcileAgain,
   inSession,
-  sameRecords,
   withMeasurements,
   type EntryOrder,
   type StoreRead,
@@ -294,24 +293,15 @@ export class GraphController extends ScreenController<GraphState> {
     const read = await this.choose(scoped, wanted, reconciled, settings, scope, picks);
     if (read === null || session.credentials() === null) return;
 
-    const userIdBefore = session.serverUserId;
-    const { done, saved } = await refreshServerHistoryRecords(this.deps, scope, {
+    const again = await refreshAndReconcileAgain(this.deps, scope, scoped, {
       session,
       limit,
       userIdRule: 'nonZeroFirst',
       order: CHART_ORDER,
-    });
-    if (!done) return;
-    // The same history for the same user id: the name sync above went by it already.
-    const unchanged =
-      (saved === null || sameRecords(saved, read.records)) && session.serverUserId === userIdBefore;
-    if (unchanged) return;
-    const again = await scoped.reconcileLivings({
       ensure: false,
-      serverUserId: session.serverUserId,
-      records: saved ?? undefined,
+      recordsRead: read.records,
     });
-    if (!scope.alive) return;
+    if (again === null || !scope.alive) return;
     this.patch({ livings: again.livings });
     await this.choose(scoped, wanted, again, settings, scope, picks, read);
   }

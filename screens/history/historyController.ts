@@ -27,9 +27,8 @@ import {
   entriesOf,
   loadMergedEntries,
   pendingOf,
-  refreshServerHistoryRecords,
+  refreshAndReconcileAgain,
   inSession,
-  sameRecords,
   sessionAtStart,
   withMeasurements,
   withinSession,
@@ -279,26 +278,16 @@ export class HistoryController extends ScreenController<HistoryState> {
     await this.showNotes(scoped, scope, limits, reconciled.notes);
     if (session.credentials() === null) return;
 
-    const userIdBefore = session.serverUserId;
-    const { done, saved } = await refreshServerHistoryRecords(this.deps, scope, {
+    const again = await refreshAndReconcileAgain(this.deps, scope, scoped, {
       session,
       limit,
       userIdRule: 'finiteAfterSave',
       order: LIST_ORDER,
-      times,
-    });
-    if (!done) return;
-    // The same history for the same user id: the reconciliation above went by it already.
-    const unchanged =
-      (saved === null || sameRecords(saved, read.records)) && session.serverUserId === userIdBefore;
-    if (unchanged) return;
-    const again = await scoped.reconcileLivings({
       ensure: true,
-      serverUserId: session.serverUserId,
-      records: saved ?? undefined,
+      recordsRead: read.records,
       times,
     });
-    if (!scope.alive) return;
+    if (again === null || !scope.alive) return;
     const next = await withMeasurements(scoped, again, settings, undefined, read);
     if (!scope.alive) return;
     this.show(next, requestedId, tap);

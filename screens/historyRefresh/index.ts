@@ -6,3 +6,4 @@ export * from './serverHistory';
 export * from './entries';
 export * from '@/screens/kit/dateFormats';
 export * from './storeRead';
+export * from './reconcileAgain';
